@@ -1,0 +1,15 @@
+// The start routine: every module wires its controls, the start tab is applied, then the boot runs.
+import { runBootSequence } from './core/boot';
+import { initDiscovery } from './core/discovery';
+import { applyStartTab, initNavigation } from './core/navigation';
+
+function start(): void {
+  initNavigation();
+  initDiscovery();
+  // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
+  applyStartTab();
+  void runBootSequence();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

@@ -1,0 +1,40 @@
+// Builds the Fastify app from a validated config. Tests build it, add test routes if they need, then listen.
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import { installClientAddress } from './http/clientAddress';
+import { handleFrameworkError, installErrorHandling } from './http/errorHandler';
+import { installBodyParsers, JSON_BODY_LIMIT } from './plugins/bodyParsers';
+import { installDatabase } from './plugins/database';
+import { installDocs } from './plugins/docs';
+import { type LogStream, loggerOptions } from './plugins/logging';
+import { installSecurity } from './plugins/security';
+import { installWeb } from './plugins/web';
+import { registerRoutes } from './routes/index';
+
+export interface BuildOptions {
+  /** Receives the log lines instead of stdout. */
+  logStream?: LogStream;
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    bodyLimit: JSON_BODY_LIMIT,
+    frameworkErrors: handleFrameworkError,
+  });
+  try {
+    app.decorate('config', config);
+    installErrorHandling(app);
+    installBodyParsers(app);
+    installClientAddress(app);
+    await installSecurity(app);
+    await installDocs(app);
+    await installDatabase(app);
+    await registerRoutes(app);
+    await installWeb(app);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

@@ -1,0 +1,8 @@
+// Every migration by name, in order. Names sort in the order they run; never rename or edit one that
+// has shipped: add the next number instead.
+import type { Migration } from 'kysely';
+import * as m001 from './001_settings';
+
+export const MIGRATIONS: Record<string, Migration> = {
+  '001_settings': m001,
+};

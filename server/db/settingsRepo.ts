@@ -1,0 +1,26 @@
+// Owner's settings as JSON values under text keys. Methods take an optional transaction.
+import type { Kysely } from 'kysely';
+import type { Database } from './schema';
+
+export interface SettingsRepo {
+  get(key: string, trx?: Kysely<Database>): Promise<unknown>;
+  set(key: string, value: unknown, trx?: Kysely<Database>): Promise<void>;
+}
+
+export function createSettingsRepo(db: Kysely<Database>): SettingsRepo {
+  return {
+    async get(key, trx = db) {
+      const row = await trx.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
+      return row ? (JSON.parse(row.value) as unknown) : undefined;
+    },
+    async set(key, value, trx = db) {
+      if (value === undefined) throw new TypeError(`setting ${key}: undefined cannot be stored`);
+      const row = { key, value: JSON.stringify(value), updated_at: new Date().toISOString() };
+      await trx
+        .insertInto('settings')
+        .values(row)
+        .onConflict((conflict) => conflict.column('key').doUpdateSet({ value: row.value, updated_at: row.updated_at }))
+        .execute();
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// One place decides how every failure is answered: the JSON envelope with a Russian message, a generic
+// message for unexpected 5xx (logged with the request id), never a stack trace or an HTML page.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { failure } from './envelope';
+import { AppError, ERRORS, type ErrorCode } from './errors';
+import { validationMessage } from './validationMessage';
+
+/** Fastify's own error codes that the catalogue names. */
+const FRAMEWORK_CODES: Record<string, ErrorCode> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'bad_json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'bad_json',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
+};
+
+function formatSize(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} МБ` : `${Math.round(bytes / 1024)} КБ`;
+}
+
+function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(failure(code, message));
+}
+
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof AppError) {
+    if (error.statusCode >= 500) request.log.error({ err: error, reqId: request.id }, 'request failed');
+    return sendError(reply, error.statusCode, error.code, error.message);
+  }
+  if (error.validation) {
+    return sendError(reply, 400, 'invalid_request', validationMessage(error.validation, error.validationContext));
+  }
+  const known = error.code ? FRAMEWORK_CODES[error.code] : undefined;
+  if (known === 'body_too_large') {
+    const limit = request.routeOptions.bodyLimit;
+    return sendError(reply, 413, known, `${ERRORS.body_too_large.message.slice(0, -1)}: не больше ${formatSize(limit)}.`);
+  }
+  if (known) return sendError(reply, ERRORS[known].status, known, ERRORS[known].message);
+
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+  if (status < 500) {
+    if (status === 404) return sendNotFound(request, reply);
+    return sendError(reply, status, 'bad_request', ERRORS.bad_request.message);
+  }
+  request.log.error({ err: error, reqId: request.id }, 'request failed');
+  return sendError(reply, 500, 'internal', ERRORS.internal.message);
+}
+
+export function sendNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const path = request.url.split('?')[0] ?? '';
+  if (path === '/api' || path.startsWith('/api/')) {
+    return sendError(reply, 404, 'not_found', `${ERRORS.not_found.message}: ${request.method} ${path}`);
+  }
+  return reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');
+}
+
+/** Errors Fastify raises before routing (an address that cannot be decoded, for example). */
+export function handleFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'malformed request');
+  void sendError(reply, 400, 'bad_request', ERRORS.bad_request.message);
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler(sendNotFound);
+}

@@ -1,0 +1,31 @@
+// Logger options: request lines keep method and address but never a secret value or an auth header.
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Config } from '../config';
+import { redactUrl } from '../http/redact';
+
+/** Where log lines go instead of stdout (tests capture them). */
+export interface LogStream {
+  write(line: string): void;
+}
+
+export function loggerOptions(config: Config, stream?: LogStream): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req(request: FastifyRequest) {
+        return {
+          method: request.method,
+          url: redactUrl(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+        };
+      },
+    },
+    // For anyone who later logs raw headers.
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers["x-korvel-token"]', 'req.headers["x-admin-pin"]'],
+      censor: '[redacted]',
+    },
+  };
+}
