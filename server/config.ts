@@ -30,7 +30,8 @@ function variable<T>(name: string, defaultValue: string, description: string, pa
 
 function parseHost(raw: string): string {
   const host = raw.trim();
-  const hostname = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+  const hostname =
+    /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
   if (isIP(host) === 0 && !hostname.test(host)) throw new BadValue('нужен IP-адрес или имя хоста');
   return host;
 }

@@ -17,7 +17,12 @@ function readConfig(): Config {
 }
 
 const config = readConfig();
-const app = await buildApp(config);
+const app = await buildApp(config).catch((error: unknown) => {
+  // Typically an unwritable data folder or a failed migration.
+  console.error(`Сервер не запущен: ${error instanceof Error ? error.message : String(error)}`);
+  if (error instanceof Error && error.cause) console.error(error.cause);
+  process.exit(1);
+});
 
 try {
   await app.listen({ host: config.host, port: config.port });
@@ -34,10 +39,9 @@ try {
   process.exit(1);
 }
 const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
-const port = app.server.address();
-app.log.info(
-  `Korvel: http://${shown}:${typeof port === 'object' && port ? port.port : config.port}/ (документация API: /docs, данные: ${config.dataDir})`,
-);
+const bound = app.server.address();
+const port = typeof bound === 'object' && bound ? bound.port : config.port;
+app.log.info(`Korvel: http://${shown}:${port}/ (документация API: /docs, данные: ${config.dataDir})`);
 
 let stopping = false;
 async function shutdown(signal: string): Promise<void> {

@@ -68,9 +68,13 @@ function bodyText(body: ApiRequestOptions['body']): string {
   return typeof body === 'string' ? body : '';
 }
 
+// Endpoints that the "{id}" rows would otherwise swallow: a write to voices/clone must never
+// turn into deleting a voice called "clone".
+const NEVER_BRIDGED = new Set(['api/v1/voices/clone']);
+
 function bridgeUrl(cleanPath: string, body: ApiRequestOptions['body'], token: string): string | null {
   // A query would be lost on the bridge, so such a path is never bridged.
-  if (cleanPath.includes('?')) return null;
+  if (cleanPath.includes('?') || NEVER_BRIDGED.has(cleanPath)) return null;
   const call = bridgeCallForPath(cleanPath, typeof body === 'string' ? body : '{}');
   if (!call) return null;
   const query = new URLSearchParams({ action: call.action, payload: call.payload });
@@ -102,10 +106,20 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === lower);
 }
 
-function buildPlan(cleanPath: string, method: string, options: ApiRequestOptions, token: string): RequestPlan {
+function buildPlan(
+  cleanPath: string,
+  method: string,
+  options: ApiRequestOptions,
+  token: string,
+): RequestPlan {
   const crossOrigin = isCrossOrigin();
   const { body } = options;
-  if (crossOrigin && method !== 'GET' && !isMultipart(body) && bodyText(body).length < BRIDGE_MAX_BODY_CHARS) {
+  if (
+    crossOrigin &&
+    method !== 'GET' &&
+    !isMultipart(body) &&
+    bodyText(body).length < BRIDGE_MAX_BODY_CHARS
+  ) {
     const bridged = bridgeUrl(cleanPath, body, token);
     if (bridged) return { url: bridged, init: { method: 'GET', cache: 'no-store', credentials: 'omit' } };
   }
@@ -160,7 +174,9 @@ async function send(plan: () => RequestPlan): Promise<{ response: Response; plan
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 function nonEmptyText(value: unknown): string {
@@ -188,7 +204,12 @@ export async function apiFetch<T = Record<string, unknown>>(
   let { response, plan } = await send(() => buildPlan(cleanPath, method, options, token));
 
   // A plan that already was the bridge GET gains nothing from sending it again.
-  if (response.status === 405 && method !== 'GET' && plan.init.method !== 'GET' && !isMultipart(options.body)) {
+  if (
+    response.status === 405 &&
+    method !== 'GET' &&
+    plan.init.method !== 'GET' &&
+    !isMultipart(options.body)
+  ) {
     const bridged = bridgeUrl(cleanPath, options.body, token);
     if (bridged) {
       discardBody(response);

@@ -3,7 +3,8 @@
 
 export type ShellFlag = 'KORVEL_IS_NATIVE_SHELL' | 'KORVEL_IS_WINDOWS_NATIVE' | 'KORVEL_IS_MOBILE_STANDALONE';
 
-export type ShellText = 'KORVEL_DEFAULT_SERVER_URL' | 'KORVEL_HF_MIRRORS_JSON_URL' | 'KORVEL_CLOUD_DISCOVERY_URL';
+export type ShellText =
+  'KORVEL_DEFAULT_SERVER_URL' | 'KORVEL_HF_MIRRORS_JSON_URL' | 'KORVEL_CLOUD_DISCOVERY_URL';
 
 export type ShellList = 'KORVEL_MIRROR_SERVERS';
 
@@ -78,7 +79,9 @@ export function shellFunction<K extends keyof ShellFunctions>(name: K): ShellFun
 }
 
 /** A method of `KorvelNative`, bound to it; null when the object or the method is missing. */
-export function korvelNativeMethod<K extends keyof KorvelNativeMethods>(name: K): KorvelNativeMethods[K] | null {
+export function korvelNativeMethod<K extends keyof KorvelNativeMethods>(
+  name: K,
+): KorvelNativeMethods[K] | null {
   const host = readGlobal('KorvelNative');
   if (!host || (typeof host !== 'object' && typeof host !== 'function')) return null;
   try {

@@ -36,7 +36,13 @@ export interface BuiltinVoice {
 }
 
 function espeak(variant: EspeakVariant, base_rate_wpm: number, base_pitch: number, base_range: number) {
-  return { engine: 'espeak-ng', variant: `${ESPEAK_LANGUAGE}+${variant}`, base_rate_wpm, base_pitch, base_range } as const;
+  return {
+    engine: 'espeak-ng',
+    variant: `${ESPEAK_LANGUAGE}+${variant}`,
+    base_rate_wpm,
+    base_pitch,
+    base_range,
+  } as const;
 }
 
 type VoiceRow = Omit<BuiltinVoice, 'is_custom' | 'is_builtin' | 'owner_user_id' | 'fish_reference_id'>;

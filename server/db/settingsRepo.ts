@@ -19,7 +19,9 @@ export function createSettingsRepo(db: Kysely<Database>): SettingsRepo {
       await trx
         .insertInto('settings')
         .values(row)
-        .onConflict((conflict) => conflict.column('key').doUpdateSet({ value: row.value, updated_at: row.updated_at }))
+        .onConflict((conflict) =>
+          conflict.column('key').doUpdateSet({ value: row.value, updated_at: row.updated_at }),
+        )
         .execute();
     },
   };

@@ -39,10 +39,13 @@ function isKnownAction(action: string): boolean {
   return endpointForAction(action, { id: 'x', user_id: 1 }) !== null;
 }
 
-export async function dispatchBridge(app: FastifyInstance, request: FastifyRequest<{ Querystring: BridgeQuery }>): Promise<BridgeAnswer> {
+export async function dispatchBridge(
+  app: FastifyInstance,
+  request: FastifyRequest<{ Querystring: BridgeQuery }>,
+): Promise<BridgeAnswer> {
   const action = (request.query.action ?? '').trim();
   if (action === '') fail('unknown_action', 'Не указано действие (параметр action).');
-  if (!isKnownAction(action)) fail('unknown_action', `Неизвестное действие «${action}».`);
+  if (!isKnownAction(action)) fail('unknown_action', `Неизвестное действие «${action.slice(0, 60)}».`);
   const payload = parsePayload(request.query.payload);
   const target = endpointForAction(action, payload);
   if (!target) fail('bad_payload', `В payload не хватает данных для действия «${action}».`);
@@ -58,7 +61,12 @@ export async function dispatchBridge(app: FastifyInstance, request: FastifyReque
   const agent = request.headers['user-agent'];
   if (agent) headers['user-agent'] = agent;
 
-  const inner = await app.inject({ method: 'POST', url: target.url, headers, payload: JSON.stringify(target.body) });
+  const inner = await app.inject({
+    method: 'POST',
+    url: target.url,
+    headers,
+    payload: JSON.stringify(target.body),
+  });
   const passed: Record<string, string> = {};
   for (const name of PASSED_HEADERS) {
     const value = inner.headers[name];

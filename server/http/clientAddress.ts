@@ -11,9 +11,12 @@ export function installClientAddress(app: FastifyInstance): void {
   const expected = Buffer.from(secret);
 
   app.decorateRequest('clientIp', '');
-  app.decorate('innerRequestHeaders', (request: FastifyRequest): Record<string, string> => ({
-    [INNER_CLIENT_HEADER]: `${secret} ${request.clientIp || request.ip}`,
-  }));
+  app.decorate(
+    'innerRequestHeaders',
+    (request: FastifyRequest): Record<string, string> => ({
+      [INNER_CLIENT_HEADER]: `${secret} ${request.clientIp || request.ip}`,
+    }),
+  );
 
   app.addHook('onRequest', async (request) => {
     const raw = request.headers[INNER_CLIENT_HEADER];

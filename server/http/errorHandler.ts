@@ -23,16 +23,21 @@ function sendError(reply: FastifyReply, status: number, code: string, message: s
 
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof AppError) {
-    if (error.statusCode >= 500) request.log.error({ err: error, reqId: request.id }, 'request failed');
+    if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
     return sendError(reply, error.statusCode, error.code, error.message);
   }
   if (error.validation) {
-    return sendError(reply, 400, 'invalid_request', validationMessage(error.validation, error.validationContext));
+    return sendError(
+      reply,
+      400,
+      'invalid_request',
+      validationMessage(error.validation, error.validationContext),
+    );
   }
   const known = error.code ? FRAMEWORK_CODES[error.code] : undefined;
   if (known === 'body_too_large') {
-    const limit = request.routeOptions.bodyLimit;
-    return sendError(reply, 413, known, `${ERRORS.body_too_large.message.slice(0, -1)}: не больше ${formatSize(limit)}.`);
+    const limit = formatSize(request.routeOptions.bodyLimit);
+    return sendError(reply, 413, known, `Тело запроса слишком большое: не больше ${limit}.`);
   }
   if (known) return sendError(reply, ERRORS[known].status, known, ERRORS[known].message);
 
@@ -41,7 +46,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     if (status === 404) return sendNotFound(request, reply);
     return sendError(reply, status, 'bad_request', ERRORS.bad_request.message);
   }
-  request.log.error({ err: error, reqId: request.id }, 'request failed');
+  request.log.error({ err: error }, 'request failed');
   return sendError(reply, 500, 'internal', ERRORS.internal.message);
 }
 
@@ -54,7 +59,11 @@ export function sendNotFound(request: FastifyRequest, reply: FastifyReply): Fast
 }
 
 /** Errors Fastify raises before routing (an address that cannot be decoded, for example). */
-export function handleFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+export function handleFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   request.log.info({ code: error.code }, 'malformed request');
   void sendError(reply, 400, 'bad_request', ERRORS.bad_request.message);
 }

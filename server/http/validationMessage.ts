@@ -57,7 +57,10 @@ function describe(error: FastifySchemaValidationError, place: string): string {
   }
 }
 
-export function validationMessage(errors: FastifySchemaValidationError[], context: string | undefined): string {
+export function validationMessage(
+  errors: FastifySchemaValidationError[],
+  context: string | undefined,
+): string {
   const first = errors[0];
   if (!first) return 'Неверные данные запроса.';
   return `Неверные данные запроса: ${describe(first, PLACES[context ?? ''] ?? 'запрос')}.`;

@@ -32,6 +32,8 @@ export async function installSecurity(app: FastifyInstance): Promise<void> {
     crossOriginEmbedderPolicy: false,
     // The social sign-in window must still reach its opener after visiting the provider.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // TLS, where there is any, ends at the operator's proxy, which owns the HSTS decision.
+    strictTransportSecurity: false,
   });
   await app.register(cors, {
     origin: '*',

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-const NOT_BUILT = 'Страница ещё не собрана. Выполните «npm run build» (или запустите сервер через «npm start»).';
+const NOT_BUILT =
+  'Страница ещё не собрана. Выполните «npm run build» (или запустите сервер через «npm start»).';
 
 export function cacheControlFor(url: string): string {
   const [path = '', query = ''] = url.split('?', 2);
@@ -22,7 +23,11 @@ export async function installWeb(app: FastifyInstance): Promise<void> {
     await scope.register(fastifyStatic, { root, prefix: '/', cacheControl: false, suppressWarning: true });
     scope.get('/', { schema: { hide: true } }, async (_request, reply) => {
       if (!existsSync(join(root, 'index.html'))) {
-        return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(NOT_BUILT);
+        return reply
+          .code(503)
+          .header('cache-control', 'no-store')
+          .type('text/plain; charset=utf-8')
+          .send(NOT_BUILT);
       }
       return reply.sendFile('index.html');
     });

@@ -2,15 +2,52 @@
 // match the page's own transliteration letter for letter, so both sides agree on a name.
 
 export const TRANSLIT_MAP: Readonly<Record<string, string>> = {
-  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'e', ж: 'zh', з: 'z', и: 'i', й: 'y',
-  к: 'k', л: 'l', м: 'm', н: 'n', о: 'o', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ф: 'f',
-  х: 'h', ц: 'ts', ч: 'ch', ш: 'sh', щ: 'sh', ъ: '', ы: 'y', ь: '', э: 'e', ю: 'yu', я: 'ya',
+  а: 'a',
+  б: 'b',
+  в: 'v',
+  г: 'g',
+  д: 'd',
+  е: 'e',
+  ё: 'e',
+  ж: 'zh',
+  з: 'z',
+  и: 'i',
+  й: 'y',
+  к: 'k',
+  л: 'l',
+  м: 'm',
+  н: 'n',
+  о: 'o',
+  п: 'p',
+  р: 'r',
+  с: 's',
+  т: 't',
+  у: 'u',
+  ф: 'f',
+  х: 'h',
+  ц: 'ts',
+  ч: 'ch',
+  ш: 'sh',
+  щ: 'sh',
+  ъ: '',
+  ы: 'y',
+  ь: '',
+  э: 'e',
+  ю: 'yu',
+  я: 'ya',
 };
 
 export const EDGETX_NAME_MAX_CHARS = 6;
 
 const STOP_WORDS: ReadonlySet<string> = new Set([
-  'внимание', 'включен', 'режим', 'система', 'дрон', 'пульт', 'для', 'при',
+  'внимание',
+  'включен',
+  'режим',
+  'система',
+  'дрон',
+  'пульт',
+  'для',
+  'при',
 ]);
 
 const WORD_RUN = /[а-яёa-z0-9]+/g;
@@ -41,7 +78,10 @@ export function suggestEdgetxName(text: string | null | undefined): string {
  */
 export function safeEdgetxFilename(input: string | null | undefined): string | null {
   if (typeof input !== 'string') return null;
-  const base = input.trim().toLowerCase().replace(/\.wav$/, '');
+  const base = input
+    .trim()
+    .toLowerCase()
+    .replace(/\.wav$/, '');
   let stem = '';
   for (const ch of base) {
     const latin = TRANSLIT_MAP[ch];

@@ -1,0 +1,317 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fail } from './http/errors';
+import { startTestServer, type TestServer } from './testServer';
+
+let server: TestServer;
+let webDir: string;
+
+beforeAll(async () => {
+  webDir = mkdtempSync(join(tmpdir(), 'korvel-web-'));
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Korvel</title>');
+  writeFileSync(join(webDir, 'app.js'), 'export {};');
+  writeFileSync(join(webDir, 'sw.js'), 'self;');
+  server = await startTestServer({
+    env: { KORVEL_WEB_DIR: webDir },
+    setup(app) {
+      app.post(
+        '/api/v1/test/echo',
+        {
+          schema: { body: { type: 'object', required: ['text'], properties: { text: { type: 'string' } } } },
+        },
+        async (request) => ({ status: 'success', data: request.body ?? null }),
+      );
+      app.post('/api/v1/test/delete', async (request) => ({
+        status: 'success',
+        data: { body: request.body ?? null },
+      }));
+      app.get('/api/v1/test/crash', async () => {
+        throw new Error('database exploded at /secret/path');
+      });
+      app.get('/api/v1/test/catalogued', async () => fail('bad_payload', 'Особое сообщение.'));
+    },
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+interface Case {
+  name: string;
+  method: string;
+  path: string;
+  body?: string;
+  type?: string;
+  status: number;
+  code: string;
+  message?: RegExp;
+}
+
+describe('error envelopes', () => {
+  const cases: Case[] = [
+    {
+      name: 'unknown GET',
+      method: 'GET',
+      path: '/api/v1/nope',
+      status: 404,
+      code: 'not_found',
+      message: /Неизвестный адрес API/,
+    },
+    {
+      name: 'unknown POST',
+      method: 'POST',
+      path: '/api/v1/nope',
+      body: '{}',
+      type: 'application/json',
+      status: 404,
+      code: 'not_found',
+    },
+    { name: 'unknown DELETE', method: 'DELETE', path: '/api/x', status: 404, code: 'not_found' },
+    {
+      name: 'bad JSON',
+      method: 'POST',
+      path: '/api/v1/test/echo',
+      body: '{"text": ',
+      type: 'application/json',
+      status: 400,
+      code: 'bad_json',
+    },
+    {
+      name: 'prototype poisoning',
+      method: 'POST',
+      path: '/api/v1/test/echo',
+      body: '{"text":"a","__proto__":{"admin":true}}',
+      type: 'application/json',
+      status: 400,
+      code: 'bad_json',
+    },
+    {
+      name: 'oversized body',
+      method: 'POST',
+      path: '/api/v1/test/echo',
+      body: JSON.stringify({ text: 'x'.repeat(256 * 1024) }),
+      type: 'application/json',
+      status: 413,
+      code: 'body_too_large',
+      message: /256 КБ/,
+    },
+    {
+      name: 'text body',
+      method: 'POST',
+      path: '/api/v1/test/echo',
+      body: 'hello',
+      type: 'text/plain',
+      status: 415,
+      code: 'unsupported_media_type',
+    },
+    {
+      name: 'form body',
+      method: 'POST',
+      path: '/api/v1/test/echo',
+      body: 'a=1',
+      type: 'application/x-www-form-urlencoded',
+      status: 415,
+      code: 'unsupported_media_type',
+    },
+    {
+      name: 'schema violation',
+      method: 'POST',
+      path: '/api/v1/test/echo',
+      body: '{"text": {"a": 1}}',
+      type: 'application/json',
+      status: 400,
+      code: 'invalid_request',
+      message: /поле «text» должно быть строкой/,
+    },
+    {
+      name: 'missing field',
+      method: 'POST',
+      path: '/api/v1/test/echo',
+      body: '{}',
+      type: 'application/json',
+      status: 400,
+      code: 'invalid_request',
+      message: /не хватает поля «text»/,
+    },
+    {
+      name: 'undecodable address',
+      method: 'GET',
+      path: '/api/v1/%E0%A4%A',
+      status: 400,
+      code: 'bad_request',
+    },
+    {
+      name: 'catalogued error',
+      method: 'GET',
+      path: '/api/v1/test/catalogued',
+      status: 400,
+      code: 'bad_payload',
+      message: /^Особое сообщение\.$/,
+    },
+    {
+      name: 'unexpected crash',
+      method: 'GET',
+      path: '/api/v1/test/crash',
+      status: 500,
+      code: 'internal',
+      message: /^Внутренняя ошибка сервера/,
+    },
+  ];
+
+  it.each(cases)('$name: $status $code', async ({ method, path, body, type, status, code, message }) => {
+    const response = await fetch(server.base + path, {
+      method,
+      ...(body !== undefined ? { body } : {}),
+      headers: type ? { 'content-type': type } : {},
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain('application/json');
+    const envelope = (await response.json()) as { status: string; error: { code: string; message: string } };
+    expect(envelope.status).toBe('error');
+    expect(envelope.error.code).toBe(code);
+    expect(envelope.error.message).toMatch(/[а-яё]/i);
+    if (message) expect(envelope.error.message).toMatch(message);
+  });
+
+  it('hides the cause of a crash from the answer but logs it with the request id', async () => {
+    const response = await fetch(`${server.base}/api/v1/test/crash`);
+    expect(await response.text()).not.toMatch(/exploded|secret|at /);
+    const logged = server.logs.find((line) => JSON.stringify(line.err ?? '').includes('database exploded'));
+    expect(logged?.level).toBe(50);
+    expect(logged?.reqId).toEqual(expect.any(String));
+  });
+
+  it('takes an empty JSON body as no body', async () => {
+    const response = await fetch(`${server.base}/api/v1/test/delete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ status: 'success', data: { body: null } });
+  });
+});
+
+describe('health', () => {
+  it('answers the envelope with the speech mode, version and uptime', async () => {
+    const response = await fetch(`${server.base}/api/v1/health`);
+    expect(response.status).toBe(200);
+    const envelope = (await response.json()) as { status: string; data: Record<string, unknown> };
+    expect(envelope).toEqual({
+      status: 'success',
+      data: { tts_mode: 'demo', version: expect.any(String), uptime_seconds: expect.any(Number) },
+    });
+  });
+});
+
+describe('cross-origin access and security headers', () => {
+  it('answers a pre-flight from any origin with the custom headers and no credentials', async () => {
+    const response = await fetch(`${server.base}/api/v1/generate`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://pilot.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-korvel-token,x-admin-pin,authorization',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-credentials')).toBeNull();
+    const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(
+      expect.arrayContaining(['content-type', 'authorization', 'x-korvel-token', 'x-admin-pin']),
+    );
+    expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
+  it.each(['/api/v1/health', '/api/v1/rpc-get?action=nope', '/api/v1/nope'])(
+    '%s carries CORS',
+    async (path) => {
+      const response = await fetch(server.base + path, { headers: { origin: 'http://192.168.1.5:8080' } });
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    },
+  );
+
+  it.each(['/', '/api/v1/health'])('%s carries the content policy and no referrer', async (path) => {
+    const response = await fetch(server.base + path);
+    const csp = response.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toMatch(/connect-src[^;]*http:[^;]*https:/);
+    expect(csp).toMatch(/media-src[^;]*blob:/);
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(response.headers.get('cross-origin-embedder-policy')).toBeNull();
+  });
+});
+
+describe('request log', () => {
+  it('keeps secrets out of logged addresses and never logs auth headers', async () => {
+    await fetch(`${server.base}/api/v1/health?token=SECRET-TOKEN&admin_pin=4321&keep=yes`, {
+      headers: {
+        authorization: 'Bearer SECRET-BEARER',
+        'x-korvel-token': 'SECRET-HEADER',
+        'x-admin-pin': '9876',
+      },
+    });
+    await fetch(
+      `${server.base}/api/v1/rpc-get?action=auth-login&payload=${encodeURIComponent('{"password":"SECRET-PW"}')}`,
+    );
+    const text = server.logs.map((line) => JSON.stringify(line)).join('\n');
+    expect(text).toContain('keep=yes');
+    expect(text).toContain('token=[redacted]');
+    for (const secret of ['SECRET-TOKEN', '4321', 'SECRET-BEARER', 'SECRET-HEADER', '9876', 'SECRET-PW']) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe('the page', () => {
+  it.each([
+    ['/', 200, 'no-cache'],
+    ['/index.html', 200, 'no-cache'],
+    ['/sw.js', 200, 'no-cache'],
+    ['/sw.js?v=29', 200, 'no-cache'],
+    ['/app.js?v=29', 200, 'public, max-age=3600'],
+    ['/app.js', 200, 'no-cache'],
+  ])('%s: %i with Cache-Control %s', async (path, status, cache) => {
+    const response = await fetch(server.base + path);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('answers an unknown page file without the API envelope', async () => {
+    const response = await fetch(`${server.base}/missing.css`);
+    expect(response.status).toBe(404);
+    expect(response.headers.get('content-type')).not.toContain('json');
+  });
+
+  it('serves the API documentation', async () => {
+    const page = await fetch(`${server.base}/docs`);
+    expect(page.status).toBe(200);
+    const spec = (await (await fetch(`${server.base}/docs/json`)).json()) as {
+      paths: Record<string, unknown>;
+    };
+    expect(Object.keys(spec.paths)).toEqual(expect.arrayContaining(['/api/v1/health', '/api/v1/rpc-get']));
+  });
+});
+
+describe('without a built page', () => {
+  it('tells to build it with 503', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'korvel-noweb-'));
+    const bare = await startTestServer({ env: { KORVEL_WEB_DIR: empty } });
+    try {
+      const response = await fetch(`${bare.base}/`);
+      expect(response.status).toBe(503);
+      expect(response.headers.get('content-type')).toContain('text/plain');
+      expect(await response.text()).toContain('npm run build');
+    } finally {
+      await bare.close();
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});

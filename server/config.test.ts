@@ -1,0 +1,58 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('uses the defaults when nothing is set, and treats empty values as unset', () => {
+    for (const env of [{}, { KORVEL_HOST: '', KORVEL_PORT: '', KORVEL_DATA_DIR: '' }]) {
+      const config = loadConfig(env);
+      expect(config).toMatchObject({
+        host: '127.0.0.1',
+        port: 8000,
+        dataDir: resolve('data'),
+        logLevel: 'info',
+      });
+      expect(config.webDir).toMatch(/dist[\\/]web$/);
+    }
+  });
+
+  it('reads given values and resolves folders to absolute paths', () => {
+    const config = loadConfig({
+      KORVEL_HOST: '0.0.0.0',
+      KORVEL_PORT: '0',
+      KORVEL_DATA_DIR: 'tmp/korvel',
+      KORVEL_WEB_DIR: '/srv/web',
+      KORVEL_LOG_LEVEL: 'WARN',
+    });
+    expect(config).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: resolve('tmp/korvel'),
+      webDir: '/srv/web',
+      logLevel: 'warn',
+    });
+    expect(loadConfig({ KORVEL_HOST: '::1' }).host).toBe('::1');
+    expect(loadConfig({ KORVEL_HOST: 'korvel.local' }).host).toBe('korvel.local');
+  });
+
+  it.each([
+    ['KORVEL_PORT', 'abc'],
+    ['KORVEL_PORT', '65536'],
+    ['KORVEL_PORT', '-1'],
+    ['KORVEL_PORT', '80.5'],
+    ['KORVEL_PORT', '1e3'],
+    ['KORVEL_HOST', 'http://localhost'],
+    ['KORVEL_HOST', 'my host'],
+    ['KORVEL_DATA_DIR', '   '],
+    ['KORVEL_LOG_LEVEL', 'verbose'],
+  ])('rejects %s=%s naming the variable and the value', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`);
+  });
+
+  it('lists every bad variable at once', () => {
+    expect(() => loadConfig({ KORVEL_PORT: 'x', KORVEL_LOG_LEVEL: 'loud' })).toThrow(
+      /KORVEL_PORT[\s\S]*KORVEL_LOG_LEVEL/,
+    );
+  });
+});

@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../testServer';
+import { migrateToLatest, openDatabase } from './database';
+import { MIGRATIONS } from './migrations/index';
+import { createSettingsRepo } from './settingsRepo';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-db-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('database', () => {
+  it('creates the data folder, migrates once, and a second start on the same file is fine', async () => {
+    const dataDir = join(tempDir(), 'nested', 'data');
+    const first = await startTestServer({ dataDir });
+    await createSettingsRepo(first.app.db).set('site_name', { title: 'Korvel' });
+    await first.close();
+
+    const second = await startTestServer({ dataDir });
+    try {
+      expect(await createSettingsRepo(second.app.db).get('site_name')).toEqual({ title: 'Korvel' });
+      const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
+        second.app.db,
+      );
+      expect(applied.rows.map((row) => row.name)).toEqual(Object.keys(MIGRATIONS));
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('runs in WAL mode with foreign keys on', async () => {
+    const db = openDatabase(tempDir());
+    try {
+      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+      const keys = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
+      expect(mode.rows[0]?.journal_mode).toBe('wal');
+      expect(keys.rows[0]?.foreign_keys).toBe(1);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('settings repository', () => {
+  it('stores JSON values, overwrites by key, and works inside a transaction', async () => {
+    const db = openDatabase(tempDir());
+    try {
+      await migrateToLatest(db);
+      const settings = createSettingsRepo(db);
+      expect(await settings.get('missing')).toBeUndefined();
+      await settings.set('rate_limit_per_min', 10);
+      await settings.set('rate_limit_per_min', 20);
+      await settings.set('flags', [true, null, 'x']);
+      expect(await settings.get('rate_limit_per_min')).toBe(20);
+      expect(await settings.get('flags')).toEqual([true, null, 'x']);
+
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await settings.set('rate_limit_per_min', 99, trx);
+          expect(await settings.get('rate_limit_per_min', trx)).toBe(99);
+          throw new Error('roll back');
+        }),
+      ).rejects.toThrow('roll back');
+      expect(await settings.get('rate_limit_per_min')).toBe(20);
+      await expect(settings.set('x', undefined)).rejects.toThrow(TypeError);
+    } finally {
+      await db.destroy();
+    }
+  });
+});

@@ -1,0 +1,191 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXACT_ACTIONS } from '../../common/rpc';
+import { startTestServer, type TestServer } from '../testServer';
+import { INNER_CLIENT_HEADER } from './clientAddress';
+
+interface Seen {
+  url: string;
+  body: unknown;
+  token: string | null;
+  pin: string | null;
+  clientIp: string;
+  innerHeader: boolean;
+}
+
+let server: TestServer;
+const seen: Seen[] = [];
+
+function record(app: FastifyInstance, url: string, status = 200): void {
+  app.post(url, async (request, reply) => {
+    seen.push({
+      url: request.url,
+      body: request.body ?? null,
+      token: (request.headers['x-korvel-token'] as string | undefined) ?? null,
+      pin: (request.headers['x-admin-pin'] as string | undefined) ?? null,
+      clientIp: request.clientIp,
+      innerHeader: INNER_CLIENT_HEADER in request.headers,
+    });
+    return reply
+      .code(status)
+      .send({ status: status < 400 ? 'success' : 'error', data: { echo: request.body ?? null } });
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer({
+    setup(app) {
+      for (const [path] of EXACT_ACTIONS) record(app, `/${path}`);
+      record(app, '/api/v1/cache/:id/delete');
+      record(app, '/api/v1/admin/users/:id/block');
+      record(app, '/api/v1/admin/users/:id/delete');
+      app.post('/api/v1/voices/:id/delete', async (_request, reply) =>
+        reply.code(422).send({ status: 'error', error: { message: 'Голос занят', code: 'busy' } }),
+      );
+      app.post('/api/v1/styles/:id/delete', async (_request, reply) =>
+        reply
+          .header('content-type', 'application/zip')
+          .header('content-disposition', 'attachment; filename="pack.zip"')
+          .send(Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff])),
+      );
+    },
+  });
+});
+
+afterAll(() => server.close());
+
+function bridgeUrl(query: Record<string, string>): string {
+  return `${server.base}/api/v1/rpc-get?${new URLSearchParams(query)}`;
+}
+
+async function call(
+  query: Record<string, string>,
+  init?: RequestInit,
+): Promise<{ response: Response; seen?: Seen }> {
+  const before = seen.length;
+  const response = await fetch(bridgeUrl(query), init);
+  return { response, seen: seen.length > before ? seen[seen.length - 1] : undefined };
+}
+
+describe('the GET bridge', () => {
+  it.each(EXACT_ACTIONS.map(([path, action]) => ({ path, action })))(
+    '$action reaches /$path with the payload as its body',
+    async ({ path, action }) => {
+      const { response, seen: hit } = await call({ action, payload: '{"text":"Взлёт","n":2}' });
+      expect(response.status).toBe(200);
+      expect(hit?.url).toBe(`/${path}`);
+      expect(hit?.body).toEqual({ text: 'Взлёт', n: 2 });
+      expect(await response.json()).toEqual({ status: 'success', data: { echo: { text: 'Взлёт', n: 2 } } });
+    },
+  );
+
+  it.each([
+    { action: 'cache-delete', payload: { id: 'ab/c d' }, url: '/api/v1/cache/ab%2Fc%20d/delete', body: {} },
+    {
+      action: 'admin-user-block',
+      payload: { user_id: 7, blocked: true },
+      url: '/api/v1/admin/users/7/block',
+      body: { blocked: true },
+    },
+    { action: 'admin-user-delete', payload: { user_id: 7 }, url: '/api/v1/admin/users/7/delete', body: {} },
+  ])('patterned $action reaches $url', async ({ action, payload, url, body }) => {
+    const { response, seen: hit } = await call({ action, payload: JSON.stringify(payload) });
+    expect(response.status).toBe(200);
+    expect(hit?.url).toBe(url);
+    expect(hit?.body).toEqual(body);
+  });
+
+  it('forwards token and PIN from the query as headers', async () => {
+    const { seen: hit } = await call({
+      action: 'settings',
+      payload: '{}',
+      token: 'tok-1',
+      admin_pin: '2468',
+    });
+    expect(hit).toMatchObject({ url: '/api/v1/admin/settings', token: 'tok-1', pin: '2468' });
+  });
+
+  it('forwards token and PIN given as headers (the retry after a 405)', async () => {
+    const { seen: hit } = await call(
+      { action: 'generate', payload: '{}' },
+      { headers: { authorization: 'Bearer tok-2', 'x-admin-pin': '1357' } },
+    );
+    expect(hit).toMatchObject({ token: 'tok-2', pin: '1357' });
+  });
+
+  it('sends no token or PIN headers when none were given', async () => {
+    const { seen: hit } = await call({ action: 'generate' });
+    expect(hit).toMatchObject({ token: null, pin: null, body: {} });
+  });
+
+  it('passes status, type and body of a failure through', async () => {
+    const { response } = await call({ action: 'voices-delete', payload: '{"id":"v1"}' });
+    expect(response.status).toBe(422);
+    expect(await response.json()).toEqual({
+      status: 'error',
+      error: { message: 'Голос занят', code: 'busy' },
+    });
+  });
+
+  it('passes a binary answer and its file name through byte for byte', async () => {
+    const { response } = await call({ action: 'style-delete', payload: '{"id":"s1"}' });
+    expect(response.headers.get('content-type')).toBe('application/zip');
+    expect(response.headers.get('content-disposition')).toBe('attachment; filename="pack.zip"');
+    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([0x50, 0x4b, 0x03, 0x04, 0xff]);
+  });
+
+  it('keeps the original client address for the endpoint, and only the bridge can set it', async () => {
+    const inner = await server.app.inject({
+      method: 'GET',
+      url: '/api/v1/rpc-get?action=generate',
+      remoteAddress: '203.0.113.9',
+    });
+    expect(inner.statusCode).toBe(200);
+    expect(seen.at(-1)).toMatchObject({ clientIp: '203.0.113.9', innerHeader: false });
+
+    await fetch(`${server.base}/api/v1/generate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [INNER_CLIENT_HEADER]: 'guess 203.0.113.9' },
+      body: '{}',
+    });
+    expect(seen.at(-1)).toMatchObject({ clientIp: '127.0.0.1', innerHeader: false });
+  });
+
+  it.each([
+    { name: 'no action', query: {} as Record<string, string>, code: 'unknown_action' },
+    { name: 'unknown action', query: { action: 'launch-rocket', payload: '{}' }, code: 'unknown_action' },
+    { name: 'payload not JSON', query: { action: 'generate', payload: '{text:' }, code: 'bad_payload' },
+    { name: 'payload an array', query: { action: 'generate', payload: '[1,2]' }, code: 'bad_payload' },
+    { name: 'payload a string', query: { action: 'generate', payload: '"hi"' }, code: 'bad_payload' },
+    { name: 'payload null', query: { action: 'generate', payload: 'null' }, code: 'bad_payload' },
+    { name: 'delete without id', query: { action: 'cache-delete', payload: '{}' }, code: 'bad_payload' },
+    {
+      name: 'block without user',
+      query: { action: 'admin-user-block', payload: '{"blocked":true}' },
+      code: 'bad_payload',
+    },
+  ])('$name: 400 $code, nothing dispatched', async ({ query, code }) => {
+    const { response, seen: hit } = await call(query);
+    expect(response.status).toBe(400);
+    const envelope = (await response.json()) as { status: string; error: { code: string; message: string } };
+    expect(envelope.status).toBe('error');
+    expect(envelope.error.code).toBe(code);
+    expect(envelope.error.message).toMatch(/[а-яё]/i);
+    expect(hit).toBeUndefined();
+  });
+
+  it('answers 404 from an endpoint that does not exist yet, and does not act on HEAD', async () => {
+    const fresh = await startTestServer();
+    try {
+      const response = await fetch(`${fresh.base}/api/v1/rpc-get?action=auth-login&payload=%7B%7D`);
+      expect(response.status).toBe(404);
+      expect(((await response.json()) as { error: { code: string } }).error.code).toBe('not_found');
+    } finally {
+      await fresh.close();
+    }
+    const before = seen.length;
+    const head = await fetch(bridgeUrl({ action: 'generate' }), { method: 'HEAD' });
+    expect(head.status).toBe(404);
+    expect(seen.length).toBe(before);
+  });
+});

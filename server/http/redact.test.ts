@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { redactUrl } from './redact';
+
+describe('redactUrl', () => {
+  it.each([
+    ['/api/v1/health', '/api/v1/health'],
+    ['/api/v1/cache?limit=60', '/api/v1/cache?limit=60'],
+    [
+      '/api/v1/audio/a.mp3?token=abc&download_as=x.mp3',
+      '/api/v1/audio/a.mp3?token=[redacted]&download_as=x.mp3',
+    ],
+    [
+      '/api/v1/admin/users?admin_pin=1234&token=t',
+      '/api/v1/admin/users?admin_pin=[redacted]&token=[redacted]',
+    ],
+    [
+      '/api/v1/rpc-get?action=auth-login&payload=%7B%22password%22%3A%22pw%22%7D&token=t',
+      '/api/v1/rpc-get?action=auth-login&payload=[redacted]&token=[redacted]',
+    ],
+    // The server decodes keys, so encoded or repeated keys must not slip past.
+    ['/x?tok%65n=abc&token=def', '/x?tok%65n=[redacted]&token=[redacted]'],
+    ['/x?TOKEN=abc', '/x?TOKEN=[redacted]'],
+    ['/x?token', '/x?token'],
+    ['/x?token=', '/x?token=[redacted]'],
+    ['/x?a=%E0%A4%A&token=z', '/x?a=%E0%A4%A&token=[redacted]'],
+    ['/x?%zz=1', '/x?%zz=1'],
+    ['/api/v1/auth/oauth/callback?code=c0de&state=s', '/api/v1/auth/oauth/callback?code=[redacted]&state=s'],
+  ])('%s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+});

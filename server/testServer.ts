@@ -1,0 +1,52 @@
+// Starts the real app on a random loopback port with a temporary data folder, for tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { loadConfig } from './config';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** "http://127.0.0.1:{port}" */
+  base: string;
+  dataDir: string;
+  /** Every log line written so far, parsed. */
+  logs: Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Runs before listen: the place to add test-only routes. */
+  setup?(app: FastifyInstance): void | Promise<void>;
+  dataDir?: string;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-test-'));
+  const logs: Record<string, unknown>[] = [];
+  const config = loadConfig({
+    ...process.env,
+    KORVEL_LOG_LEVEL: 'info',
+    ...options.env,
+    KORVEL_PORT: '0',
+    KORVEL_DATA_DIR: dataDir,
+  });
+  const app = await buildApp(config, { logStream: { write: (line) => logs.push(JSON.parse(line)) } });
+  await options.setup?.(app);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    base: `http://127.0.0.1:${port}`,
+    dataDir,
+    logs,
+    async close() {
+      await app.close();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,70 @@
+// Browser tests: the real server on a random loopback port with a temporary data folder, driven by
+// Debian's headless Chromium through playwright-core.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildWeb } from '../../scripts/build';
+import { CHROMIUM_HINT, findChromium } from '../../scripts/chromium';
+import { startTestServer, type TestServer } from '../../server/testServer';
+
+export const RESULTS_DIR = new URL('../../test-results/', import.meta.url).pathname;
+
+/**
+ * The Chromium to drive. Without one, CI fails with the package to install; a local run skips the
+ * browser tests with the same hint.
+ */
+export function chromiumForTests(): string {
+  const path = findChromium();
+  if (path) return path;
+  if (process.env.CI) throw new Error(CHROMIUM_HINT);
+  console.warn(`Browser tests skipped. ${CHROMIUM_HINT}`);
+  return '';
+}
+
+export interface Harness {
+  server: TestServer;
+  browser: Browser;
+  /** A fresh context (own storage) and page at the given viewport. */
+  newPage(viewport?: { width: number; height: number }): Promise<Page>;
+  screenshotPath(name: string): string;
+  close(): Promise<void>;
+}
+
+let built: Promise<void> | null = null;
+
+/** The page is built once per test process. */
+function buildOnce(): Promise<void> {
+  built ??= buildWeb();
+  return built;
+}
+
+export async function startHarness(executablePath: string): Promise<Harness> {
+  await buildOnce();
+  const server = await startTestServer();
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    async newPage(viewport = { width: 1280, height: 800 }) {
+      const context = await browser.newContext({ viewport, locale: 'ru-RU' });
+      contexts.push(context);
+      return context.newPage();
+    },
+    screenshotPath(name) {
+      mkdirSync(RESULTS_DIR, { recursive: true });
+      return join(RESULTS_DIR, name);
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+    },
+  };
+}
