@@ -55,8 +55,13 @@ function parseObject(raw: string): Record<string, unknown> {
   }
 }
 
+// Paths that the "{id}" rows would otherwise swallow: an upload to voices/clone must never
+// turn into deleting a voice called "clone".
+const NEVER_BRIDGED = new Set(['api/v1/voices/clone']);
+
 /** Maps a clean API path (no leading "/" or "./", no query) and a raw body text to a bridge call. */
 export function bridgeCallForPath(cleanPath: string, rawBody: string): BridgeCall | null {
+  if (NEVER_BRIDGED.has(cleanPath)) return null;
   for (const [path, action] of EXACT_ACTIONS) {
     if (path === cleanPath) return { action, payload: rawBody };
   }

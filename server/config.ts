@@ -22,10 +22,16 @@ interface Variable<T> {
   defaultValue: string;
   description: string;
   parse(raw: string): T;
+  /** Its value never appears in an error message. */
+  secret?: boolean;
 }
 
 function variable<T>(name: string, defaultValue: string, description: string, parse: (raw: string) => T) {
   return { name, defaultValue, description, parse } satisfies Variable<T>;
+}
+
+function secretVariable<T>(name: string, description: string, parse: (raw: string) => T) {
+  return { name, defaultValue: '', description, parse, secret: true } satisfies Variable<T>;
 }
 
 function parseHost(raw: string): string {
@@ -55,12 +61,85 @@ function parseLogLevel(raw: string): LogLevel {
   return known;
 }
 
+function parseOptionalText(raw: string): string | null {
+  const text = raw.trim();
+  return text === '' ? null : text;
+}
+
+function parseFlag(raw: string): boolean {
+  const text = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new BadValue('нужно true или false');
+}
+
+function parseIntegerIn(min: number, max: number): (raw: string) => number {
+  return (raw) => {
+    const text = raw.trim();
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < min || value > max) {
+      throw new BadValue(`нужно целое число от ${min} до ${max}`);
+    }
+    return value;
+  };
+}
+
+function parseOptionalEmail(raw: string): string | null {
+  const text = raw.trim().toLowerCase();
+  if (text === '') return null;
+  if (!/^[^\s@,;<>]+@[^\s@,;<>]+\.[^\s@,;<>]+$/.test(text)) {
+    throw new BadValue('нужен адрес электронной почты');
+  }
+  return text;
+}
+
+/** Kept as given: a password may begin or end with a blank. */
+function parseOptionalRaw(raw: string): string | null {
+  return raw.trim() === '' ? null : raw;
+}
+
+function parseOptionalSecret(raw: string): string | null {
+  const text = raw.trim();
+  if (text === '') return null;
+  if (text.length < 32) throw new BadValue('нужно не меньше 32 символов');
+  return text;
+}
+
 export const CONFIG_VARIABLES = {
   host: variable('KORVEL_HOST', '127.0.0.1', 'Адрес, на котором слушает сервер', parseHost),
   port: variable('KORVEL_PORT', '8000', 'Порт сервера (0: любой свободный)', parsePort),
   dataDir: variable('KORVEL_DATA_DIR', './data', 'Папка данных: база SQLite и файлы', parseDir),
   webDir: variable('KORVEL_WEB_DIR', resolve(repoRoot, 'dist/web'), 'Папка собранной страницы', parseDir),
   logLevel: variable('KORVEL_LOG_LEVEL', 'info', 'Уровень журнала', parseLogLevel),
+  ownerEmail: variable(
+    'KORVEL_OWNER_EMAIL',
+    '',
+    'Email владельца; пусто: владельцем становится первый созданный аккаунт',
+    parseOptionalEmail,
+  ),
+  secretKey: secretVariable(
+    'KORVEL_SECRET_KEY',
+    'Секрет сервера (от 32 символов); пусто: ключ создаётся в папке данных',
+    parseOptionalSecret,
+  ),
+  pbkdf2Iterations: variable(
+    'KORVEL_PBKDF2_ITERATIONS',
+    '600000',
+    'Число итераций PBKDF2 для новых хешей паролей',
+    parseIntegerIn(1000, 10_000_000),
+  ),
+  smtpHost: variable('KORVEL_SMTP_HOST', '', 'SMTP-сервер; пусто: письма пишутся в outbox/', parseOptionalText),
+  smtpPort: variable('KORVEL_SMTP_PORT', '587', 'Порт SMTP-сервера', parseIntegerIn(1, 65535)),
+  smtpUser: variable('KORVEL_SMTP_USER', '', 'Имя пользователя SMTP', parseOptionalText),
+  smtpPassword: secretVariable('KORVEL_SMTP_PASSWORD', 'Пароль SMTP', parseOptionalRaw),
+  smtpFrom: variable('KORVEL_SMTP_FROM', '', 'Адрес отправителя писем', parseOptionalText),
+  smtpSecure: variable('KORVEL_SMTP_SECURE', 'false', 'TLS с самого начала (порт 465)', parseFlag),
+  mailSandbox: variable(
+    'KORVEL_MAIL_SANDBOX',
+    'false',
+    'Показывать одноразовые коды на странице (только для локальных проб)',
+    parseFlag,
+  ),
 };
 
 type Variables = typeof CONFIG_VARIABLES;
@@ -77,7 +156,8 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
       values[key] = spec.parse(raw);
     } catch (error) {
       if (!(error instanceof BadValue)) throw error;
-      problems.push(`${spec.name}=${JSON.stringify(raw)}: ${error.message}`);
+      const shown = spec.secret ? '[скрыто]' : JSON.stringify(raw);
+      problems.push(`${spec.name}=${shown}: ${error.message}`);
     }
   }
   if (problems.length > 0) {

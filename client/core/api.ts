@@ -68,13 +68,9 @@ function bodyText(body: ApiRequestOptions['body']): string {
   return typeof body === 'string' ? body : '';
 }
 
-// Endpoints that the "{id}" rows would otherwise swallow: a write to voices/clone must never
-// turn into deleting a voice called "clone".
-const NEVER_BRIDGED = new Set(['api/v1/voices/clone']);
-
 function bridgeUrl(cleanPath: string, body: ApiRequestOptions['body'], token: string): string | null {
   // A query would be lost on the bridge, so such a path is never bridged.
-  if (cleanPath.includes('?') || NEVER_BRIDGED.has(cleanPath)) return null;
+  if (cleanPath.includes('?')) return null;
   const call = bridgeCallForPath(cleanPath, typeof body === 'string' ? body : '{}');
   if (!call) return null;
   const query = new URLSearchParams({ action: call.action, payload: call.payload });

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showToast } from './toast';
 
-const shown = () => Array.from(document.querySelectorAll('#toastContainer .toast'), (toast) => toast.textContent);
+const shown = () =>
+  Array.from(document.querySelectorAll('#toastContainer .toast'), (toast) => toast.textContent);
 
 describe('showToast', () => {
   beforeEach(() => {

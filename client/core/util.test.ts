@@ -46,7 +46,9 @@ describe('copyTextToClipboard', () => {
   it('falls back to a temporary text area when the clipboard refuses', async () => {
     vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('denied in frame'));
     const selected: string[] = [];
-    vi.spyOn(HTMLTextAreaElement.prototype, 'select').mockImplementation(function (this: HTMLTextAreaElement) {
+    vi.spyOn(HTMLTextAreaElement.prototype, 'select').mockImplementation(function (
+      this: HTMLTextAreaElement,
+    ) {
       selected.push(this.value);
     });
     await copyTextToClipboard('LOWBAT');

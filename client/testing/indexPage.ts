@@ -2,10 +2,17 @@
 
 /** Replaces the test document's body with the page's body, its markers included; scripts are left out. */
 export function loadIndexPage(html: string): void {
-  const parsed = new DOMParser().parseFromString(html, 'text/html');
-  for (const script of parsed.querySelectorAll('script')) script.remove();
+  const match = /<body([^>]*)>([\s\S]*)<\/body>/i.exec(html);
+  if (!match) throw new Error('index.html has no body');
+  // Parsing into a template keeps the head's stylesheet and the scripts from being fetched.
+  const template = document.createElement('template');
+  template.innerHTML = `<div${match[1]}></div>${match[2]}`;
+  const carrier = template.content.firstElementChild;
+  for (const script of template.content.querySelectorAll('script')) script.remove();
   const body = document.body;
   for (const name of body.getAttributeNames()) body.removeAttribute(name);
-  for (const attribute of Array.from(parsed.body.attributes)) body.setAttribute(attribute.name, attribute.value);
-  body.replaceChildren(...Array.from(parsed.body.childNodes).map((node) => document.importNode(node, true)));
+  for (const attribute of Array.from(carrier?.attributes ?? []))
+    body.setAttribute(attribute.name, attribute.value);
+  carrier?.remove();
+  body.replaceChildren(document.importNode(template.content, true));
 }

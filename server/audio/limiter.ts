@@ -15,7 +15,7 @@ export const defaultLimiterOptions: Readonly<LimiterOptions> = {
   releaseMs: 40,
 };
 
-const MAX_PASSES = 4;
+const MAX_PASSES = 3;
 
 /** Centred moving average over 2 * radius + 1 samples; the edge values extend outwards. */
 function movingAverage(values: Float32Array, radius: number): Float32Array {
@@ -50,10 +50,12 @@ export function limitTruePeak(
   const release = Math.exp(-1000 / (options.releaseMs * sampleRateHz));
   let current = new Float32Array(samples);
   // Gain changes reshape the inter-sample peaks a little; a further pass catches what one left.
-  for (let pass = 0; pass < MAX_PASSES; pass++) {
-    const target = ceiling * (1 - 0.002 * pass);
+  let peak = 0;
+  for (let pass = 0; pass <= MAX_PASSES; pass++) {
+    const target = ceiling * (1 - 0.005 * (pass + 1));
     const envelope = truePeakEnvelope(current, target);
-    if (maxOf(envelope) <= ceiling) break;
+    peak = maxOf(envelope);
+    if (peak <= ceiling || pass === MAX_PASSES) break;
     const needed = new Float32Array(envelope.length);
     for (let i = 0; i < envelope.length; i++) {
       needed[i] = envelope[i]! > target ? target / envelope[i]! : 1;
@@ -67,7 +69,6 @@ export function limitTruePeak(
     }
   }
   // Whatever the passes left over the ceiling is taken off the whole clip.
-  const peak = maxOf(truePeakEnvelope(current, ceiling));
   if (peak > ceiling) {
     const scale = ceiling / peak;
     for (let i = 0; i < current.length; i++) current[i] = current[i]! * scale;

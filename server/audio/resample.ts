@@ -18,7 +18,7 @@ interface PolyphaseBank {
   down: number;
   taps: number;
   /** weights[phase * taps + k] for input sample floor(t) - taps/2 + 1 + k. */
-  weights: Float64Array;
+  weights: Float32Array;
 }
 
 const banks = new Map<string, PolyphaseBank>();
@@ -43,7 +43,7 @@ function bankFor(fromHz: Hertz, toHz: Hertz): PolyphaseBank | null {
   if (!Number.isInteger(up) || up > MAX_PHASES) return null;
   const cutoff = cutoffFor(fromHz, toHz);
   const taps = 2 * Math.ceil(RESAMPLER_ZERO_CROSSINGS / cutoff);
-  const weights = new Float64Array(up * taps);
+  const weights = new Float32Array(up * taps);
   for (let phase = 0; phase < up; phase++) {
     const frac = phase / up;
     for (let k = 0; k < taps; k++) {

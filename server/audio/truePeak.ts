@@ -4,22 +4,24 @@ import { type Dbtp, gainToDb } from './units';
 
 /** BS.1770 estimates the true peak on a 4x oversampled signal. */
 export const TRUE_PEAK_OVERSAMPLING = 4;
-const ZERO_CROSSINGS = 12;
+/** 12 taps per phase, the order of the reference interpolator in BS.1770. */
+const ZERO_CROSSINGS = 6;
 const TAPS = 2 * ZERO_CROSSINGS;
-const KAISER_BETA = 7;
-const PHASES = TRUE_PEAK_OVERSAMPLING - 1;
+const KAISER_BETA = 5;
 
-/** taps[(p - 1) * TAPS + k]: weight of x[i - ZERO_CROSSINGS + 1 + k] for the point p/4 after x[i]. */
-const taps = new Float64Array(PHASES * TAPS);
+/** Weights of x[i - ZERO_CROSSINGS + 1 + k] for the points 1/4, 2/4 and 3/4 after x[i]. */
+const quarter = new Float64Array(TAPS);
+const half = new Float64Array(TAPS);
+const threeQuarters = new Float64Array(TAPS);
 /** No interpolated point can exceed the window's sample peak times this (sum of |weights|). */
 let overshootBound = 0;
 {
   const kernel = new WindowedSincTable(ZERO_CROSSINGS, 256, KAISER_BETA);
-  for (let p = 1; p <= PHASES; p++) {
+  for (const [p, taps] of [quarter, half, threeQuarters].entries()) {
     let sum = 0;
     for (let k = 0; k < TAPS; k++) {
-      const w = kernel.at(k - ZERO_CROSSINGS + 1 - p / TRUE_PEAK_OVERSAMPLING);
-      taps[(p - 1) * TAPS + k] = w;
+      const w = kernel.at(k - ZERO_CROSSINGS + 1 - (p + 1) / TRUE_PEAK_OVERSAMPLING);
+      taps[k] = w;
       sum += Math.abs(w);
     }
     overshootBound = Math.max(overshootBound, sum);
@@ -43,13 +45,16 @@ export function truePeakEnvelope(samples: Float32Array, floor = 0): Float32Array
       const base = i - ZERO_CROSSINGS + 1;
       const from = Math.max(0, -base);
       const to = Math.min(TAPS, n - base);
-      for (let p = 0; p < PHASES; p++) {
-        const offset = p * TAPS;
-        let sum = 0;
-        for (let k = from; k < to; k++) sum += samples[base + k]! * taps[offset + k]!;
-        const a = sum < 0 ? -sum : sum;
-        if (a > peak) peak = a;
+      let a = 0;
+      let b = 0;
+      let c = 0;
+      for (let k = from; k < to; k++) {
+        const x = samples[base + k]!;
+        a += x * quarter[k]!;
+        b += x * half[k]!;
+        c += x * threeQuarters[k]!;
       }
+      peak = Math.max(peak, Math.abs(a), Math.abs(b), Math.abs(c));
     }
     out[i] = peak;
   }

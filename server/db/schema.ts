@@ -1,4 +1,5 @@
 // Row shapes of every table, as Kysely sees them.
+import type { Generated } from 'kysely';
 
 export interface SettingsTable {
   key: string;
@@ -8,6 +9,65 @@ export interface SettingsTable {
   updated_at: string;
 }
 
+/** Times are ISO 8601 texts in UTC (they sort as they compare); flags are 0 or 1. */
+export interface UsersTable {
+  id: Generated<number>;
+  /** Lower-cased; null for an account made through a provider that gave no e-mail. */
+  email: string | null;
+  callsign: string;
+  /** "pbkdf2_sha256$iterations$salt$hash"; null when the account has no password. */
+  password_hash: string | null;
+  is_owner: Generated<number>;
+  blocked: Generated<number>;
+  /** The account has signed in with a one-time code at least once. */
+  used_otp: Generated<number>;
+  created_at: string;
+  updated_at: string;
+  last_login_at: string | null;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** Hex SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  /** How the session was opened: "password", "otp", a provider's id. */
+  method: string;
+  client_ip: string;
+  user_agent: string;
+  created_at: string;
+  last_seen_at: string;
+  revoked_at: string | null;
+}
+
+export interface AuthCodesTable {
+  id: Generated<number>;
+  email: string;
+  /** "login" for now; reset codes later share the table. */
+  purpose: string;
+  /** Hex HMAC-SHA256 of the code under the server secret. */
+  code_hash: string;
+  expires_at: string;
+  attempts: Generated<number>;
+  used_at: string | null;
+  client_ip: string;
+  created_at: string;
+}
+
+export interface OauthAccountsTable {
+  id: Generated<number>;
+  provider: string;
+  /** The provider's own stable id of the person. */
+  subject: string;
+  user_id: number;
+  display_name: string;
+  created_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  auth_codes: AuthCodesTable;
+  oauth_accounts: OauthAccountsTable;
 }

@@ -28,6 +28,20 @@ function record(page: Page): BootRecord {
   return result;
 }
 
+interface ManifestIcons {
+  icons: { src: string }[];
+  shortcuts: { icons: { src: string }[] }[];
+}
+
+// Evaluated as text: this file is type-checked without the DOM library.
+function bodyMarkers(page: Page): Promise<{ classes: string[]; view: string; tab: string }> {
+  return page.evaluate(`({
+    classes: Array.from(document.body.classList),
+    view: document.body.dataset.siteView,
+    tab: document.body.dataset.activeTab,
+  })`);
+}
+
 async function bootAsGuest(page: Page, base: string): Promise<{ boot: BootRecord; meStatus: number }> {
   const boot = record(page);
   const me = page.waitForResponse((response) => response.url() === `${base}/api/v1/auth/me`);
@@ -58,19 +72,30 @@ describe.skipIf(!executablePath)('the page boots against the real server', () =>
     // 404 until the accounts routes exist; from then on a guest gets 401.
     expect([401, 404]).toContain(meStatus);
 
-    const body = await page.evaluate(() => ({
-      locked: document.body.classList.contains('auth-locked'),
-      owner: document.body.classList.contains('is-owner-admin'),
-      view: document.body.dataset.siteView,
-      tab: document.body.dataset.activeTab,
-    }));
-    expect(body).toEqual({ locked: true, owner: false, view: 'landing', tab: 'studio' });
+    expect(await bodyMarkers(page)).toEqual({ classes: ['auth-locked'], view: 'landing', tab: 'studio' });
     expect(await page.isVisible('#siteLandingPage')).toBe(true);
     expect(await page.isVisible('#appShell')).toBe(false);
     expect(await page.isVisible('#mobile-bottom-nav')).toBe(false);
     expect(await page.isVisible('#authGateOverlay')).toBe(false);
     expect(await page.isVisible('#staticModeWarning')).toBe(false);
     expect(boot.consoleErrors).toEqual([]);
+
+    // Every file the head and the manifest name is served, so installing finds no missing icon.
+    const heads: string[] = [];
+    for (const link of await page
+      .locator('head link[rel~="icon"], head link[rel="apple-touch-icon"], head link[rel="manifest"]')
+      .all()) {
+      heads.push(new URL((await link.getAttribute('href')) ?? '', `${base}/`).href);
+    }
+    const manifest = (await (await page.request.get(`${base}/manifest.webmanifest`)).json()) as ManifestIcons;
+    const icons = [...manifest.icons, ...manifest.shortcuts.flatMap((shortcut) => shortcut.icons)].map(
+      (icon) => new URL(icon.src, `${base}/`).href,
+    );
+    for (const address of new Set([...heads, ...icons])) {
+      const answer = await page.request.get(address);
+      expect(answer.status(), address).toBe(200);
+    }
+    expect(heads).toHaveLength(3);
 
     await page.screenshot({ path: harness.screenshotPath('boot-1280x800.png') });
     await page.screenshot({ path: harness.screenshotPath('boot-1280x800-full.png'), fullPage: true });
@@ -81,14 +106,99 @@ describe.skipIf(!executablePath)('the page boots against the real server', () =>
     const page = await harness.newPage({ width: 390, height: 844 });
     const { boot } = await bootAsGuest(page, base);
 
-    expect(await page.evaluate(() => document.body.classList.contains('auth-locked'))).toBe(true);
+    expect((await bodyMarkers(page)).classes).toEqual(['auth-locked']);
     expect(await page.isVisible('#siteLandingPage')).toBe(true);
     expect(await page.isVisible('#mobile-bottom-nav')).toBe(false);
     expect(boot.consoleErrors).toEqual([]);
     // Nothing may push the page sideways on a phone.
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(await page.evaluate<number>('document.documentElement.scrollWidth')).toBeLessThanOrEqual(390);
 
     await page.screenshot({ path: harness.screenshotPath('boot-390x844.png') });
     await page.screenshot({ path: harness.screenshotPath('boot-390x844-full.png'), fullPage: true });
+  });
+
+  interface MarkerCase {
+    name: string;
+    width: number;
+    owner: boolean;
+    view: 'landing' | 'studio';
+    tab: 'studio' | 'pack';
+    shown: string[];
+    hidden: string[];
+    bottomColumns?: number;
+  }
+
+  // The stylesheet alone decides what a marker combination shows.
+  it.each<MarkerCase>([
+    {
+      name: 'wide, pilot in the studio',
+      width: 1280,
+      owner: false,
+      view: 'studio',
+      tab: 'studio',
+      shown: ['#appShell', '.desktop-tabs', '#generatorCard', '#cacheCardSection', '#siteFooter'],
+      hidden: [
+        '#siteLandingPage',
+        '#mobile-bottom-nav',
+        '#engineStatusBtn',
+        '.desktop-tabs [data-tab="admin"]',
+      ],
+    },
+    {
+      name: 'wide, signed in on the landing view',
+      width: 1280,
+      owner: true,
+      view: 'landing',
+      tab: 'studio',
+      shown: ['#siteLandingPage', '#siteFooter'],
+      hidden: ['#appShell', '#mobile-bottom-nav', '#authGateOverlay'],
+    },
+    {
+      name: 'wide, owner on the Pack tab',
+      width: 1280,
+      owner: true,
+      view: 'studio',
+      tab: 'pack',
+      shown: ['#cacheCardSection', '#engineStatusBtn', '.desktop-tabs [data-tab="admin"]'],
+      hidden: ['#generatorCard', '#resultCard'],
+    },
+    {
+      name: 'narrow, owner in the studio',
+      width: 390,
+      owner: true,
+      view: 'studio',
+      tab: 'studio',
+      shown: ['#mobile-bottom-nav', '#generatorCard', '#engineStatusBtn'],
+      hidden: ['.desktop-tabs', '#cacheCardSection', '.phone-status-bar'],
+      bottomColumns: 4,
+    },
+    {
+      name: 'narrow, pilot on the Pack tab',
+      width: 390,
+      owner: false,
+      view: 'studio',
+      tab: 'pack',
+      shown: ['#mobile-bottom-nav', '#cacheCardSection'],
+      hidden: ['#generatorCard', '.mobile-bottom-nav [data-tab="admin"]'],
+      bottomColumns: 3,
+    },
+  ])('$name', async ({ width, owner, view, tab, shown, hidden, bottomColumns }) => {
+    const page = await harness.newPage({ width, height: 844 });
+    await bootAsGuest(page, harness.server.base);
+    await page.evaluate(`{
+      const body = document.body;
+      body.className = ${JSON.stringify(owner ? 'is-owner-admin' : '')};
+      body.dataset.siteView = ${JSON.stringify(view)};
+      body.dataset.activeTab = ${JSON.stringify(tab)};
+    }`);
+    for (const selector of shown) expect(await page.isVisible(selector), `${selector} shown`).toBe(true);
+    for (const selector of hidden) expect(await page.isVisible(selector), `${selector} hidden`).toBe(false);
+    if (bottomColumns) {
+      const columns = await page.evaluate<string>(
+        "getComputedStyle(document.getElementById('mobile-bottom-nav')).gridTemplateColumns",
+      );
+      expect(columns.split(' ')).toHaveLength(bottomColumns);
+    }
+    await page.close();
   });
 });

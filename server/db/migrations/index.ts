@@ -2,7 +2,9 @@
 // has shipped: add the next number instead.
 import type { Migration } from 'kysely';
 import * as m001 from './001_settings';
+import * as m002 from './002_accounts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_settings': m001,
+  '002_accounts': m002,
 };

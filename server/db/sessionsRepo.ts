@@ -1,0 +1,63 @@
+// Sign-in sessions, found by the SHA-256 of their token. Methods take an optional transaction.
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, SessionsTable } from './schema';
+
+export type SessionRow = Selectable<SessionsTable>;
+
+export interface NewSession {
+  tokenHash: string;
+  userId: number;
+  method: string;
+  clientIp: string;
+  userAgent: string;
+  at: string;
+}
+
+export interface SessionsRepo {
+  create(session: NewSession, trx?: Kysely<Database>): Promise<SessionRow>;
+  /** The session with this token digest, unless it was revoked. */
+  findActive(tokenHash: string, trx?: Kysely<Database>): Promise<SessionRow | undefined>;
+  touch(id: number, at: string, trx?: Kysely<Database>): Promise<void>;
+  /** Returns whether a live session was revoked. */
+  revoke(tokenHash: string, at: string, trx?: Kysely<Database>): Promise<boolean>;
+}
+
+export function createSessionsRepo(db: Kysely<Database>): SessionsRepo {
+  return {
+    async create(session, trx = db) {
+      return trx
+        .insertInto('sessions')
+        .values({
+          token_hash: session.tokenHash,
+          user_id: session.userId,
+          method: session.method,
+          client_ip: session.clientIp,
+          user_agent: session.userAgent,
+          created_at: session.at,
+          last_seen_at: session.at,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+    async findActive(tokenHash, trx = db) {
+      return trx
+        .selectFrom('sessions')
+        .selectAll()
+        .where('token_hash', '=', tokenHash)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+    },
+    async touch(id, at, trx = db) {
+      await trx.updateTable('sessions').set({ last_seen_at: at }).where('id', '=', id).execute();
+    },
+    async revoke(tokenHash, at, trx = db) {
+      const result = await trx
+        .updateTable('sessions')
+        .set({ revoked_at: at })
+        .where('token_hash', '=', tokenHash)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+  };
+}

@@ -1,0 +1,2 @@
+const x: number = 2;
+export default function task(n: number): number { return n * x; }

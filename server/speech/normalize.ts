@@ -1,0 +1,211 @@
+/** Text as the engine should read it: numbers in Russian words, pilots' Latin abbreviations in Russian. */
+
+const ONES_MASCULINE = ['ноль', 'один', 'два', 'три', 'четыре', 'пять', 'шесть', 'семь', 'восемь', 'девять'];
+const ONES_FEMININE = ['ноль', 'одна', 'две', ...ONES_MASCULINE.slice(3)];
+const TEENS = [
+  'десять',
+  'одиннадцать',
+  'двенадцать',
+  'тринадцать',
+  'четырнадцать',
+  'пятнадцать',
+  'шестнадцать',
+  'семнадцать',
+  'восемнадцать',
+  'девятнадцать',
+];
+const TENS = ['', '', 'двадцать', 'тридцать', 'сорок', 'пятьдесят', 'шестьдесят', 'семьдесят', 'восемьдесят', 'девяносто'];
+const HUNDREDS = ['', 'сто', 'двести', 'триста', 'четыреста', 'пятьсот', 'шестьсот', 'семьсот', 'восемьсот', 'девятьсот'];
+
+type Gender = 'masculine' | 'feminine';
+/** Word forms for 1, for 2-4, for 5-20 (один процент, два процента, пять процентов). */
+export type PluralForms = readonly [string, string, string];
+
+const SCALES: { forms: PluralForms; gender: Gender }[] = [
+  { forms: ['тысяча', 'тысячи', 'тысяч'], gender: 'feminine' },
+  { forms: ['миллион', 'миллиона', 'миллионов'], gender: 'masculine' },
+  { forms: ['миллиард', 'миллиарда', 'миллиардов'], gender: 'masculine' },
+  { forms: ['триллион', 'триллиона', 'триллионов'], gender: 'masculine' },
+];
+const MAX_SPOKEN_DIGITS = 15;
+
+export function pluralForm(n: number, forms: PluralForms): string {
+  const lastTwo = n % 100;
+  const last = n % 10;
+  if (lastTwo >= 11 && lastTwo <= 14) return forms[2];
+  if (last === 1) return forms[0];
+  if (last >= 2 && last <= 4) return forms[1];
+  return forms[2];
+}
+
+function belowThousand(n: number, gender: Gender): string[] {
+  const words: string[] = [];
+  const hundreds = Math.floor(n / 100);
+  const rest = n % 100;
+  if (hundreds) words.push(HUNDREDS[hundreds]!);
+  if (rest >= 10 && rest < 20) {
+    words.push(TEENS[rest - 10]!);
+  } else {
+    const tens = Math.floor(rest / 10);
+    const ones = rest % 10;
+    if (tens) words.push(TENS[tens]!);
+    if (ones) words.push((gender === 'feminine' ? ONES_FEMININE : ONES_MASCULINE)[ones]!);
+  }
+  return words;
+}
+
+/** A digit string in words; beyond trillions it is read digit by digit. */
+export function integerToWords(digits: string, gender: Gender = 'masculine'): string {
+  const trimmed = digits.replace(/^0+(?=\d)/, '');
+  if (trimmed.length > MAX_SPOKEN_DIGITS) {
+    return [...digits].map((d) => ONES_MASCULINE[Number(d)]).join(' ');
+  }
+  const n = Number(trimmed);
+  if (n === 0) return ONES_MASCULINE[0]!;
+  const groups: number[] = [];
+  for (let rest = n; rest > 0; rest = Math.floor(rest / 1000)) groups.push(rest % 1000);
+  const words: string[] = [];
+  for (let g = groups.length - 1; g >= 0; g--) {
+    const value = groups[g]!;
+    if (value === 0) continue;
+    if (g === 0) {
+      words.push(...belowThousand(value, gender));
+    } else {
+      const scale = SCALES[g - 1]!;
+      // "тысяча пятьсот", not "одна тысяча пятьсот".
+      if (value !== 1 || g !== 1) words.push(...belowThousand(value, scale.gender));
+      words.push(pluralForm(value, scale.forms));
+    }
+  }
+  return words.join(' ');
+}
+
+/** "3.7" -> "три и семь": the short form pilots use on the radio; leading zeros of the fraction are read. */
+export function decimalToWords(whole: string, fraction: string): string {
+  const leadingZeros = /^0*/.exec(fraction)![0].length;
+  const zeros = Array.from({ length: Math.min(leadingZeros, fraction.length - 1) }, () => 'ноль');
+  return [integerToWords(whole), 'и', ...zeros, integerToWords(fraction)].join(' ');
+}
+
+/** Units read after a number, with their plural forms. */
+const UNITS: Record<string, PluralForms> = {
+  '%': ['процент', 'процента', 'процентов'],
+  V: ['вольт', 'вольта', 'вольт'],
+  mV: ['милливольт', 'милливольта', 'милливольт'],
+  A: ['ампер', 'ампера', 'ампер'],
+  mAh: ['миллиампер-час', 'миллиампер-часа', 'миллиампер-часов'],
+  W: ['ватт', 'ватта', 'ватт'],
+  mW: ['милливатт', 'милливатта', 'милливатт'],
+  Hz: ['герц', 'герца', 'герц'],
+  kHz: ['килогерц', 'килогерца', 'килогерц'],
+  MHz: ['мегагерц', 'мегагерца', 'мегагерц'],
+  GHz: ['гигагерц', 'гигагерца', 'гигагерц'],
+  dB: ['децибел', 'децибела', 'децибел'],
+  dBm: ['дэ бэ эм', 'дэ бэ эм', 'дэ бэ эм'],
+  S: ['эс', 'эс', 'эс'],
+  km: ['километр', 'километра', 'километров'],
+  m: ['метр', 'метра', 'метров'],
+  ms: ['миллисекунда', 'миллисекунды', 'миллисекунд'],
+};
+const FEMININE_UNITS = new Set(['ms']);
+
+/** Latin words pilots use, as they say them in Russian; matched case-insensitively. */
+const ABBREVIATIONS: Record<string, string> = {
+  EDGETX: 'эдж ти икс',
+  OPENTX: 'оупен ти икс',
+  ETHOS: 'этос',
+  GPS: 'джи пи эс',
+  GNSS: 'джи эн эс эс',
+  VTX: 'ви ти икс',
+  RTH: 'эр ти эйч',
+  ELRS: 'и эл эр эс',
+  EXPRESSLRS: 'экспресс эл эр эс',
+  CRSF: 'кроссфайр',
+  FPV: 'эф пи ви',
+  OSD: 'о эс ди',
+  RSSI: 'эр эс эс ай',
+  LQ: 'эл кью',
+  SNR: 'эс эн ар',
+  ARM: 'арм',
+  ARMED: 'армед',
+  DISARM: 'дизарм',
+  DISARMED: 'дизармед',
+  OK: 'окей',
+  FC: 'эф си',
+  ESC: 'и эс си',
+  PID: 'пид',
+  BEC: 'бэк',
+  LIPO: 'липо',
+  LIION: 'ли ион',
+  RX: 'эр икс',
+  TX: 'ти икс',
+  RC: 'эр си',
+  SBUS: 'эс бас',
+  USB: 'ю эс би',
+  SD: 'эс ди',
+  HD: 'эйч ди',
+  DVR: 'ди ви ар',
+  AUX: 'аукс',
+  ACRO: 'акро',
+  ANGLE: 'энгл',
+  HORIZON: 'хорайзон',
+  AIRMODE: 'эйрмод',
+  TURTLE: 'тёртл',
+  BEEPER: 'бипер',
+  BLACKBOX: 'блэкбокс',
+  BETAFLIGHT: 'бетафлай',
+  INAV: 'ай нав',
+  ARDUPILOT: 'ардупайлот',
+  FAILSAFE: 'фейлсейф',
+  UAV: 'ю эй ви',
+  MAH: 'миллиампер-час',
+  GHZ: 'гигагерц',
+  MHZ: 'мегагерц',
+  DBM: 'дэ бэ эм',
+};
+
+const UNIT_PATTERN = Object.keys(UNITS)
+  .sort((a, b) => b.length - a.length)
+  .join('|');
+/** Optional minus, digits, optional decimal part, optional unit ending at a word boundary. */
+const NUMBER = new RegExp(
+  `(^|[^\\p{L}\\d.,])([-−–])?(\\d+)(?:[.,](\\d+))?(?:\\s?(${UNIT_PATTERN})(?![\\p{L}\\d]))?`,
+  'gu',
+);
+
+function speakNumber(
+  prefix: string,
+  minus: string | undefined,
+  whole: string,
+  fraction: string | undefined,
+  unit: string | undefined,
+): string {
+  const forms = unit ? UNITS[unit] : undefined;
+  const gender: Gender = unit && FEMININE_UNITS.has(unit) ? 'feminine' : 'masculine';
+  const number = fraction ? decimalToWords(whole, fraction) : integerToWords(whole, gender);
+  const words = [minus ? 'минус' : '', number];
+  if (forms) {
+    // A fraction takes the genitive singular: "три и семь вольта".
+    words.push(fraction ? forms[1] : pluralForm(Number(whole.slice(-2)), forms));
+  }
+  return prefix + words.filter(Boolean).join(' ');
+}
+
+export function normalizeForSpeech(text: string): string {
+  let out = text
+    .normalize('NFC')
+    // Markup characters could reach the engine's SSML parser.
+    .replace(/[<>&\p{Cc}]/gu, ' ')
+    // "1 500 000": digit groups split by spaces are one number.
+    .replace(/\b\d{1,3}(?:[ \u00a0\u202f]\d{3})+\b/g, (group) => group.replace(/\D/g, ''))
+    // "12:30" is read as hours and minutes.
+    .replace(/\b(\d{1,2}):(\d{2})\b/g, '$1 $2')
+    // "5.8GHz", "ELRS3", "4S": letters and digits read as separate words.
+    .replace(/(\d)(?=[A-Za-z%])/g, '$1 ')
+    .replace(/([A-Za-z])(?=\d)/g, '$1 ');
+  out = out.replace(NUMBER, (_m, prefix: string, minus?: string, whole?: string, fraction?: string, unit?: string) =>
+    speakNumber(prefix, minus, whole!, fraction, unit),
+  );
+  out = out.replace(/[A-Za-z]+/g, (word) => ABBREVIATIONS[word.toUpperCase()] ?? word);
+  return out.replace(/\s+/g, ' ').trim();
+}

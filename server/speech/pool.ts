@@ -1,0 +1,132 @@
+import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Piscina } from 'piscina';
+import { engineParameters, UnknownVariantError } from './espeak';
+import type { SynthesisReply } from './worker';
+
+/** One clip to voice: the text as written, the voice, the sliders and the radio switch. */
+export interface SynthesisJob {
+  text: string;
+  /** Engine voice name, "ru" or "ru+m3". */
+  variant: string;
+  baseRate: number;
+  basePitch: number;
+  speed: number;
+  pitch: number;
+  temperature: number;
+  radio: boolean;
+}
+
+export interface SynthesizedClip {
+  /** 16-bit mono 32 kHz WAV with the 44-byte header. */
+  wav: Buffer;
+  durationSeconds: number;
+  loudnessLufs: number;
+  truePeakDbtp: number;
+  /** The text after normalisation, as the engine read it. */
+  spokenText: string;
+}
+
+/** The one seam to the synthesis workers; a shared queue can stand in for it later. */
+export interface JobRunner {
+  readonly threads: number;
+  synthesizeClip(job: SynthesisJob): Promise<SynthesizedClip>;
+  encodeMp3(wav: Buffer, kbps: number): Promise<Buffer>;
+  /** Starts every worker's engine ahead of the first job. */
+  warmUp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface JobRunnerOptions {
+  threads?: number;
+  /** Jobs allowed to wait beyond the ones running; one more is refused with QueueFullError. */
+  maxQueue?: number;
+}
+
+export const QUEUE_PER_THREAD = 16;
+
+export class QueueFullError extends Error {
+  override readonly name = 'QueueFullError';
+  constructor() {
+    super('Synthesis queue is full');
+  }
+}
+
+/**
+ * Workers need the TypeScript loader: under tsx they inherit it with execArgv; elsewhere (vitest runs
+ * the tests in its own transform) it is added.
+ */
+function workerExecArgv(): string[] {
+  const inherited = process.execArgv;
+  if (inherited.some((arg) => arg.includes('tsx'))) return inherited;
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return [...inherited, '--import', loader];
+}
+
+export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
+  const threads = options.threads ?? availableParallelism();
+  const maxQueue = options.maxQueue ?? threads * QUEUE_PER_THREAD;
+  const pool = new Piscina({
+    filename: new URL('./worker.ts', import.meta.url).href,
+    minThreads: threads,
+    maxThreads: threads,
+    // Each worker keeps its engine; an idle worker is not torn down and restarted.
+    idleTimeout: Number.POSITIVE_INFINITY,
+    execArgv: workerExecArgv(),
+  });
+  let pending = 0;
+
+  async function run<T>(task: unknown, name: string): Promise<T> {
+    if (pending >= threads + maxQueue) throw new QueueFullError();
+    pending++;
+    try {
+      return (await pool.run(task, { name })) as T;
+    } finally {
+      pending--;
+    }
+  }
+
+  return {
+    threads,
+    async synthesizeClip(job) {
+      // Bad sliders or voices are refused here, before they take a place in the queue.
+      engineParameters(job);
+      const reply = await run<SynthesisReply>(job, 'synthesize');
+      if (!reply.ok) {
+        throw reply.error === 'unknown-variant' ? new UnknownVariantError(job.variant) : new RangeError(reply.message);
+      }
+      const { wav, ...rest } = reply;
+      return { ...rest, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
+    },
+    async encodeMp3(wav, kbps) {
+      const mp3 = await run<Uint8Array>({ wav, kbps }, 'mp3');
+      return Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength);
+    },
+    async warmUp() {
+      await Promise.all(Array.from({ length: threads }, () => run<void>(undefined, 'warmUp')));
+    },
+    close: () => pool.destroy(),
+  };
+}
+
+let shared: JobRunner | null = null;
+
+function runner(): JobRunner {
+  shared ??= createJobRunner();
+  return shared;
+}
+
+export function synthesizeClip(job: SynthesisJob): Promise<SynthesizedClip> {
+  return runner().synthesizeClip(job);
+}
+
+export function encodeMp3(wav: Buffer, kbps: number): Promise<Buffer> {
+  return runner().encodeMp3(wav, kbps);
+}
+
+export async function closePool(): Promise<void> {
+  const current = shared;
+  shared = null;
+  await current?.close();
+}
