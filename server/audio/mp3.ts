@@ -17,11 +17,14 @@ export function encodeMp3(samples: Int16Array, sampleRateHz: Hertz, kbps: number
     throw new RangeError(`kbps = ${kbps} is outside the allowed values ${allowed.join(', ')}`);
   }
   const encoder = new Mp3Encoder(1, sampleRateHz, kbps);
-  const parts: Uint8Array[] = [];
+  const parts: Buffer[] = [];
+  // The encoder hands back Int8Array views, whatever its typings say.
+  const keep = (frame: ArrayBufferView): void => {
+    if (frame.byteLength > 0) parts.push(Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength));
+  };
   for (let i = 0; i < samples.length; i += FRAME_SAMPLES) {
-    const frame = encoder.encodeBuffer(samples.subarray(i, i + FRAME_SAMPLES));
-    if (frame.length > 0) parts.push(frame);
+    keep(encoder.encodeBuffer(samples.subarray(i, i + FRAME_SAMPLES)));
   }
-  parts.push(encoder.flush());
+  keep(encoder.flush());
   return Buffer.concat(parts);
 }

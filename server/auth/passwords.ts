@@ -60,9 +60,12 @@ export function needsRehash(encoded: string, iterations: number): boolean {
  * work either way so the answer's timing does not tell whether the e-mail is registered.
  */
 export class PasswordChecker {
-  private dummy: Promise<string> | null = null;
+  private readonly dummy: Promise<string>;
 
-  constructor(private readonly iterations: number) {}
+  constructor(private readonly iterations: number) {
+    // Made once up front, so the first unknown e-mail costs no more than any later one.
+    this.dummy = hashPassword(randomBytes(18).toString('base64'), iterations);
+  }
 
   hash(password: string): Promise<string> {
     return hashPassword(password, this.iterations);
@@ -70,7 +73,6 @@ export class PasswordChecker {
 
   async check(password: string, encoded: string | null | undefined): Promise<boolean> {
     if (encoded) return verifyPassword(password, encoded);
-    this.dummy ??= hashPassword(randomBytes(18).toString('base64'), this.iterations);
     await verifyPassword(password, await this.dummy);
     return false;
   }

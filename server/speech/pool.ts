@@ -1,6 +1,4 @@
 import { availableParallelism } from 'node:os';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import { engineParameters, UnknownVariantError } from './espeak';
 import type { SynthesisReply } from './worker';
@@ -53,22 +51,25 @@ export class QueueFullError extends Error {
   }
 }
 
-/**
- * Workers need the TypeScript loader: under tsx they inherit it with execArgv; elsewhere (vitest runs
- * the tests in its own transform) it is added.
- */
+/** The workers register the TypeScript loader themselves (workerEntry.mjs); a second copy is dropped. */
 function workerExecArgv(): string[] {
-  const inherited = process.execArgv;
-  if (inherited.some((arg) => arg.includes('tsx'))) return inherited;
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return [...inherited, '--import', loader];
+  const args = process.execArgv;
+  const kept: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if ((args[i] === '--require' || args[i] === '--import') && args[i + 1]?.includes('tsx')) {
+      i++;
+      continue;
+    }
+    kept.push(args[i]!);
+  }
+  return kept;
 }
 
 export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
   const threads = options.threads ?? availableParallelism();
   const maxQueue = options.maxQueue ?? threads * QUEUE_PER_THREAD;
   const pool = new Piscina({
-    filename: new URL('./worker.ts', import.meta.url).href,
+    filename: new URL('./workerEntry.mjs', import.meta.url).href,
     minThreads: threads,
     maxThreads: threads,
     // Each worker keeps its engine; an idle worker is not torn down and restarted.

@@ -1,4 +1,0 @@
-import { register } from 'tsx/esm/api';
-register();
-const mod = await import('../normalize.ts');
-export const normalizeForSpeech = mod.normalizeForSpeech;

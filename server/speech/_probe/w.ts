@@ -1,2 +1,0 @@
-const x: number = 2;
-export default function task(n: number): number { return n * x; }
