@@ -3,10 +3,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { installClientAddress } from './http/clientAddress';
 import { handleFrameworkError, installErrorHandling } from './http/errorHandler';
+import { installAuth } from './plugins/auth';
 import { installBodyParsers, JSON_BODY_LIMIT } from './plugins/bodyParsers';
+import { installClock } from './plugins/clock';
 import { installDatabase } from './plugins/database';
 import { installDocs } from './plugins/docs';
 import { type LogStream, loggerOptions } from './plugins/logging';
+import { installMail } from './plugins/mail';
 import { installSecurity } from './plugins/security';
 import { installWeb } from './plugins/web';
 import { registerRoutes } from './routes/index';
@@ -30,6 +33,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await installSecurity(app);
     await installDocs(app);
     await installDatabase(app);
+    installClock(app);
+    installMail(app);
+    await installAuth(app);
     await registerRoutes(app);
     await installWeb(app);
   } catch (error) {

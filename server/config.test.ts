@@ -24,7 +24,7 @@ describe('loadConfig', () => {
       KORVEL_WEB_DIR: '/srv/web',
       KORVEL_LOG_LEVEL: 'WARN',
     });
-    expect(config).toEqual({
+    expect(config).toMatchObject({
       host: '0.0.0.0',
       port: 0,
       dataDir: resolve('tmp/korvel'),

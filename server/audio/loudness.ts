@@ -52,12 +52,19 @@ function meanSquareToLufs(meanSquare: number): Lufs {
  * when it is shorter than one block. Silence gives -Infinity.
  */
 export function integratedLoudness(samples: Float32Array, sampleRateHz: Hertz): Lufs {
-  const weighted = applyBiquads(samples, kWeighting(sampleRateHz));
+  return gatedLoudness(applyBiquads(samples, kWeighting(sampleRateHz)), sampleRateHz);
+}
+
+/** The gating of integratedLoudness over an already K-weighted signal, optionally times a gain curve. */
+export function gatedLoudness(weighted: Float32Array, sampleRateHz: Hertz, gain?: Float32Array): Lufs {
   const n = weighted.length;
-  const blockLength = Math.round((LOUDNESS_BLOCK_MS * sampleRateHz) / 1000);
   const cumulative = new Float64Array(n + 1);
-  for (let i = 0; i < n; i++) cumulative[i + 1] = cumulative[i]! + weighted[i]! * weighted[i]!;
+  for (let i = 0; i < n; i++) {
+    const v = gain ? weighted[i]! * gain[i]! : weighted[i]!;
+    cumulative[i + 1] = cumulative[i]! + v * v;
+  }
   if (n === 0) return Number.NEGATIVE_INFINITY;
+  const blockLength = Math.round((LOUDNESS_BLOCK_MS * sampleRateHz) / 1000);
   if (n < blockLength) return meanSquareToLufs(cumulative[n]! / n);
 
   const stepLength = Math.round((LOUDNESS_BLOCK_STEP_MS * sampleRateHz) / 1000);

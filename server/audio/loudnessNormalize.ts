@@ -1,15 +1,18 @@
-import { applyGainDb } from './gain';
-import { defaultLimiterOptions, limitTruePeak } from './limiter';
-import { integratedLoudness } from './loudness';
-import { truePeakDbtp } from './truePeak';
-import { assertInRange, type Dbtp, type Hertz, type Lufs } from './units';
+import { applyBiquads } from './biquad';
+import { defaultLimiterOptions, limiterGainCurve, limitTruePeak } from './limiter';
+import { gatedLoudness, integratedLoudness, kWeighting } from './loudness';
+import { truePeakDbtp, truePeakEnvelope } from './truePeak';
+import { assertInRange, type Dbtp, dbToGain, type Hertz, type Lufs } from './units';
 
 export const TARGET_LOUDNESS_LUFS: Lufs = -16;
 export const TRUE_PEAK_CEILING_DBTP: Dbtp = -1;
 /** Limiter ceiling a little under the promise, so 16-bit rounding cannot cross it. */
 const LIMITER_MARGIN_DB = 0.1;
 const TOLERANCE_LU = 0.1;
-const MAX_PASSES = 6;
+const MAX_GAIN_STEPS = 10;
+const MAX_ROUNDS = 3;
+/** The search never raises the gain more than this above the unlimited estimate. */
+const MAX_LIMITING_DB = 20;
 
 export interface LoudnessResult {
   samples: Float32Array;
@@ -18,8 +21,10 @@ export interface LoudnessResult {
 }
 
 /**
- * Gain to the target loudness, then the true-peak limiter; the limiter lowers loudness a little, so
- * the gain is corrected and the pair repeated. Output has the input's length; silence stays silence.
+ * Gain to the target loudness with the true-peak limiter after it. Limiting lowers loudness, so the
+ * gain is searched (secant steps) on a cheap model: the input's envelope and K-weighted signal are
+ * computed once and scaled by the limiter's gain curve; the real limiter and meter then confirm.
+ * Output has the input's length; silence stays silence.
  */
 export function normalizeLoudness(
   samples: Float32Array,
@@ -34,23 +39,51 @@ export function normalizeLoudness(
     return { samples: new Float32Array(samples), loudnessLufs: measured, truePeakDbtp: truePeakDbtp(samples) };
   }
   const limiter = { ...defaultLimiterOptions, ceilingDbtp: ceilingDbtp - LIMITER_MARGIN_DB };
-  // Limiting makes loudness grow slower than gain; a secant step finds the gain in two or three passes.
+  const ceiling = dbToGain(limiter.ceilingDbtp);
+  // Points that cannot reach the ceiling even at the largest gain tried need no interpolation.
+  const maxGainDb = targetLufs - measured + MAX_LIMITING_DB;
+  const envelope = truePeakEnvelope(samples, ceiling / dbToGain(maxGainDb));
+  const weighted = applyBiquads(samples, kWeighting(sampleRateHz));
+
+  const modelCurve = (gainDb: number): Float32Array => {
+    const gain = dbToGain(gainDb);
+    const curve = limiterGainCurve(envelope, gain, ceiling, sampleRateHz, limiter);
+    for (let i = 0; i < curve.length; i++) curve[i] = curve[i]! * gain;
+    return curve;
+  };
+  const searchGain = (aimLufs: Lufs, startDb: number): { gainDb: number; curve: Float32Array } => {
+    let gainDb = startDb;
+    let previous: { gainDb: number; loudness: number } | null = null;
+    let curve = modelCurve(gainDb);
+    for (let step = 0; step < MAX_GAIN_STEPS; step++) {
+      const loudness = gatedLoudness(weighted, sampleRateHz, curve);
+      const error = aimLufs - loudness;
+      if (Math.abs(error) < TOLERANCE_LU / 4) break;
+      let slope = 1;
+      if (previous && gainDb !== previous.gainDb) {
+        slope = Math.min(1, Math.max(0.05, (loudness - previous.loudness) / (gainDb - previous.gainDb)));
+      }
+      previous = { gainDb, loudness };
+      gainDb = Math.min(maxGainDb, gainDb + error / slope);
+      curve = modelCurve(gainDb);
+    }
+    return { gainDb, curve };
+  };
+
+  let aim = targetLufs;
   let gainDb = targetLufs - measured;
-  let previous: { gainDb: number; loudness: number } | null = null;
   let out = samples;
   let loudness = measured;
-  for (let pass = 0; pass < MAX_PASSES; pass++) {
-    out = limitTruePeak(applyGainDb(samples, gainDb), sampleRateHz, limiter);
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    const found = searchGain(aim, gainDb);
+    gainDb = found.gainDb;
+    out = new Float32Array(samples.length);
+    for (let i = 0; i < out.length; i++) out[i] = samples[i]! * found.curve[i]!;
+    out = limitTruePeak(out, sampleRateHz, limiter);
     loudness = integratedLoudness(out, sampleRateHz);
-    const error = targetLufs - loudness;
-    if (Math.abs(error) < TOLERANCE_LU) break;
-    let slope = 1;
-    if (previous && gainDb !== previous.gainDb) {
-      slope = (loudness - previous.loudness) / (gainDb - previous.gainDb);
-      slope = Math.min(1, Math.max(0.1, slope));
-    }
-    previous = { gainDb, loudness };
-    gainDb += error / slope;
+    if (Math.abs(loudness - targetLufs) < TOLERANCE_LU) break;
+    // The model and the real chain differ a little; aim off by the difference.
+    aim += targetLufs - loudness;
   }
   return { samples: out, loudnessLufs: loudness, truePeakDbtp: truePeakDbtp(out) };
 }

@@ -7,7 +7,7 @@ export const LEAD_MS: Milliseconds = 10;
 export const ONSET_THRESHOLD_DB: Decibels = -45;
 /** From the onset, walk back while the signal is still above this floor: the consonant's quiet start. */
 export const ONSET_FLOOR_DB: Decibels = -65;
-export const ONSET_LOOK_BACK_MS: Milliseconds = 30;
+export const ONSET_LOOK_BACK_MS: Milliseconds = 100;
 /** The last syllable ends where the signal last exceeds this level below the peak. */
 export const OFFSET_THRESHOLD_DB: Decibels = -45;
 /** Audio kept after the last syllable; the fade covers its final FADE_OUT_MS. */

@@ -21,6 +21,8 @@ export interface UsersTable {
   blocked: Generated<number>;
   /** The account has signed in with a one-time code at least once. */
   used_otp: Generated<number>;
+  /** Someone has proven they read this e-mail's mailbox (a code from a letter was entered). */
+  email_verified: Generated<number>;
   created_at: string;
   updated_at: string;
   last_login_at: string | null;

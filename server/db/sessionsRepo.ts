@@ -20,6 +20,8 @@ export interface SessionsRepo {
   touch(id: number, at: string, trx?: Kysely<Database>): Promise<void>;
   /** Returns whether a live session was revoked. */
   revoke(tokenHash: string, at: string, trx?: Kysely<Database>): Promise<boolean>;
+  /** Returns how many live sessions were revoked. */
+  revokeAllForUser(userId: number, at: string, trx?: Kysely<Database>): Promise<number>;
 }
 
 export function createSessionsRepo(db: Kysely<Database>): SessionsRepo {
@@ -58,6 +60,15 @@ export function createSessionsRepo(db: Kysely<Database>): SessionsRepo {
         .where('revoked_at', 'is', null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) > 0;
+    },
+    async revokeAllForUser(userId, at, trx = db) {
+      const result = await trx
+        .updateTable('sessions')
+        .set({ revoked_at: at })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
     },
   };
 }

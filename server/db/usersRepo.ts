@@ -9,6 +9,7 @@ export interface NewUser {
   callsign: string;
   passwordHash: string | null;
   usedOtp: boolean;
+  emailVerified: boolean;
   /** true/false, or "if-first": the owner exactly when the table is empty at the moment of insert. */
   owner: boolean | 'if-first';
   at: string;
@@ -22,10 +23,12 @@ export interface UsersRepo {
   count(trx?: Kysely<Database>): Promise<number>;
   findOwner(trx?: Kysely<Database>): Promise<UserRow | undefined>;
   recordLogin(id: number, at: string, viaOtp: boolean, trx?: Kysely<Database>): Promise<void>;
-  setPasswordHash(id: number, hash: string, at: string, trx?: Kysely<Database>): Promise<void>;
+  /** A code from a letter to this account's e-mail was entered. */
+  markEmailVerified(id: number, at: string, trx?: Kysely<Database>): Promise<void>;
+  setPasswordHash(id: number, hash: string | null, at: string, trx?: Kysely<Database>): Promise<void>;
   setBlocked(id: number, blocked: boolean, at: string, trx?: Kysely<Database>): Promise<void>;
-  /** Makes the account with this e-mail the only owner; returns whether such an account exists. */
-  assignOwnerByEmail(email: string, trx?: Kysely<Database>): Promise<boolean>;
+  /** Makes the account with this e-mail the only owner, provided its e-mail is verified. */
+  assignOwnerByEmail(email: string, trx?: Kysely<Database>): Promise<void>;
 }
 
 export function isUniqueViolation(error: unknown): boolean {
@@ -54,6 +57,7 @@ export function createUsersRepo(db: Kysely<Database>): UsersRepo {
           password_hash: user.passwordHash,
           is_owner: owner,
           used_otp: user.usedOtp ? 1 : 0,
+          email_verified: user.emailVerified ? 1 : 0,
           created_at: user.at,
           updated_at: user.at,
           last_login_at: user.at,
@@ -78,6 +82,9 @@ export function createUsersRepo(db: Kysely<Database>): UsersRepo {
         .where('id', '=', id)
         .execute();
     },
+    async markEmailVerified(id, at, trx = db) {
+      await trx.updateTable('users').set({ email_verified: 1, updated_at: at }).where('id', '=', id).execute();
+    },
     async setPasswordHash(id, hash, at, trx = db) {
       await trx.updateTable('users').set({ password_hash: hash, updated_at: at }).where('id', '=', id).execute();
     },
@@ -92,10 +99,8 @@ export function createUsersRepo(db: Kysely<Database>): UsersRepo {
       const target = email.toLowerCase();
       await trx
         .updateTable('users')
-        .set({ is_owner: sql<number>`coalesce(email = ${target}, 0)` })
+        .set({ is_owner: sql<number>`coalesce(email = ${target} and email_verified = 1, 0)` })
         .execute();
-      const row = await trx.selectFrom('users').select('id').where('email', '=', target).executeTakeFirst();
-      return row !== undefined;
     },
   };
 }

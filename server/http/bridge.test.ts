@@ -16,6 +16,11 @@ interface Seen {
 let server: TestServer;
 const seen: Seen[] = [];
 
+// Actions whose real endpoint exists are tested with that endpoint; the rest get a recorder here.
+const probe = await startTestServer();
+const RECORDED = EXACT_ACTIONS.filter(([path]) => !probe.app.hasRoute({ method: 'POST', url: `/${path}` }));
+await probe.close();
+
 function record(app: FastifyInstance, url: string, status = 200): void {
   app.post(url, async (request, reply) => {
     seen.push({
@@ -35,7 +40,7 @@ function record(app: FastifyInstance, url: string, status = 200): void {
 beforeAll(async () => {
   server = await startTestServer({
     setup(app) {
-      for (const [path] of EXACT_ACTIONS) record(app, `/${path}`);
+      for (const [path] of RECORDED) record(app, `/${path}`);
       record(app, '/api/v1/cache/:id/delete');
       record(app, '/api/v1/admin/users/:id/block');
       record(app, '/api/v1/admin/users/:id/delete');
@@ -68,7 +73,7 @@ async function call(
 }
 
 describe('the GET bridge', () => {
-  it.each(EXACT_ACTIONS.map(([path, action]) => ({ path, action })))(
+  it.each(RECORDED.map(([path, action]) => ({ path, action })))(
     '$action reaches /$path with the payload as its body',
     async ({ path, action }) => {
       const { response, seen: hit } = await call({ action, payload: '{"text":"Взлёт","n":2}' });
@@ -177,7 +182,7 @@ describe('the GET bridge', () => {
   it('answers 404 from an endpoint that does not exist yet, and does not act on HEAD', async () => {
     const fresh = await startTestServer();
     try {
-      const response = await fetch(`${fresh.base}/api/v1/rpc-get?action=auth-login&payload=%7B%7D`);
+      const response = await fetch(`${fresh.base}/api/v1/rpc-get?action=admin-test-smtp&payload=%7B%7D`);
       expect(response.status).toBe(404);
       expect(((await response.json()) as { error: { code: string } }).error.code).toBe('not_found');
     } finally {

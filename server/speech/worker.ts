@@ -1,7 +1,15 @@
 import { renderClip } from '../audio/chain';
 import { encodeMp3 } from '../audio/mp3';
 import { readWav } from '../audio/wav';
-import { engineParameters, getEngine, UnknownVariantError } from './espeak';
+import {
+  ENGINE_LANGUAGES,
+  ENGINE_PITCH,
+  ENGINE_RATE_WPM,
+  engineParameters,
+  getEngine,
+  type SpeechEngine,
+  UnknownVariantError,
+} from './espeak';
 import { normalizeForSpeech } from './normalize';
 import type { SynthesisJob } from './pool';
 
@@ -17,10 +25,32 @@ export type SynthesisReply =
     }
   | { ok: false; error: 'unknown-variant' | 'range'; message: string };
 
+const WARM_UP_TEXT = 'Низкий заряд батареи';
+const WARM_UP_ROUNDS = 6;
+let ready: Promise<SpeechEngine> | null = null;
+
+/** The engine, with the DSP code already run a few times so the first real clip is not the slow one. */
+function engineReady(): Promise<SpeechEngine> {
+  ready ??= getEngine().then((engine) => {
+    const samples = engine.synthesize(WARM_UP_TEXT, {
+      voiceName: ENGINE_LANGUAGES[0]!,
+      rateWpm: ENGINE_RATE_WPM.default,
+      pitch: ENGINE_PITCH.default,
+      intonationRange: 50,
+    });
+    for (let i = 0; i < WARM_UP_ROUNDS; i++) renderClip(samples, engine.sampleRateHz, { radio: i % 2 === 1 });
+    return engine;
+  });
+  ready.catch(() => {
+    ready = null;
+  });
+  return ready;
+}
+
 export async function synthesize(job: SynthesisJob): Promise<SynthesisReply> {
   try {
     const parameters = engineParameters(job);
-    const engine = await getEngine();
+    const engine = await engineReady();
     const spokenText = normalizeForSpeech(job.text);
     const samples = engine.synthesize(spokenText, parameters);
     const clip = renderClip(samples, engine.sampleRateHz, { radio: job.radio });
@@ -46,5 +76,5 @@ export function mp3(task: { wav: Uint8Array; kbps: number }): Uint8Array {
 
 /** Starts the engine so the first real job does not pay for it. */
 export async function warmUp(): Promise<void> {
-  await getEngine();
+  await engineReady();
 }

@@ -10,6 +10,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('is_owner', 'integer', (col) => col.notNull().defaultTo(0))
     .addColumn('blocked', 'integer', (col) => col.notNull().defaultTo(0))
     .addColumn('used_otp', 'integer', (col) => col.notNull().defaultTo(0))
+    .addColumn('email_verified', 'integer', (col) => col.notNull().defaultTo(0))
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addColumn('updated_at', 'text', (col) => col.notNull())
     .addColumn('last_login_at', 'text')

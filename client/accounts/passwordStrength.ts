@@ -1,0 +1,40 @@
+// The registration form's password meter. It only informs; registration never waits on it.
+
+export type StrengthLevel = 'empty' | 'weak' | 'fair' | 'strong';
+
+export interface PasswordStrength {
+  /** 0 to 100; also the bar's fill width in percent. */
+  score: number;
+  level: StrengthLevel;
+  label: string;
+  color: string;
+}
+
+const UPPER = /[A-ZА-ЯЁ]/;
+const DIGIT = /[0-9]/;
+// Anything but a Latin letter, a Cyrillic letter or a digit; a blank counts.
+const OTHER = /[^A-Za-zА-Яа-яЁё0-9]/;
+
+const LOOKS: Record<StrengthLevel, { label: string; color: string }> = {
+  empty: { label: 'надёжность', color: '#f43f5e' },
+  weak: { label: 'простой', color: '#f43f5e' },
+  fair: { label: 'хороший', color: '#f59e0b' },
+  strong: { label: 'отличный', color: '#10b981' },
+};
+
+export function scorePassword(password: string): number {
+  const length = Array.from(password).length;
+  let score = 0;
+  if (length >= 6) score += 35;
+  if (length >= 10) score += 25;
+  if (UPPER.test(password) && DIGIT.test(password)) score += 25;
+  if (OTHER.test(password)) score += 15;
+  return Math.min(score, 100);
+}
+
+export function passwordStrength(password: string): PasswordStrength {
+  const score = scorePassword(password);
+  const level: StrengthLevel =
+    password === '' ? 'empty' : score < 40 ? 'weak' : score < 75 ? 'fair' : 'strong';
+  return { score, level, ...LOOKS[level] };
+}
