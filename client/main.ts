@@ -1,13 +1,19 @@
 // The start routine: every module wires its controls, the start tab is applied, then the boot runs.
+import { initAuthGate } from './accounts/gate';
+import { initAccountMenu } from './accounts/profile';
 import { runBootSequence } from './core/boot';
 import { initDiscovery } from './core/discovery';
 import { applyStartTab, initNavigation } from './core/navigation';
+import { initLanding } from './site/landing';
 
 function start(): void {
   initNavigation();
   initDiscovery();
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
   applyStartTab();
+  initAuthGate();
+  initAccountMenu();
+  initLanding();
   void runBootSequence();
 }
 

@@ -50,6 +50,51 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`);
   });
 
+  it('reads the accounts and mail settings, with safe defaults', () => {
+    expect(loadConfig({})).toMatchObject({
+      ownerEmail: null,
+      pbkdf2Iterations: 600_000,
+      smtpHost: null,
+      smtpPort: 587,
+      smtpSecure: false,
+      mailSandbox: false,
+    });
+    expect(
+      loadConfig({
+        KORVEL_OWNER_EMAIL: ' Boss@Example.com ',
+        KORVEL_PBKDF2_ITERATIONS: '1000',
+        KORVEL_SMTP_HOST: 'smtp.example.com',
+        KORVEL_SMTP_PORT: '465',
+        KORVEL_SMTP_SECURE: 'yes',
+        KORVEL_SMTP_PASSWORD: ' spaced ',
+        KORVEL_MAIL_SANDBOX: 'on',
+      }),
+    ).toMatchObject({
+      ownerEmail: 'boss@example.com',
+      pbkdf2Iterations: 1000,
+      smtpHost: 'smtp.example.com',
+      smtpPort: 465,
+      smtpSecure: true,
+      smtpPassword: ' spaced ',
+      mailSandbox: true,
+    });
+  });
+
+  it.each([
+    ['KORVEL_OWNER_EMAIL', 'boss'],
+    ['KORVEL_PBKDF2_ITERATIONS', '999'],
+    ['KORVEL_SMTP_PORT', '0'],
+    ['KORVEL_SMTP_SECURE', 'maybe'],
+    ['KORVEL_MAIL_SANDBOX', '2'],
+  ])('rejects %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`);
+  });
+
+  it('never repeats a secret in its complaint', () => {
+    expect(() => loadConfig({ KORVEL_SECRET_KEY: 'short-secret' })).toThrow(/KORVEL_SECRET_KEY=\[скрыто\]/);
+    expect(() => loadConfig({ KORVEL_SECRET_KEY: 'short-secret' })).not.toThrow(/short-secret/);
+  });
+
   it('lists every bad variable at once', () => {
     expect(() => loadConfig({ KORVEL_PORT: 'x', KORVEL_LOG_LEVEL: 'loud' })).toThrow(
       /KORVEL_PORT[\s\S]*KORVEL_LOG_LEVEL/,

@@ -128,7 +128,12 @@ export const CONFIG_VARIABLES = {
     'Число итераций PBKDF2 для новых хешей паролей',
     parseIntegerIn(1000, 10_000_000),
   ),
-  smtpHost: variable('KORVEL_SMTP_HOST', '', 'SMTP-сервер; пусто: письма пишутся в outbox/', parseOptionalText),
+  smtpHost: variable(
+    'KORVEL_SMTP_HOST',
+    '',
+    'SMTP-сервер; пусто: письма пишутся в outbox/',
+    parseOptionalText,
+  ),
   smtpPort: variable('KORVEL_SMTP_PORT', '587', 'Порт SMTP-сервера', parseIntegerIn(1, 65535)),
   smtpUser: variable('KORVEL_SMTP_USER', '', 'Имя пользователя SMTP', parseOptionalText),
   smtpPassword: secretVariable('KORVEL_SMTP_PASSWORD', 'Пароль SMTP', parseOptionalRaw),

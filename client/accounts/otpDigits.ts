@@ -34,10 +34,18 @@ export function focusFirstOtpDigit(): void {
   boxes()[0]?.focus();
 }
 
-function onInput(all: HTMLInputElement[], index: number): void {
+function onInput(all: HTMLInputElement[], index: number, event: Event): void {
   const box = all[index]!;
+  const input = event instanceof InputEvent ? event : null;
+  if (input?.inputType === 'insertText' && /^\d$/.test(input.data ?? '')) {
+    // A key typed into a filled box replaces its digit rather than spreading the two.
+    box.value = input.data ?? '';
+  } else if (input?.inputType === 'insertFromPaste' || input?.inputType === 'insertFromDrop') {
+    // The paste handler let this through, so it is no code: the box keeps one digit.
+    box.value = digitsOf(box.value).slice(0, 1);
+  }
   const digits = digitsOf(box.value);
-  // More than one digit got in: an autofill or a paste the box accepted.
+  // Several digits at once come from an autofill: the code goes over all six boxes.
   if (digits.length > 1) {
     fillOtpDigits(digits);
     return;
@@ -49,7 +57,7 @@ function onInput(all: HTMLInputElement[], index: number): void {
 export function initOtpDigits(): void {
   const all = boxes();
   all.forEach((box, index) => {
-    box.addEventListener('input', () => onInput(all, index));
+    box.addEventListener('input', (event) => onInput(all, index, event));
     // A box that takes the focus offers its digit for overtyping.
     box.addEventListener('focus', () => box.select());
     box.addEventListener('keydown', (event) => {

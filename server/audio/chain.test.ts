@@ -6,7 +6,11 @@ import { WAV_HEADER_BYTES } from './wav';
 /** Three buzzing syllables with gaps, at the engine's rate and a level of its own choosing. */
 function syllables(rate: number, level: number): Float32Array {
   const x = new Float32Array(Math.round(rate * 1.2));
-  for (const [start, end] of [[0.1, 0.3], [0.4, 0.6], [0.7, 1.0]] as const) {
+  for (const [start, end] of [
+    [0.1, 0.3],
+    [0.4, 0.6],
+    [0.7, 1.0],
+  ] as const) {
     for (let i = Math.round(start * rate); i < end * rate; i++) {
       const pulse = ((i * 130) / rate) % 1;
       x[i] = level * Math.exp(-6 * pulse) * Math.sin((2 * Math.PI * 800 * i) / rate);

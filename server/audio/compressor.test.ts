@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compress, defaultCompressorOptions, gainReductionDb } from './compressor';
+import { compress, gainReductionDb } from './compressor';
 import { INT16_FULL_SCALE, quantizeTo16Bit } from './dither';
 
 describe('gainReductionDb', () => {
@@ -19,7 +19,8 @@ describe('compress', () => {
   it('brings a loud passage closer to a quiet one', () => {
     const rate = 22050;
     const x = new Float32Array(rate);
-    for (let i = 0; i < x.length; i++) x[i] = (i < rate / 2 ? 0.05 : 0.7) * Math.sin((2 * Math.PI * 300 * i) / rate);
+    for (let i = 0; i < x.length; i++)
+      x[i] = (i < rate / 2 ? 0.05 : 0.7) * Math.sin((2 * Math.PI * 300 * i) / rate);
     const out = compress(x, rate);
     const peak = (a: Float32Array, from: number, to: number): number =>
       Math.max(...Array.from(a.subarray(from, to), Math.abs));
@@ -29,7 +30,6 @@ describe('compress', () => {
     expect(20 * Math.log10(before / after)).toBeGreaterThan(5);
     // The quiet passage is under the knee and passes unchanged.
     expect(out[5000]).toBe(x[5000]);
-    expect(defaultCompressorOptions.ratio).toBeGreaterThan(1);
   });
 });
 

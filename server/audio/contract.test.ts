@@ -27,13 +27,21 @@ const stages: Stage[] = [
   { name: 'compress', run: (x) => compress(x, RATE_HZ), lengthFor: same },
   { name: 'normalizePeak', run: (x) => normalizePeak(x, -3), lengthFor: same },
   { name: 'applyGainDb', run: (x) => applyGainDb(x, 6), lengthFor: same },
-  { name: 'trimSilence', run: (x) => trimSilence(x, RATE_HZ), lengthFor: (_n, silent) => (silent ? 0 : null) },
+  {
+    name: 'trimSilence',
+    run: (x) => trimSilence(x, RATE_HZ),
+    lengthFor: (_n, silent) => (silent ? 0 : null),
+  },
   {
     name: 'resample 22050 -> 32000',
     run: (x) => resample(x, RATE_HZ, 32000),
     lengthFor: (n) => resampledLength(n, RATE_HZ, 32000),
   },
-  { name: 'resample 48000 -> 32000', run: (x) => resample(x, 48000, 32000), lengthFor: (n) => Math.round((n * 2) / 3) },
+  {
+    name: 'resample 48000 -> 32000',
+    run: (x) => resample(x, 48000, 32000),
+    lengthFor: (n) => Math.round((n * 2) / 3),
+  },
   { name: 'limitTruePeak', run: (x) => limitTruePeak(x, RATE_HZ), lengthFor: same },
   { name: 'normalizeLoudness', run: (x) => normalizeLoudness(x, RATE_HZ).samples, lengthFor: same },
   { name: 'quantizeTo16Bit', run: (x) => int16ToFloat(quantizeTo16Bit(x)), lengthFor: same },
@@ -50,7 +58,8 @@ function speechLike(lengthSamples: number): Float32Array {
   for (let i = 0; i < lengthSamples; i++) {
     const t = i / RATE_HZ;
     if (t > 0.05 && t < 0.1) x[i] = 0.05 * noise();
-    if (t >= 0.1 && t < 0.5) x[i] = 0.8 * Math.sign(Math.sin(2 * Math.PI * 120 * t)) * Math.sin(2 * Math.PI * 700 * t);
+    if (t >= 0.1 && t < 0.5)
+      x[i] = 0.8 * Math.sign(Math.sin(2 * Math.PI * 120 * t)) * Math.sin(2 * Math.PI * 700 * t);
   }
   return x;
 }
@@ -89,10 +98,22 @@ describe('range checks', () => {
     ['high-pass above Nyquist', () => highPass(x, RATE_HZ, 20000), '20000'],
     ['filter Q of zero', () => lowPassBiquad(RATE_HZ, 1000, 0), '0'],
     ['sample rate too low', () => applyBiquads(x, [highPassBiquad(100, 10)]), '100'],
-    ['compressor ratio below 1', () => compress(x, RATE_HZ, { thresholdDb: -20, ratio: 0.5, kneeDb: 6, attackMs: 5, releaseMs: 80 }), '0.5'],
-    ['compressor threshold above 0 dB', () => compress(x, RATE_HZ, { thresholdDb: 3, ratio: 2, kneeDb: 6, attackMs: 5, releaseMs: 80 }), '3'],
+    [
+      'compressor ratio below 1',
+      () => compress(x, RATE_HZ, { thresholdDb: -20, ratio: 0.5, kneeDb: 6, attackMs: 5, releaseMs: 80 }),
+      '0.5',
+    ],
+    [
+      'compressor threshold above 0 dB',
+      () => compress(x, RATE_HZ, { thresholdDb: 3, ratio: 2, kneeDb: 6, attackMs: 5, releaseMs: 80 }),
+      '3',
+    ],
     ['resampler target rate', () => resample(x, RATE_HZ, 0), '0'],
-    ['limiter ceiling above 0 dBTP', () => limitTruePeak(x, RATE_HZ, { ceilingDbtp: 1, lookaheadMs: 1.5, releaseMs: 40 }), '1'],
+    [
+      'limiter ceiling above 0 dBTP',
+      () => limitTruePeak(x, RATE_HZ, { ceilingDbtp: 1, lookaheadMs: 1.5, releaseMs: 40 }),
+      '1',
+    ],
     ['loudness target', () => normalizeLoudness(x, RATE_HZ, 3), '3'],
     ['NaN parameter', () => highPass(x, RATE_HZ, Number.NaN), 'NaN'],
   ])('%s throws a RangeError naming the value and the range', (_name, call, value) => {

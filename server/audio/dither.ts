@@ -24,7 +24,7 @@ export function quantizeTo16Bit(samples: Float32Array, seed: number = DITHER_SEE
     const x = samples[i]!;
     if (x === 0) continue;
     const v = Math.round(x * INT16_FULL_SCALE + random() - random());
-    out[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+    out[i] = Math.min(32767, Math.max(-32768, v));
   }
   return out;
 }

@@ -5,7 +5,8 @@ import { truePeakDbtp } from './truePeak';
 
 function sine(frequencyHz: number, sampleRateHz: number, seconds: number, amplitude: number): Float32Array {
   const x = new Float32Array(Math.round(seconds * sampleRateHz));
-  for (let i = 0; i < x.length; i++) x[i] = amplitude * Math.sin((2 * Math.PI * frequencyHz * i) / sampleRateHz);
+  for (let i = 0; i < x.length; i++)
+    x[i] = amplitude * Math.sin((2 * Math.PI * frequencyHz * i) / sampleRateHz);
   return x;
 }
 
@@ -61,7 +62,8 @@ describe('normalizeLoudness', () => {
     const x = new Float32Array(Math.round(seconds * rate));
     for (let i = 0; i < x.length; i++) {
       const phase = (i * 110) / rate;
-      x[i] = amplitude * Math.exp(-5 * (phase - Math.floor(phase))) * Math.sin((2 * Math.PI * 900 * i) / rate);
+      x[i] =
+        amplitude * Math.exp(-5 * (phase - Math.floor(phase))) * Math.sin((2 * Math.PI * 900 * i) / rate);
     }
     return x;
   }

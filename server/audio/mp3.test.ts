@@ -6,7 +6,8 @@ describe('encodeMp3', () => {
   it('encodes a tone that decodes back to the same length, rate and pitch', async () => {
     const rate = 32000;
     const pcm = new Int16Array(rate);
-    for (let i = 0; i < pcm.length; i++) pcm[i] = Math.round(12000 * Math.sin((2 * Math.PI * 440 * i) / rate));
+    for (let i = 0; i < pcm.length; i++)
+      pcm[i] = Math.round(12000 * Math.sin((2 * Math.PI * 440 * i) / rate));
     const mp3 = encodeMp3(pcm, rate, 128);
     // MPEG audio frame sync: 11 set bits.
     expect(mp3[0]).toBe(0xff);

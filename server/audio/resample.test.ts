@@ -1,14 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { resample } from './resample';
 
-function sine(frequencyHz: number, sampleRateHz: number, seconds: number, amplitude = 0.5, phase = 0): Float32Array {
+function sine(
+  frequencyHz: number,
+  sampleRateHz: number,
+  seconds: number,
+  amplitude = 0.5,
+  phase = 0,
+): Float32Array {
   const x = new Float32Array(Math.round(seconds * sampleRateHz));
-  for (let i = 0; i < x.length; i++) x[i] = amplitude * Math.sin((2 * Math.PI * frequencyHz * i) / sampleRateHz + phase);
+  for (let i = 0; i < x.length; i++)
+    x[i] = amplitude * Math.sin((2 * Math.PI * frequencyHz * i) / sampleRateHz + phase);
   return x;
 }
 
 /** Amplitude of one frequency by correlation over a window (the middle, away from the edges). */
-function amplitudeAt(x: Float32Array, frequencyHz: number, sampleRateHz: number, from: number, to: number): number {
+function amplitudeAt(
+  x: Float32Array,
+  frequencyHz: number,
+  sampleRateHz: number,
+  from: number,
+  to: number,
+): number {
   let re = 0;
   let im = 0;
   for (let i = from; i < to; i++) {

@@ -5,7 +5,10 @@ const RATE_HZ = 22050;
 const ms = (v: number): number => Math.round((v * RATE_HZ) / 1000);
 
 /** Silence, a soft fricative, a loud vowel, silence: the shape of "с..." at the start of a phrase. */
-function phrase(leadSilenceMs: number, consonantDb: number): { samples: Float32Array; consonantStart: number; vowelEnd: number } {
+function phrase(
+  leadSilenceMs: number,
+  consonantDb: number,
+): { samples: Float32Array; consonantStart: number; vowelEnd: number } {
   const consonantStart = ms(leadSilenceMs);
   const vowelStart = consonantStart + ms(40);
   const vowelEnd = vowelStart + ms(300);
@@ -34,7 +37,8 @@ describe('trimSilence', () => {
     expect(firstSound).toBeLessThanOrEqual(ms(LEAD_MS) + 1);
     // Every consonant sample survives unchanged (the fade-in stays inside the lead).
     const shift = ms(LEAD_MS) - consonantStart;
-    for (let i = consonantStart; i < consonantStart + ms(40); i += 37) expect(out[i + shift]).toBe(samples[i]);
+    for (let i = consonantStart; i < consonantStart + ms(40); i += 37)
+      expect(out[i + shift]).toBe(samples[i]);
     // The vowel's last half-period may dip under the threshold: a sample or two of slack.
     expect(Math.abs(out.length - (vowelEnd + shift + ms(TAIL_MS)))).toBeLessThanOrEqual(2);
   });
@@ -49,7 +53,8 @@ describe('trimSilence', () => {
     // Inside the fade the level falls smoothly; before it, the vowel is untouched.
     const fadeStart = out.length - ms(FADE_OUT_MS);
     expect(Math.abs(out[fadeStart - ms(15)]!)).toBeGreaterThan(0);
-    const peakIn = (from: number, to: number): number => Math.max(...Array.from(out.subarray(from, to), Math.abs));
+    const peakIn = (from: number, to: number): number =>
+      Math.max(...Array.from(out.subarray(from, to), Math.abs));
     expect(peakIn(out.length - ms(5), out.length)).toBeLessThan(peakIn(fadeStart, fadeStart + ms(5)) + 1e-9);
   });
 

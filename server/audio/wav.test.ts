@@ -6,20 +6,31 @@ const samples = Int16Array.from([0, 1, -1, 32767, -32768]);
 describe('writeWav', () => {
   it('writes exactly the 44-byte header the firmware expects', () => {
     const wav = writeWav(samples);
-    const header = Buffer.from([
-      ...Buffer.from('RIFF'), 46, 0, 0, 0, ...Buffer.from('WAVE'),
-      ...Buffer.from('fmt '), 16, 0, 0, 0,
-      1, 0, // PCM
-      1, 0, // mono
-      0x00, 0x7d, 0, 0, // 32000 Hz
-      0x00, 0xfa, 0, 0, // 64000 bytes per second
-      2, 0, // block align
-      16, 0, // bits per sample
-      ...Buffer.from('data'), 10, 0, 0, 0,
-    ]);
+    const fields: [string, string][] = [
+      ['RIFF', '52494646'],
+      ['RIFF size 46', '2e000000'],
+      ['WAVE', '57415645'],
+      ['fmt ', '666d7420'],
+      ['fmt size 16', '10000000'],
+      ['PCM tag 1', '0100'],
+      ['mono', '0100'],
+      ['32000 Hz', '007d0000'],
+      ['64000 bytes/s', '00fa0000'],
+      ['block align 2', '0200'],
+      ['16 bits', '1000'],
+      ['data', '64617461'],
+      ['data size 10', '0a000000'],
+    ];
     expect(wav.length).toBe(WAV_HEADER_BYTES + 10);
-    expect(wav.subarray(0, WAV_HEADER_BYTES)).toEqual(header);
-    expect(wav.subarray(WAV_HEADER_BYTES)).toEqual(Buffer.from([0, 0, 1, 0, 0xff, 0xff, 0xff, 0x7f, 0x00, 0x80]));
+    let offset = 0;
+    for (const [field, hex] of fields) {
+      expect([field, wav.toString('hex', offset, offset + hex.length / 2)]).toEqual([field, hex]);
+      offset += hex.length / 2;
+    }
+    expect(offset).toBe(WAV_HEADER_BYTES);
+    expect(wav.subarray(WAV_HEADER_BYTES)).toEqual(
+      Buffer.from([0, 0, 1, 0, 0xff, 0xff, 0xff, 0x7f, 0x00, 0x80]),
+    );
   });
 
   it('refuses a rate the firmware cannot play', () => {
@@ -36,9 +47,10 @@ describe('readWav', () => {
     expect(clip.durationSeconds).toBeCloseTo(5 / 16000, 9);
   });
 
-  const patch = (edit: (b: Buffer) => Buffer | void): Buffer => {
+  const patch = (edit: (b: Buffer) => unknown): Buffer => {
     const b = Buffer.from(writeWav(samples));
-    return edit(b) ?? b;
+    edit(b);
+    return b;
   };
   /** A LIST chunk before `fmt `, as many editors write it: the firmware refuses such files. */
   const listFirst = (): Buffer => {
@@ -51,17 +63,17 @@ describe('readWav', () => {
 
   it.each([
     ['too short', () => Buffer.from('RIFF')],
-    ['not RIFF', () => patch((b) => void b.write('RIFX', 0))],
-    ['RIFF size wrong', () => patch((b) => void b.writeUInt32LE(1000, 4))],
+    ['not RIFF', () => patch((b) => b.write('RIFX', 0))],
+    ['RIFF size wrong', () => patch((b) => b.writeUInt32LE(1000, 4))],
     ['a chunk before fmt', listFirst],
-    ['fmt of 18 bytes', () => patch((b) => void b.writeUInt32LE(18, 16))],
-    ['extensible format tag', () => patch((b) => void b.writeUInt16LE(0xfffe, 20))],
-    ['stereo', () => patch((b) => void b.writeUInt16LE(2, 22))],
-    ['44100 Hz', () => patch((b) => void b.writeUInt32LE(44100, 24))],
-    ['8-bit', () => patch((b) => void b.writeUInt16LE(8, 34))],
-    ['byte rate inconsistent', () => patch((b) => void b.writeUInt32LE(32000, 28))],
-    ['data size wrong', () => patch((b) => void b.writeUInt32LE(8, 40))],
-    ['trailing bytes', () => patch((b) => Buffer.concat([b, Buffer.from([0, 0])]))],
+    ['fmt of 18 bytes', () => patch((b) => b.writeUInt32LE(18, 16))],
+    ['extensible format tag', () => patch((b) => b.writeUInt16LE(0xfffe, 20))],
+    ['stereo', () => patch((b) => b.writeUInt16LE(2, 22))],
+    ['44100 Hz', () => patch((b) => b.writeUInt32LE(44100, 24))],
+    ['8-bit', () => patch((b) => b.writeUInt16LE(8, 34))],
+    ['byte rate inconsistent', () => patch((b) => b.writeUInt32LE(32000, 28))],
+    ['data size wrong', () => patch((b) => b.writeUInt32LE(8, 40))],
+    ['trailing bytes', () => Buffer.concat([writeWav(samples), Buffer.from([0, 0])])],
   ])('rejects %s with a Russian message', (_name, make) => {
     const bytes = make();
     expect(() => readWav(bytes)).toThrow(WavFormatError);

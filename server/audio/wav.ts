@@ -61,7 +61,8 @@ export function readWav(bytes: Uint8Array): WavClip {
   if (buffer.readUInt16LE(20) !== PCM_FORMAT_TAG) fail('WAV должен быть в формате PCM без сжатия');
   if (buffer.readUInt16LE(22) !== 1) fail('WAV должен быть моно');
   const sampleRateHz = buffer.readUInt32LE(24);
-  if (!FIRMWARE_SAMPLE_RATES_HZ.includes(sampleRateHz)) fail('Частота WAV должна быть 8000, 16000 или 32000 Гц');
+  if (!FIRMWARE_SAMPLE_RATES_HZ.includes(sampleRateHz))
+    fail('Частота WAV должна быть 8000, 16000 или 32000 Гц');
   if (buffer.readUInt16LE(34) !== BITS_PER_SAMPLE) fail('WAV должен быть 16-битным');
   if (buffer.readUInt32LE(28) !== sampleRateHz * 2 || buffer.readUInt16LE(32) !== 2) {
     fail('Поля заголовка WAV противоречат друг другу');

@@ -130,9 +130,9 @@ export function createLoginCodes(ctx: AuthContext, sessions: SessionService): Lo
         return { user: created, created: true };
       }
       if (existing.blocked === 1) return { user: existing, created: false };
-      if (isOwnerEmail(ctx, email)) await claimOwnership(ctx, existing, trx);
       await ctx.users.recordLogin(existing.id, at, true, trx);
       await ctx.users.markEmailVerified(existing.id, at, trx);
+      if (isOwnerEmail(ctx, email)) await claimOwnership(ctx, existing, trx);
       return { user: (await ctx.users.findById(existing.id, trx)) ?? existing, created: false };
     });
     if (outcome.created) logNewAccount(ctx, outcome.user);
@@ -160,7 +160,8 @@ export function createLoginCodes(ctx: AuthContext, sessions: SessionService): Lo
 
     async verify(input, client) {
       const email = normaliseEmail(input.email);
-      const code = typeof input.code === 'string' || typeof input.code === 'number' ? String(input.code).trim() : '';
+      const code =
+        typeof input.code === 'string' || typeof input.code === 'number' ? String(input.code).trim() : '';
       if (!/^\d{6}$/.test(code)) fail('otp_format');
       const callsign = normaliseCallsign(input.callsign);
       await consumeCode(email, code);

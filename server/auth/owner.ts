@@ -32,7 +32,7 @@ export function logNewAccount(ctx: AuthContext, user: UserRow): void {
 }
 
 /**
- * A code to the owner's mailbox was just entered. If the account was not proven before, whatever password
+ * A code to the owner's mailbox was just entered; `user` is the row as it was before. If the account was not proven before, whatever password
  * and sessions it had were set up by someone who had not shown they read that mailbox (anyone may
  * register any e-mail), so they go before the account receives the owner's rights.
  */

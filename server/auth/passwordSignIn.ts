@@ -43,7 +43,10 @@ export function createPasswordSignIn(ctx: AuthContext, sessions: SessionService)
     if (wait === 0) return;
     const minutes = minutesFrom(wait);
     if (email === null) {
-      fail('too_many_attempts', `Слишком много неудачных попыток с вашего адреса. Попробуйте через ${minutes} мин.`);
+      fail(
+        'too_many_attempts',
+        `Слишком много неудачных попыток с вашего адреса. Попробуйте через ${minutes} мин.`,
+      );
     }
     fail(
       'login_throttled',

@@ -29,7 +29,10 @@ export function userRecord(user: UserRow, linked: readonly OauthAccountRow[]): U
     email: user.email ?? '',
     is_owner: user.is_owner === 1,
     has_password: user.password_hash !== null,
-    auth_providers: [...(user.used_otp === 1 ? ['otp'] : []), ...SOCIAL_PROVIDERS.filter((id) => providers.has(id))],
+    auth_providers: [
+      ...(user.used_otp === 1 ? ['otp'] : []),
+      ...SOCIAL_PROVIDERS.filter((id) => providers.has(id)),
+    ],
     provider_accounts: accounts,
   };
 }

@@ -20,7 +20,12 @@ export interface AuthCodesRepo {
   countForEmailSince(email: string, purpose: string, since: string, trx?: Kysely<Database>): Promise<number>;
   countForClientSince(clientIp: string, since: string, trx?: Kysely<Database>): Promise<number>;
   /** Oldest creation time among the rows that `countFor…Since` would count, to say when a slot frees. */
-  oldestForEmailSince(email: string, purpose: string, since: string, trx?: Kysely<Database>): Promise<string | null>;
+  oldestForEmailSince(
+    email: string,
+    purpose: string,
+    since: string,
+    trx?: Kysely<Database>,
+  ): Promise<string | null>;
   oldestForClientSince(clientIp: string, since: string, trx?: Kysely<Database>): Promise<string | null>;
   /** Counts one attempt unless `max` are already spent; returns whether this attempt was allowed. */
   takeAttempt(id: number, max: number, trx?: Kysely<Database>): Promise<boolean>;

@@ -83,10 +83,18 @@ export function createUsersRepo(db: Kysely<Database>): UsersRepo {
         .execute();
     },
     async markEmailVerified(id, at, trx = db) {
-      await trx.updateTable('users').set({ email_verified: 1, updated_at: at }).where('id', '=', id).execute();
+      await trx
+        .updateTable('users')
+        .set({ email_verified: 1, updated_at: at })
+        .where('id', '=', id)
+        .execute();
     },
     async setPasswordHash(id, hash, at, trx = db) {
-      await trx.updateTable('users').set({ password_hash: hash, updated_at: at }).where('id', '=', id).execute();
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hash, updated_at: at })
+        .where('id', '=', id)
+        .execute();
     },
     async setBlocked(id, blocked, at, trx = db) {
       await trx

@@ -7,19 +7,26 @@ import nodemailer from 'nodemailer';
 import type { MailTransport } from './transport';
 
 function fileStamp(date: Date): string {
-  return date.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  return date.toISOString().replace(/[-:]/g, '').replace('.', '-');
 }
 
-export function createOutboxTransport(dir: string, from: string, now: () => number = Date.now): MailTransport {
+export function createOutboxTransport(
+  dir: string,
+  from: string,
+  now: () => number = Date.now,
+): MailTransport {
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // Names sort in the order the letters were written, also within one millisecond.
+  let sequence = 0;
   return {
-    description: `папка ${dir}`,
+    description: `outbox ${dir}`,
     async send(message) {
       const info = await composer.sendMail({ from, ...message });
       const bytes = info.message;
       if (!Buffer.isBuffer(bytes)) throw new Error('the mail composer did not return a buffer');
       await mkdir(dir, { recursive: true, mode: 0o700 });
-      const name = `${fileStamp(new Date(now()))}-${randomBytes(6).toString('hex')}.eml`;
+      sequence += 1;
+      const name = `${fileStamp(new Date(now()))}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
       const draft = join(dir, `.${name}.tmp`);
       try {
         await writeFile(draft, bytes, { mode: 0o600, flag: 'wx' });

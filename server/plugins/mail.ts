@@ -31,7 +31,11 @@ export function mailTransportFor(config: Config): MailTransport {
       from,
     });
   }
-  return createOutboxTransport(join(config.dataDir, OUTBOX_DIR), from);
+  return createOutboxTransport(outboxDir(config), from);
+}
+
+export function outboxDir(config: Config): string {
+  return join(config.dataDir, OUTBOX_DIR);
 }
 
 /** SMTP when configured, the local outbox otherwise; the log says which. */
@@ -42,7 +46,7 @@ export function installMail(app: FastifyInstance): void {
   app.log.info(
     app.config.smtpHost
       ? `Почта: ${transport.description}`
-      : `Почта: SMTP не настроен (KORVEL_SMTP_HOST), письма сохраняются в ${transport.description}`,
+      : `Почта: SMTP не настроен (KORVEL_SMTP_HOST), письма сохраняются в папку ${outboxDir(app.config)}`,
   );
   if (app.config.mailSandbox) {
     app.log.warn('KORVEL_MAIL_SANDBOX включён: одноразовые коды показываются на странице, только для проб');

@@ -1,6 +1,15 @@
 declare module '@echogarden/espeak-ng-emscripten' {
   export interface EspeakEvent {
-    type: 'list_terminated' | 'word' | 'sentence' | 'mark' | 'play' | 'end' | 'msg_terminated' | 'phoneme' | 'samplerate';
+    type:
+      | 'list_terminated'
+      | 'word'
+      | 'sentence'
+      | 'mark'
+      | 'play'
+      | 'end'
+      | 'msg_terminated'
+      | 'phoneme'
+      | 'samplerate';
     text_position: number;
     word_length: number;
     audio_position: number;
@@ -30,7 +39,10 @@ declare module '@echogarden/espeak-ng-emscripten' {
     get_samplerate(): number;
     list_voices(): EspeakVoiceInfo[];
     /** Delivers 16-bit chunks synchronously; returning true from the callback aborts. */
-    synthesize(text: string, callback: (samples: Int16Array, events: EspeakEvent[]) => boolean | undefined): void;
+    synthesize(
+      text: string,
+      callback: (samples: Int16Array, events: EspeakEvent[]) => boolean | undefined,
+    ): void;
   }
 
   export interface EspeakModule {

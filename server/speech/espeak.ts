@@ -1,17 +1,13 @@
-import createEspeakModule, { type EspeakModule, type EspeakWorker } from '@echogarden/espeak-ng-emscripten';
+import type { EspeakModule, EspeakWorker } from '@echogarden/espeak-ng-emscripten';
 import { assertInRange, type Hertz } from '../audio/units';
 
 /** The product speaks Russian only. */
 export const ENGINE_LANGUAGES: readonly string[] = ['ru'];
 /** Variants we offer; each must also exist in the engine's data (checked when the engine starts). */
-export const ENGINE_VARIANTS: readonly string[] = [
-  'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7',
-  'f1', 'f2', 'f3', 'f4', 'f5',
-  'klatt', 'klatt2', 'klatt3', 'klatt4',
-  'whisper', 'whisperf', 'croak',
-  'robosoft', 'robosoft2', 'UniRobot',
-  'announcer', 'boris', 'Denis', 'max', 'steph', 'linda', 'grandpa', 'iven',
-];
+export const ENGINE_VARIANTS: readonly string[] = (
+  'm1 m2 m3 m4 m5 m6 m7 f1 f2 f3 f4 f5 klatt klatt2 klatt3 klatt4 whisper whisperf croak ' +
+  'robosoft robosoft2 UniRobot announcer boris Denis max steph linda grandpa iven'
+).split(' ');
 const VARIANT_FOLDER = '/usr/share/espeak-ng-data/voices/!v';
 
 export const SPEED_RANGE = { min: 0.7, max: 1.5 } as const;
@@ -60,7 +56,11 @@ export function parseVoiceName(voiceName: string): { language: string; variant: 
   const match = /^([a-z]{2,3})(?:\+([A-Za-z0-9]+))?$/.exec(voiceName);
   const language = match?.[1];
   const variant = match?.[2] ?? null;
-  if (!language || !ENGINE_LANGUAGES.includes(language) || (variant !== null && !ENGINE_VARIANTS.includes(variant))) {
+  if (
+    !language ||
+    !ENGINE_LANGUAGES.includes(language) ||
+    (variant !== null && !ENGINE_VARIANTS.includes(variant))
+  ) {
     throw new UnknownVariantError(voiceName);
   }
   return { language, variant };
@@ -94,9 +94,13 @@ export interface SpeechEngine {
   synthesize(text: string, parameters: EngineParameters): Float32Array;
 }
 
-/** The engine's code is JIT-compiled on first use; a few phrases at start keep the first clip fast. */
+/**
+ * The engine's code is JIT-compiled as it runs, and variants take different paths through it (the
+ * female voices and the whisper run 5-10 times slower until warm), so start-up speaks a phrase in each kind.
+ */
 const WARM_UP_TEXT = 'Моторы взведены, возврат домой, низкий заряд батареи, сигнал потерян';
-const WARM_UP_ROUNDS = 12;
+const WARM_UP_VOICES = ['ru', 'ru+f2', 'ru+whisper', 'ru+klatt', 'ru+m3', 'ru+croak'];
+const WARM_UP_ROUNDS = 4;
 
 class EspeakEngine implements SpeechEngine {
   readonly sampleRateHz: Hertz;
@@ -130,7 +134,8 @@ class EspeakEngine implements SpeechEngine {
   synthesize(text: string, parameters: EngineParameters): Float32Array {
     if (!this.hasVoice(parameters.voiceName)) throw new UnknownVariantError(parameters.voiceName);
     // Rate, pitch and range survive set_voice; set them every time so no job inherits another's.
-    if (this.worker.set_voice(parameters.voiceName) !== 0) throw new UnknownVariantError(parameters.voiceName);
+    if (this.worker.set_voice(parameters.voiceName) !== 0)
+      throw new UnknownVariantError(parameters.voiceName);
     this.worker.set_rate(parameters.rateWpm);
     this.worker.set_pitch(parameters.pitch);
     this.worker.set_range(parameters.intonationRange);
@@ -151,13 +156,12 @@ class EspeakEngine implements SpeechEngine {
   }
 
   warmUp(): void {
-    const parameters: EngineParameters = {
-      voiceName: ENGINE_LANGUAGES[0]!,
-      rateWpm: ENGINE_RATE_WPM.default,
-      pitch: ENGINE_PITCH.default,
-      intonationRange: 50,
-    };
-    for (let i = 0; i < WARM_UP_ROUNDS; i++) this.synthesize(WARM_UP_TEXT, parameters);
+    for (let i = 0; i < WARM_UP_ROUNDS; i++) {
+      for (const voiceName of WARM_UP_VOICES) {
+        const parameters = { voiceName, rateWpm: ENGINE_RATE_WPM.default, pitch: ENGINE_PITCH.default, intonationRange: 50 };
+        this.synthesize(WARM_UP_TEXT, parameters);
+      }
+    }
   }
 }
 
@@ -166,6 +170,8 @@ let engine: Promise<SpeechEngine> | null = null;
 /** One engine per thread, started on first use. */
 export function getEngine(): Promise<SpeechEngine> {
   engine ??= (async () => {
+    // Loaded here, not at the top: the HTTP process imports this file for validation only.
+    const { default: createEspeakModule } = await import('@echogarden/espeak-ng-emscripten');
     const module = await createEspeakModule();
     const instance = new EspeakEngine(module, new module.eSpeakNGWorker());
     instance.warmUp();

@@ -14,8 +14,30 @@ const TEENS = [
   'восемнадцать',
   'девятнадцать',
 ];
-const TENS = ['', '', 'двадцать', 'тридцать', 'сорок', 'пятьдесят', 'шестьдесят', 'семьдесят', 'восемьдесят', 'девяносто'];
-const HUNDREDS = ['', 'сто', 'двести', 'триста', 'четыреста', 'пятьсот', 'шестьсот', 'семьсот', 'восемьсот', 'девятьсот'];
+const TENS = [
+  '',
+  '',
+  'двадцать',
+  'тридцать',
+  'сорок',
+  'пятьдесят',
+  'шестьдесят',
+  'семьдесят',
+  'восемьдесят',
+  'девяносто',
+];
+const HUNDREDS = [
+  '',
+  'сто',
+  'двести',
+  'триста',
+  'четыреста',
+  'пятьсот',
+  'шестьсот',
+  'семьсот',
+  'восемьсот',
+  'девятьсот',
+];
 
 type Gender = 'masculine' | 'feminine';
 /** Word forms for 1, for 2-4, for 5-20 (один процент, два процента, пять процентов). */
@@ -194,7 +216,8 @@ function speakNumber(
 export function normalizeForSpeech(text: string): string {
   let out = text
     .normalize('NFC')
-    // Markup characters could reach the engine's SSML parser.
+    // Markup could reach the engine's SSML parser: tags go, stray brackets too.
+    .replace(/<[^<>]*>/g, ' ')
     .replace(/[<>&\p{Cc}]/gu, ' ')
     // "1 500 000": digit groups split by spaces are one number.
     .replace(/\b\d{1,3}(?:[ \u00a0\u202f]\d{3})+\b/g, (group) => group.replace(/\D/g, ''))
@@ -203,8 +226,10 @@ export function normalizeForSpeech(text: string): string {
     // "5.8GHz", "ELRS3", "4S": letters and digits read as separate words.
     .replace(/(\d)(?=[A-Za-z%])/g, '$1 ')
     .replace(/([A-Za-z])(?=\d)/g, '$1 ');
-  out = out.replace(NUMBER, (_m, prefix: string, minus?: string, whole?: string, fraction?: string, unit?: string) =>
-    speakNumber(prefix, minus, whole!, fraction, unit),
+  out = out.replace(
+    NUMBER,
+    (_m, prefix: string, minus?: string, whole?: string, fraction?: string, unit?: string) =>
+      speakNumber(prefix, minus, whole!, fraction, unit),
   );
   out = out.replace(/[A-Za-z]+/g, (word) => ABBREVIATIONS[word.toUpperCase()] ?? word);
   return out.replace(/\s+/g, ' ').trim();

@@ -95,7 +95,9 @@ export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
       engineParameters(job);
       const reply = await run<SynthesisReply>(job, 'synthesize');
       if (!reply.ok) {
-        throw reply.error === 'unknown-variant' ? new UnknownVariantError(job.variant) : new RangeError(reply.message);
+        throw reply.error === 'unknown-variant'
+          ? new UnknownVariantError(job.variant)
+          : new RangeError(reply.message);
       }
       const { wav, ...rest } = reply;
       return { ...rest, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };

@@ -63,7 +63,8 @@ export async function synthesize(job: SynthesisJob): Promise<SynthesisReply> {
       spokenText,
     };
   } catch (error) {
-    if (error instanceof UnknownVariantError) return { ok: false, error: 'unknown-variant', message: error.message };
+    if (error instanceof UnknownVariantError)
+      return { ok: false, error: 'unknown-variant', message: error.message };
     if (error instanceof RangeError) return { ok: false, error: 'range', message: error.message };
     throw error;
   }

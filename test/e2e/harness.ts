@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildWeb } from '../../scripts/build';
 import { CHROMIUM_HINT, findChromium } from '../../scripts/chromium';
-import { startTestServer, type TestServer } from '../../server/testServer';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../server/testServer';
 
 export const RESULTS_DIR = new URL('../../test-results/', import.meta.url).pathname;
 
@@ -38,9 +38,10 @@ function buildOnce(): Promise<void> {
   return built;
 }
 
-export async function startHarness(executablePath: string): Promise<Harness> {
+/** `serverOptions` passes environment overrides (mail, hashing cost) and test routes to the real server. */
+export async function startHarness(executablePath: string, serverOptions: TestServerOptions = {}): Promise<Harness> {
   await buildOnce();
-  const server = await startTestServer();
+  const server = await startTestServer(serverOptions);
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath });

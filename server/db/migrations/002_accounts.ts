@@ -48,7 +48,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('auth_codes')
     .columns(['email', 'purpose', 'created_at'])
     .execute();
-  await db.schema.createIndex('auth_codes_client').on('auth_codes').columns(['client_ip', 'created_at']).execute();
+  await db.schema
+    .createIndex('auth_codes_client')
+    .on('auth_codes')
+    .columns(['client_ip', 'created_at'])
+    .execute();
   await db.schema.createIndex('auth_codes_created').on('auth_codes').column('created_at').execute();
 
   await db.schema

@@ -1,0 +1,28 @@
+import { audioBench } from './audio.bench';
+
+export interface BenchRow {
+  name: string;
+  value: number | string;
+  unit: string;
+  goal: string;
+}
+
+type Bench = () => Promise<BenchRow[]>;
+
+const benches: [string, Bench][] = [['audio', () => audioBench()]];
+
+function table(rows: { bench: string; row: BenchRow }[]): string {
+  const lines = ['| bench | measure | value | goal |', '| --- | --- | --- | --- |'];
+  for (const { bench, row } of rows) {
+    const value = row.unit ? `${row.value} ${row.unit}` : String(row.value);
+    const cells = [bench, row.name, value, row.goal].map((cell) => cell.replaceAll('|', '\\|'));
+    lines.push(`| ${cells.join(' | ')} |`);
+  }
+  return lines.join('\n');
+}
+
+const results: { bench: string; row: BenchRow }[] = [];
+for (const [bench, measure] of benches) {
+  for (const row of await measure()) results.push({ bench, row });
+}
+console.log(table(results));

@@ -1,0 +1,112 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codeFromLetter, type LoopbackSmtp, readLetter, startSmtp } from '../../test/support/smtpServer';
+import { startTestServer, type TestServer } from '../testServer';
+
+const SMTP_PASSWORD = 'p4ss-Не-Для-Журнала';
+
+async function sendCode(server: TestServer, email: string) {
+  const response = await fetch(`${server.base}/api/v1/auth/otp/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe('mail through SMTP', () => {
+  let smtp: LoopbackSmtp;
+  let server: TestServer;
+  beforeAll(async () => {
+    smtp = await startSmtp({ user: 'korvel', password: SMTP_PASSWORD });
+    server = await startTestServer({
+      env: {
+        KORVEL_PBKDF2_ITERATIONS: '1000',
+        KORVEL_SMTP_HOST: '127.0.0.1',
+        KORVEL_SMTP_PORT: String(smtp.port),
+        KORVEL_SMTP_USER: 'korvel',
+        KORVEL_SMTP_PASSWORD: SMTP_PASSWORD,
+        KORVEL_SMTP_FROM: 'Korvel <robot@korvel.test>',
+        KORVEL_SMTP_SECURE: 'false',
+        KORVEL_LOG_LEVEL: 'trace',
+      },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await smtp.close();
+  });
+
+  it('delivers the code letter, and the code read from it signs the pilot in', async () => {
+    const sent = await sendCode(server, 'smtp.pilot@example.com');
+    expect(sent.status).toBe(200);
+    const letter = await smtp.nextLetter(0);
+    expect(letter.to).toEqual(['smtp.pilot@example.com']);
+    expect(letter.from).toBe('robot@korvel.test');
+    expect(smtp.logins).toEqual([{ username: 'korvel', password: SMTP_PASSWORD }]);
+
+    const { headers, parts } = readLetter(letter.raw);
+    expect(headers).toMatch(/^Subject: .+/m);
+    expect(parts['text/plain']).toMatch(/Ваш код для входа в Korvel: \d{6}/);
+    expect(parts['text/html']).toMatch(/<p[^>]*>\d{6}<\/p>/);
+
+    const verify = await fetch(`${server.base}/api/v1/auth/otp/verify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: 'smtp.pilot@example.com',
+        code: codeFromLetter(letter.raw),
+        callsign: 'Чайка',
+      }),
+    });
+    expect(verify.status).toBe(200);
+  });
+
+  it('says in the start-up log where mail goes, and never logs the SMTP password', () => {
+    const lines = server.logs.map((line) => JSON.stringify(line));
+    expect(lines.some((line) => line.includes(`Почта: SMTP 127.0.0.1:${smtp.port}`))).toBe(true);
+    expect(lines.filter((line) => line.includes(SMTP_PASSWORD))).toEqual([]);
+  });
+});
+
+describe('a failing SMTP server', () => {
+  it('answers a Russian failure, logs it, and lets the pilot ask again at once', async () => {
+    const smtp = await startSmtp({ reject: true });
+    const server = await startTestServer({
+      env: {
+        KORVEL_PBKDF2_ITERATIONS: '1000',
+        KORVEL_SMTP_HOST: '127.0.0.1',
+        KORVEL_SMTP_PORT: String(smtp.port),
+      },
+    });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const sent = await sendCode(server, 'bounce@example.com');
+        expect(sent.status).toBe(500);
+        expect(sent.body).toEqual({
+          status: 'error',
+          error: { code: 'mail_failed', message: 'Не удалось отправить письмо. Попробуйте позже.' },
+        });
+      }
+      expect(server.logs.some((line) => line.msg === 'письмо с кодом не отправлено')).toBe(true);
+    } finally {
+      await server.close();
+      await smtp.close();
+    }
+  });
+});
+
+describe('mail without SMTP', () => {
+  it('goes to the outbox in the data folder, and the start-up log names it', async () => {
+    const server = await startTestServer({ env: { KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_SMTP_HOST: '' } });
+    try {
+      const outbox = join(server.dataDir, 'outbox');
+      expect(
+        server.logs.some((line) => String(line.msg).includes(`письма сохраняются в папку ${outbox}`)),
+      ).toBe(true);
+      expect((await sendCode(server, 'outbox@example.com')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
