@@ -62,7 +62,6 @@ export function normalizeLoudness(
     for (let step = 0; step < MAX_GAIN_STEPS; step++) {
       const loudness = gatedLoudness(weighted, sampleRateHz, curve);
       const error = aimLufs - loudness;
-      if ((globalThis as any).DBG) console.log("  step", step, gainDb.toFixed(2), loudness.toFixed(3));
       if (Math.abs(error) < TOLERANCE_LU / 4) break;
       let slope = 1;
       if (previous && gainDb !== previous.gainDb) {
@@ -86,7 +85,6 @@ export function normalizeLoudness(
     for (let i = 0; i < out.length; i++) out[i] = samples[i]! * found.curve[i]!;
     out = limitTruePeak(out, sampleRateHz, limiter);
     loudness = integratedLoudness(out, sampleRateHz);
-    if ((globalThis as any).DBG) console.log("  round", round, loudness.toFixed(3));
     if (Math.abs(loudness - targetLufs) < TOLERANCE_LU) break;
     // The model and the real chain differ a little; aim off by the difference.
     aim += targetLufs - loudness;

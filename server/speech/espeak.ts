@@ -3,7 +3,7 @@ import { assertInRange, type Hertz } from '../audio/units';
 
 /** The product speaks Russian only. */
 export const ENGINE_LANGUAGES: readonly string[] = ['ru'];
-/** Variants we offer; each must also exist in the engine's data (checked when the engine starts). */
+/** Variants we offer; the engine also checks each against its own data before speaking. */
 export const ENGINE_VARIANTS: readonly string[] = (
   'm1 m2 m3 m4 m5 m6 m7 f1 f2 f3 f4 f5 klatt klatt2 klatt3 klatt4 whisper whisperf croak ' +
   'robosoft robosoft2 UniRobot announcer boris Denis max steph linda grandpa iven'
@@ -158,7 +158,12 @@ class EspeakEngine implements SpeechEngine {
   warmUp(): void {
     for (let i = 0; i < WARM_UP_ROUNDS; i++) {
       for (const voiceName of WARM_UP_VOICES) {
-        const parameters = { voiceName, rateWpm: ENGINE_RATE_WPM.default, pitch: ENGINE_PITCH.default, intonationRange: 50 };
+        const parameters = {
+          voiceName,
+          rateWpm: ENGINE_RATE_WPM.default,
+          pitch: ENGINE_PITCH.default,
+          intonationRange: 50,
+        };
         this.synthesize(WARM_UP_TEXT, parameters);
       }
     }

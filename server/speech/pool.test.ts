@@ -3,7 +3,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { inspectClip } from '../audio/inspect';
 import { readWav, WAV_HEADER_BYTES } from '../audio/wav';
 import { UnknownVariantError } from './espeak';
-import { closePool, createJobRunner, QueueFullError, type SynthesisJob, synthesizeClip } from './pool';
+import {
+  closePool,
+  configurePool,
+  createJobRunner,
+  QueueFullError,
+  type SynthesisJob,
+  synthesizeClip,
+  warmUpPool,
+} from './pool';
 
 const runner = createJobRunner({ threads: 2 });
 afterAll(async () => {
@@ -74,6 +82,8 @@ describe('clips through the pool', () => {
   });
 
   it('works through the shared runner too', async () => {
+    configurePool({ threads: 2 });
+    await warmUpPool();
     const clip = await synthesizeClip(job({ text: 'Возврат домой' }));
     expect(readWav(clip.wav).sampleRateHz).toBe(32000);
   });
@@ -91,6 +101,7 @@ describe('refusals', () => {
 
   it('refuses a bitrate the encoder does not have', async () => {
     const clip = await runner.synthesizeClip(job());
+    await expect(runner.encodeMp3(clip.wav, 100)).rejects.toBeInstanceOf(RangeError);
     await expect(runner.encodeMp3(clip.wav, 100)).rejects.toThrow(/kbps = 100/);
   });
 

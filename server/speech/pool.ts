@@ -44,6 +44,13 @@ export interface JobRunnerOptions {
 
 export const QUEUE_PER_THREAD = 16;
 
+/** Each worker holds its own engine (about 100 MB), and four already voice the whole catalog in well under a second. */
+export const DEFAULT_MAX_THREADS = 4;
+
+export function defaultThreadCount(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(DEFAULT_MAX_THREADS, cores - 1));
+}
+
 export class QueueFullError extends Error {
   override readonly name = 'QueueFullError';
   constructor() {
@@ -66,7 +73,7 @@ function workerExecArgv(): string[] {
 }
 
 export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
-  const threads = options.threads ?? availableParallelism();
+  const threads = options.threads ?? defaultThreadCount();
   const maxQueue = options.maxQueue ?? threads * QUEUE_PER_THREAD;
   const pool = new Piscina({
     filename: new URL('./workerEntry.mjs', import.meta.url).href,
@@ -114,10 +121,21 @@ export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
 }
 
 let shared: JobRunner | null = null;
+let sharedOptions: JobRunnerOptions = {};
 
 function runner(): JobRunner {
-  shared ??= createJobRunner();
+  shared ??= createJobRunner(sharedOptions);
   return shared;
+}
+
+/** Options for the shared runner, read when it starts (first job or warmUpPool). */
+export function configurePool(options: JobRunnerOptions): void {
+  sharedOptions = { ...options };
+}
+
+/** Starts the shared runner's workers and engines, e.g. while the server boots. */
+export function warmUpPool(): Promise<void> {
+  return runner().warmUp();
 }
 
 export function synthesizeClip(job: SynthesisJob): Promise<SynthesizedClip> {

@@ -39,7 +39,10 @@ function buildOnce(): Promise<void> {
 }
 
 /** `serverOptions` passes environment overrides (mail, hashing cost) and test routes to the real server. */
-export async function startHarness(executablePath: string, serverOptions: TestServerOptions = {}): Promise<Harness> {
+export async function startHarness(
+  executablePath: string,
+  serverOptions: TestServerOptions = {},
+): Promise<Harness> {
   await buildOnce();
   const server = await startTestServer(serverOptions);
   let browser: Browser;

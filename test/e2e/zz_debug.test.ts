@@ -1,0 +1,221 @@
+// Signing in through the gate against the real server: registration, a reload, signing out,
+// a refused password, and the one-time code read from a letter the loopback SMTP server received.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ERRORS } from '../../server/http/errors';
+import { codeFromLetter, type LoopbackSmtp, startSmtp } from '../support/smtpServer';
+import { chromiumForTests, type Harness, startHarness } from './harness';
+
+const executablePath = chromiumForTests();
+
+const PASSWORD = 'Skyline-2026';
+
+// Evaluated as text: this file is type-checked without the DOM library.
+async function markers(page: Page): Promise<{ locked: boolean; view: string; callsign: string }> {
+  return page.evaluate(`({
+    locked: document.body.classList.contains('auth-locked'),
+    view: document.body.dataset.siteView,
+    callsign: document.getElementById('userCallsignLabel').textContent,
+  })`);
+}
+
+async function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(`Array.from(document.querySelectorAll('.toast'), (toast) => toast.textContent)`);
+}
+
+// The page's content policy forbids evaluated predicates, so waits go through selectors.
+function waitUnlocked(page: Page): Promise<unknown> {
+  return page.waitForSelector('body:not(.auth-locked)', { state: 'attached' });
+}
+
+function waitLocked(page: Page): Promise<unknown> {
+  return page.waitForSelector('body.auth-locked', { state: 'attached' });
+}
+
+/** Opens the page as a guest and waits until the boot has asked who is signed in. */
+async function openAsGuest(page: Page, base: string): Promise<number> {
+  const me = page.waitForResponse((response) => response.url() === `${base}/api/v1/auth/me`);
+  await page.goto(`${base}/`);
+  return (await me).status();
+}
+
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+describe.skipIf(!executablePath)('accounts in the browser', () => {
+  let harness: Harness;
+  let smtp: LoopbackSmtp;
+
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    harness = await startHarness(executablePath, {
+      env: {
+        KORVEL_PBKDF2_ITERATIONS: '1000',
+        KORVEL_OWNER_EMAIL: 'owner@korvel.test',
+        KORVEL_MAIL_SANDBOX: 'false',
+        KORVEL_SMTP_HOST: '127.0.0.1',
+        KORVEL_SMTP_PORT: String(smtp.port),
+        KORVEL_SMTP_FROM: 'Korvel <robot@korvel.test>',
+        KORVEL_SMTP_SECURE: 'false',
+      },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+    await smtp?.close();
+  });
+
+  it('registers through the gate, survives a reload, and a revoked login returns to the landing', async () => {
+    const { base } = harness.server;
+    console.log("STEP 74");
+    const page = await harness.newPage({ width: 1280, height: 800 });
+    const errors = pageErrors(page);
+    console.log("STEP 76");
+    expect(await openAsGuest(page, base)).toBe(401);
+
+    await page.click('#landingRegisterBtn');
+    console.log("STEP 79");
+    expect(await page.isVisible('#authGateOverlay')).toBe(true);
+    console.log("STEP 80");
+    expect(await page.isVisible('#authPaneRegister')).toBe(true);
+    await page.fill('#regCallsignInput', 'Беркут');
+    await page.fill('#regEmailInput', 'berkut@example.org');
+    await page.fill('#regPasswordInput', PASSWORD);
+    await page.fill('#regPasswordConfirmInput', PASSWORD);
+    console.log("STEP 85");
+    expect(await page.textContent('#pwStrengthLabel')).toBe('отличный');
+    await page.screenshot({ path: harness.screenshotPath('gate-register-1280x800.png') });
+
+    await page.click('#registerSubmitBtn');
+    await waitUnlocked(page);
+    console.log("STEP 90");
+    expect(await markers(page)).toEqual({ locked: false, view: 'studio', callsign: 'Беркут' });
+    console.log("STEP 91");
+    expect(await page.isVisible('#appShell')).toBe(true);
+    console.log("STEP 92");
+    expect(await page.isVisible('#authGateOverlay')).toBe(false);
+    console.log("STEP 93");
+    expect(await toasts(page)).toContain('✨ Аккаунт «Беркут» создан!');
+    // The form is back to its page defaults for the next visitor of this page.
+    console.log("STEP 95");
+    expect(await page.inputValue('#regEmailInput')).toBe('');
+    console.log("STEP 96");
+    expect(await page.isChecked('#regAgreeLegalCheck')).toBe(true);
+
+    const me = page.waitForResponse((response) => response.url() === `${base}/api/v1/auth/me`);
+    await page.reload();
+    console.log("STEP 100");
+    expect((await me).status()).toBe(200);
+    await waitUnlocked(page);
+    console.log("STEP 102");
+    expect(await markers(page)).toEqual({ locked: false, view: 'studio', callsign: 'Беркут' });
+
+    console.log("STEP 104");
+    const token = await page.evaluate<string>(`localStorage.getItem('korvel_auth_token')`);
+    console.log("STEP 105");
+    const logout = await page.request.post(`${base}/api/v1/auth/logout`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(logout.status()).toBe(200);
+    console.log("STEP 109");
+    expect(await openAsGuest(page, base)).toBe(401);
+    await waitLocked(page);
+    console.log("STEP 111");
+    expect((await markers(page)).view).toBe('landing');
+    console.log("STEP 112");
+    expect(await page.isVisible('#siteLandingPage')).toBe(true);
+    console.log("STEP 113");
+    expect(await page.isVisible('#appShell')).toBe(false);
+    // A revoked token is dropped, so the next load does not try it again.
+    console.log("STEP 115");
+    expect(await page.evaluate(`localStorage.getItem('korvel_auth_token')`)).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the server message for a wrong password in the gate banner', async () => {
+    const { base } = harness.server;
+    console.log("STEP 121");
+    const page = await harness.newPage({ width: 390, height: 844 });
+    await openAsGuest(page, base);
+    await page.click('#landingLoginBtn');
+    await page.fill('#loginEmailInput', 'berkut@example.org');
+    await page.fill('#loginPasswordInput', 'not-the-password');
+    await page.click('#loginSubmitBtn');
+    await page.waitForSelector('#authErrorBanner:not(.hidden)');
+    console.log("STEP 128");
+    expect(await page.textContent('#authErrorBanner')).toBe(ERRORS.login_failed.message);
+    console.log("STEP 129");
+    expect(await page.textContent('#loginSubmitBtn')).toBe('🚀 Войти в студию');
+    console.log("STEP 130");
+    expect((await markers(page)).locked).toBe(true);
+    await page.screenshot({ path: harness.screenshotPath('gate-login-error-390x844.png') });
+
+    // The backdrop closes the gate; a press inside the card does not.
+    await page.click('#authGateCard .auth-gate-lead');
+    console.log("STEP 135");
+    expect(await page.isVisible('#authGateOverlay')).toBe(true);
+    await page.mouse.click(195, 8);
+    console.log("STEP 137");
+    expect(await page.isVisible('#authGateOverlay')).toBe(false);
+  });
+
+  it('signs in with the six-digit code from the letter and signs out from the account menu', async () => {
+    const { base } = harness.server;
+    console.log("STEP 142");
+    const page = await harness.newPage({ width: 1280, height: 800 });
+    const errors = pageErrors(page);
+    await openAsGuest(page, base);
+    await page.click('#heroLaunchStudioBtn');
+    await page.click('#authTabOtp');
+    await page.fill('#otpEmailInput', 'chaika@example.org');
+    await page.fill('#otpCallsignInput', 'Чайка');
+    const letterIndex = smtp.letters.length;
+    await page.click('#otpSendBtn');
+
+    console.log("STEP 152");
+    const letter = await smtp.nextLetter(letterIndex);
+    expect(letter.to).toEqual(['chaika@example.org']);
+    await page.waitForSelector('#otpVerifyForm:not(.hidden)');
+    console.log("STEP 155");
+    expect(await page.textContent('#otpDeliveryNotice')).toMatch(/^📩 .*chaika@example\.org/);
+    // The code is only in the letter: nothing on the page offers it.
+    console.log("STEP 157");
+    expect(await page.locator('#otpDeliveryNotice button').count()).toBe(0);
+
+    // Typing moves from box to box on its own.
+    await page.waitForSelector('#otpDigit0:focus');
+    await page.keyboard.type(codeFromLetter(letter.raw));
+    console.log("STEP 162");
+    expect(await page.evaluate(`document.activeElement.id`)).toBe('otpDigit5');
+    await page.screenshot({ path: harness.screenshotPath('gate-otp-1280x800.png') });
+    await page.click('#otpVerifyBtn');
+    await waitUnlocked(page);
+    console.log("STEP 166");
+    expect(await markers(page)).toEqual({ locked: false, view: 'studio', callsign: 'Чайка' });
+    console.log("STEP 167");
+    expect(await toasts(page)).toContain('📩 Вход по одноразовому коду выполнен!');
+
+    console.log("STEP 169");
+    const token = await page.evaluate<string>(`localStorage.getItem('korvel_auth_token')`);
+    await page.click('#userAccountBtn');
+    console.log("STEP 171");
+    expect(await page.textContent('#accountMenuEmail')).toBe('chaika@example.org');
+    await page.click('#accountLogoutBtn');
+    await waitLocked(page);
+    console.log("STEP 174");
+    expect((await markers(page)).view).toBe('landing');
+    console.log("STEP 175");
+    expect(await toasts(page)).toContain('🚪 Вы вышли из аккаунта. Доступ к студии закрыт до повторного входа.');
+    console.log("STEP 176");
+    expect(await page.evaluate(`localStorage.getItem('korvel_auth_token')`)).toBeNull();
+    // Signing out ended the login on the server, not only on this page.
+    console.log("STEP 178");
+    const me = await page.request.get(`${base}/api/v1/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(me.status()).toBe(401);
+    expect(errors).toEqual([]);
+  });
+});
