@@ -98,6 +98,25 @@ function parseOptionalRaw(raw: string): string | null {
   return raw.trim() === '' ? null : raw;
 }
 
+function parseRequiredText(raw: string): string {
+  const text = raw.trim();
+  if (text === '') throw new BadValue('нужно непустое значение');
+  return text;
+}
+
+function parseOptionalHttpUrl(raw: string): string | null {
+  const text = raw.trim();
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BadValue('нужен адрес http:// или https://');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadValue('нужен адрес http:// или https://');
+  return text.replace(/\/+$/, '');
+}
+
 function parseOptionalSecret(raw: string): string | null {
   const text = raw.trim();
   if (text === '') return null;
@@ -144,6 +163,26 @@ export const CONFIG_VARIABLES = {
     'false',
     'Показывать одноразовые коды на странице (только для локальных проб)',
     parseFlag,
+  ),
+  speechThreads: variable(
+    'KORVEL_SPEECH_THREADS',
+    '0',
+    'Потоков синтеза речи (0: по числу ядер)',
+    parseIntegerIn(0, 256),
+  ),
+  llmBaseUrl: variable(
+    'KORVEL_LLM_BASE_URL',
+    '',
+    'Адрес OpenAI-совместимого API языковой модели (…/v1); пусто: фразы пишет встроенный движок',
+    parseOptionalHttpUrl,
+  ),
+  llmApiKey: secretVariable('KORVEL_LLM_API_KEY', 'Ключ API языковой модели', parseOptionalRaw),
+  llmModel: variable('KORVEL_LLM_MODEL', 'gpt-4o-mini', 'Имя модели', parseRequiredText),
+  llmTimeoutMs: variable(
+    'KORVEL_LLM_TIMEOUT_MS',
+    '8000',
+    'Сколько ждать ответа модели, мс; дольше: фразу пишет встроенный движок',
+    parseIntegerIn(500, 120_000),
   ),
 };
 

@@ -129,7 +129,12 @@ describe('local checks stop before any request', () => {
       'registerForm',
       'Чтобы создать аккаунт, примите условия Пользовательского соглашения.',
     ],
-    ['a blank e-mail for the code', () => undefined, 'otpSendForm', 'Укажите Email для отправки 6-значного кода.'],
+    [
+      'a blank e-mail for the code',
+      () => undefined,
+      'otpSendForm',
+      'Укажите Email для отправки 6-значного кода.',
+    ],
     [
       'five of six digits',
       () => fillOtpDigits('12345'),

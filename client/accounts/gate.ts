@@ -16,10 +16,11 @@ export function isAuthMode(value: unknown): value is AuthMode {
 
 const NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение и попробуйте ещё раз.';
 
-/** The server's message; a failure with no answer at all gets a Russian text of ours. */
+/** The server's message; a request that got no answer at all (the platform's TypeError) gets ours. */
 function failureText(error: unknown): string {
   if (error instanceof ApiError) return error.message;
-  return NO_CONNECTION;
+  if (error instanceof TypeError || !(error instanceof Error)) return NO_CONNECTION;
+  return error.message;
 }
 
 interface OtpDelivery {

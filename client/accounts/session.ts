@@ -175,7 +175,8 @@ export async function unlockAndHydrateStudio(user: UserRecord): Promise<void> {
 /** Every way in ends here: keep the token, open the studio, greet the pilot. */
 export async function completeLoginSuccess(data: AuthAnswer, welcome?: string): Promise<void> {
   const { user } = data;
-  if (!user || typeof user !== 'object') throw new Error('Сервер не прислал данные аккаунта. Попробуйте ещё раз.');
+  if (!user || typeof user !== 'object')
+    throw new Error('Сервер не прислал данные аккаунта. Попробуйте ещё раз.');
   if (typeof data.token === 'string' && data.token.trim()) setAuthToken(data.token);
   hapticTap(25);
   await unlockAndHydrateStudio(user);

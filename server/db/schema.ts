@@ -66,10 +66,55 @@ export interface OauthAccountsTable {
   created_at: string;
 }
 
+/** One generated clip, shared by everyone who asks for the same thing. */
+export interface ClipsTable {
+  /** The cache key; also the audio files' name. */
+  prompt_hash: string;
+  /** The key the same clip has when its text is sent as a ready text; equal to prompt_hash for those. */
+  text_hash: string;
+  /** The phrase spoken, as written (before reading numbers and abbreviations out). */
+  text: string;
+  /** What the pilot typed; equal to text for a ready text. */
+  prompt: string;
+  /** The style that wrote the phrase, or "custom_override" for a ready text. */
+  style_id: string;
+  voice_reference_id: string;
+  fish_reference_id: string;
+  speed: number;
+  pitch: number;
+  temperature: number;
+  radio_fx: number;
+  duration_seconds: number;
+  provider: string;
+  wav_bytes: number;
+  /** Null until the MP3 copy is first asked for. */
+  mp3_bytes: number | null;
+  mp3_kbps: number | null;
+  loudness_lufs: number;
+  true_peak_dbtp: number;
+  generation_ms: number;
+  created_by: number | null;
+  created_at: string;
+}
+
+/** A clip in one pilot's pack, under that pilot's file name. */
+export interface LibraryItemsTable {
+  id: Generated<number>;
+  user_id: number;
+  prompt_hash: string;
+  edgetx_filename: string;
+  /** The style the pilot had selected. */
+  style_id: string;
+  /** Last time the pilot asked for it; the pack lists newest first. */
+  added_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
   sessions: SessionsTable;
   auth_codes: AuthCodesTable;
   oauth_accounts: OauthAccountsTable;
+  clips: ClipsTable;
+  library_items: LibraryItemsTable;
 }

@@ -63,6 +63,30 @@ export const ERRORS = {
     message: 'Слишком много запросов кода с вашего адреса за последний час. Попробуйте позже.',
   },
   mail_failed: { status: 500, message: 'Не удалось отправить письмо. Попробуйте позже.' },
+  text_required: { status: 400, message: 'Введите текст или выберите тумблер.' },
+  prompt_required: { status: 400, message: 'Введите тему или команду.' },
+  text_too_long: { status: 400, message: 'Текст слишком длинный.' },
+  unknown_style: { status: 400, message: 'Неизвестный стиль озвучки.' },
+  unknown_voice: { status: 400, message: 'Неизвестный голос.' },
+  speed_out_of_range: { status: 400, message: 'Скорость должна быть от 0.70 до 1.50.' },
+  pitch_out_of_range: { status: 400, message: 'Тембр должен быть от 0.72 до 1.25.' },
+  temperature_out_of_range: { status: 400, message: 'Эмоции должны быть от 0.00 до 1.00.' },
+  bad_filename: {
+    status: 400,
+    message: 'Имя файла для пульта: до 6 латинских букв, цифр или «_» и «.wav», например arm.wav.',
+  },
+  clip_not_found: { status: 404, message: 'Этой фразы нет в кэше.' },
+  audio_not_found: { status: 404, message: 'Аудиофайл не найден.' },
+  voice_not_found: { status: 404, message: 'Голос не найден.' },
+  range_not_satisfiable: { status: 416, message: 'Запрошенный диапазон байтов лежит за пределами файла.' },
+  generation_rate_limited: {
+    status: 429,
+    message: 'Слишком много запросов на озвучку. Подождите минуту и попробуйте снова.',
+  },
+  speech_queue_full: {
+    status: 503,
+    message: 'Сервер озвучки сейчас перегружен: очередь фраз заполнена. Повторите через несколько секунд.',
+  },
   internal: { status: 500, message: 'Внутренняя ошибка сервера. Попробуйте ещё раз позже.' },
 } as const satisfies Record<string, ErrorCase>;
 

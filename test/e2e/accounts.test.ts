@@ -32,9 +32,14 @@ function waitLocked(page: Page): Promise<unknown> {
   return page.waitForSelector('body.auth-locked', { state: 'attached' });
 }
 
-/** Opens the page as a guest and waits until the boot has asked who is signed in. */
-async function openAsGuest(page: Page, base: string): Promise<number> {
-  const me = page.waitForResponse((response) => response.url() === `${base}/api/v1/auth/me`);
+/** The boot's question who is signed in; the token rides in its query. */
+function meAnswer(page: Page): Promise<{ status(): number }> {
+  return page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/auth/me');
+}
+
+/** Opens the page and waits until the boot has asked who is signed in. */
+async function openPage(page: Page, base: string): Promise<number> {
+  const me = meAnswer(page);
   await page.goto(`${base}/`);
   return (await me).status();
 }
@@ -73,7 +78,7 @@ describe.skipIf(!executablePath)('accounts in the browser', () => {
     const { base } = harness.server;
     const page = await harness.newPage({ width: 1280, height: 800 });
     const errors = pageErrors(page);
-    expect(await openAsGuest(page, base)).toBe(401);
+    expect(await openPage(page, base)).toBe(401);
 
     await page.click('#landingRegisterBtn');
     expect(await page.isVisible('#authGateOverlay')).toBe(true);
@@ -95,7 +100,7 @@ describe.skipIf(!executablePath)('accounts in the browser', () => {
     expect(await page.inputValue('#regEmailInput')).toBe('');
     expect(await page.isChecked('#regAgreeLegalCheck')).toBe(true);
 
-    const me = page.waitForResponse((response) => response.url() === `${base}/api/v1/auth/me`);
+    const me = meAnswer(page);
     await page.reload();
     expect((await me).status()).toBe(200);
     await waitUnlocked(page);
@@ -106,7 +111,7 @@ describe.skipIf(!executablePath)('accounts in the browser', () => {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(logout.status()).toBe(200);
-    expect(await openAsGuest(page, base)).toBe(401);
+    expect(await openPage(page, base)).toBe(401);
     await waitLocked(page);
     expect((await markers(page)).view).toBe('landing');
     expect(await page.isVisible('#siteLandingPage')).toBe(true);
@@ -119,7 +124,7 @@ describe.skipIf(!executablePath)('accounts in the browser', () => {
   it('shows the server message for a wrong password in the gate banner', async () => {
     const { base } = harness.server;
     const page = await harness.newPage({ width: 390, height: 844 });
-    await openAsGuest(page, base);
+    await openPage(page, base);
     await page.click('#landingLoginBtn');
     await page.fill('#loginEmailInput', 'berkut@example.org');
     await page.fill('#loginPasswordInput', 'not-the-password');
@@ -141,7 +146,7 @@ describe.skipIf(!executablePath)('accounts in the browser', () => {
     const { base } = harness.server;
     const page = await harness.newPage({ width: 1280, height: 800 });
     const errors = pageErrors(page);
-    await openAsGuest(page, base);
+    await openPage(page, base);
     await page.click('#heroLaunchStudioBtn');
     await page.click('#authTabOtp');
     await page.fill('#otpEmailInput', 'chaika@example.org');
@@ -172,10 +177,14 @@ describe.skipIf(!executablePath)('accounts in the browser', () => {
     await page.click('#accountLogoutBtn');
     await waitLocked(page);
     expect((await markers(page)).view).toBe('landing');
-    expect(await toasts(page)).toContain('🚪 Вы вышли из аккаунта. Доступ к студии закрыт до повторного входа.');
+    expect(await toasts(page)).toContain(
+      '🚪 Вы вышли из аккаунта. Доступ к студии закрыт до повторного входа.',
+    );
     expect(await page.evaluate(`localStorage.getItem('korvel_auth_token')`)).toBeNull();
     // Signing out ended the login on the server, not only on this page.
-    const me = await page.request.get(`${base}/api/v1/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+    const me = await page.request.get(`${base}/api/v1/auth/me`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(me.status()).toBe(401);
     expect(errors).toEqual([]);
   });

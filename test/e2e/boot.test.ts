@@ -4,9 +4,9 @@ import { chromiumForTests, type Harness, startHarness } from './harness';
 
 const executablePath = chromiumForTests();
 
-// A guest's boot asks these and is refused: auth/me always (401 once accounts exist, 404 before),
-// the other two until their routes land. Chromium logs each refusal as a failed resource.
-const EXPECTED_REFUSALS = ['/api/v1/auth/me', '/api/v1/auth/providers', '/api/v1/public/site-info'];
+// A guest's boot asks these and is refused: auth/me always (401), the site information until its
+// route lands. Chromium logs each refusal as a failed resource.
+const EXPECTED_REFUSALS = ['/api/v1/auth/me', '/api/v1/public/site-info'];
 
 interface BootRecord {
   requests: string[];
@@ -69,8 +69,8 @@ describe.skipIf(!executablePath)('the page boots against the real server', () =>
 
     expect(boot.requests).toContain(`${base}/api/v1/health`);
     expect(boot.requests).toContain(`${base}/api/v1/auth/me`);
-    // 404 until the accounts routes exist; from then on a guest gets 401.
-    expect([401, 404]).toContain(meStatus);
+    expect(boot.requests).toContain(`${base}/api/v1/auth/providers`);
+    expect(meStatus).toBe(401);
 
     expect(await bodyMarkers(page)).toEqual({ classes: ['auth-locked'], view: 'landing', tab: 'studio' });
     expect(await page.isVisible('#siteLandingPage')).toBe(true);

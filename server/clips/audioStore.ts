@@ -1,0 +1,99 @@
+// Where clip files live. The folder store is the one we ship; an object store can stand in for it
+// behind the same few methods. Names are checked here too, so no caller can reach outside the folder.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+export const AUDIO_DIR = 'audio';
+/** Clip files are named by their key; voice samples carry a prefix so clearing the cache keeps them. */
+export const CLIP_FILE_PATTERN = /^[0-9a-f]{20}\.(wav|mp3)$/;
+const STORED_NAME = /^(?:voice-)?[0-9a-f]{20}\.(?:wav|mp3)$/;
+
+export interface StoredFile {
+  size: number;
+  mtimeMs: number;
+}
+
+export interface AudioStore {
+  /** Written under a temporary name and renamed, so a crash never leaves half a file under the real one. */
+  put(name: string, bytes: Uint8Array): Promise<void>;
+  get(name: string): Promise<Buffer | null>;
+  stat(name: string): Promise<StoredFile | null>;
+  /** Bytes start..end inclusive, or the whole file. */
+  read(name: string, range?: { start: number; end: number }): Readable;
+  remove(name: string): Promise<boolean>;
+  /** Removes every file whose name matches; returns how many. */
+  removeMatching(pattern: RegExp): Promise<number>;
+}
+
+function checked(name: string): string {
+  if (!STORED_NAME.test(name)) throw new Error(`not an audio file name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+function missing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+export function createFolderStore(dataDir: string): AudioStore {
+  const dir = join(dataDir, AUDIO_DIR);
+  mkdirSync(dir, { recursive: true });
+  const path = (name: string) => join(dir, checked(name));
+  return {
+    async put(name, bytes) {
+      const target = path(name);
+      const temporary = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+      try {
+        await writeFile(temporary, bytes);
+        await rename(temporary, target);
+      } catch (error) {
+        await unlink(temporary).catch(() => {});
+        throw error;
+      }
+    },
+    async get(name) {
+      try {
+        return await readFile(path(name));
+      } catch (error) {
+        if (missing(error)) return null;
+        throw error;
+      }
+    },
+    async stat(name) {
+      try {
+        const info = await stat(path(name));
+        return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
+      } catch (error) {
+        if (missing(error)) return null;
+        throw error;
+      }
+    },
+    read(name, range) {
+      return createReadStream(path(name), range ? { start: range.start, end: range.end } : {});
+    },
+    async remove(name) {
+      try {
+        await unlink(path(name));
+        return true;
+      } catch (error) {
+        if (missing(error)) return false;
+        throw error;
+      }
+    },
+    async removeMatching(pattern) {
+      let removed = 0;
+      for (const name of await readdir(dir)) {
+        if (!pattern.test(name)) continue;
+        try {
+          await unlink(join(dir, name));
+          removed++;
+        } catch (error) {
+          if (!missing(error)) throw error;
+        }
+      }
+      return removed;
+    },
+  };
+}

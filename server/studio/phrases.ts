@@ -1,0 +1,59 @@
+// Writes the phrase for a prompt in a style: the language model when the owner configured one, the
+// built-in writer otherwise and whenever the model fails. Each model call's outcome is kept for the
+// settings page.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config';
+import type { SettingsRepo } from '../db/settingsRepo';
+import type { StyleLike } from '../writer/builtin';
+import { type LlmConfig, type ModelPhrase, writePhraseWithModel } from '../writer/llm';
+import { LLM_OUTCOME_KEY } from './settings';
+
+export interface PhraseRequest {
+  prompt: string;
+  style: StyleLike;
+  variationSeed: number;
+}
+
+export interface PhraseWriter {
+  write(request: PhraseRequest): Promise<ModelPhrase>;
+}
+
+/** The model's connection; the settings page will be able to override the environment here. */
+export function llmConfigFrom(config: Config): LlmConfig | null {
+  if (!config.llmBaseUrl || !config.llmApiKey) return null;
+  return {
+    baseUrl: config.llmBaseUrl,
+    apiKey: config.llmApiKey,
+    model: config.llmModel,
+    timeoutMs: config.llmTimeoutMs,
+  };
+}
+
+export function createPhraseWriter(deps: {
+  config: Config;
+  settings: SettingsRepo;
+  log: FastifyBaseLogger;
+  now(): number;
+}): PhraseWriter {
+  return {
+    async write(request) {
+      const llm = llmConfigFrom(deps.config);
+      const phrase = await writePhraseWithModel(
+        { prompt: request.prompt, style: request.style, variationSeed: request.variationSeed },
+        llm,
+      );
+      if (llm && (phrase.writer === 'llm' || phrase.fallbackReason)) {
+        const outcome = {
+          at: new Date(deps.now()).toISOString(),
+          model: llm.model,
+          ok: phrase.writer === 'llm',
+          reason: phrase.fallbackReason ?? null,
+          detail: phrase.fallbackDetail?.slice(0, 300) ?? null,
+        };
+        if (!outcome.ok) deps.log.warn({ reason: outcome.reason }, 'языковая модель не ответила, фразу написал встроенный движок');
+        await deps.settings.set(LLM_OUTCOME_KEY, outcome);
+      }
+      return phrase;
+    },
+  };
+}
