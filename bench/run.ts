@@ -1,4 +1,6 @@
 import { audioBench } from './audio.bench';
+import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
+import { serverBench } from './server.bench';
 
 export interface BenchRow {
   name: string;
@@ -9,7 +11,15 @@ export interface BenchRow {
 
 type Bench = () => Promise<BenchRow[]>;
 
-const benches: [string, Bench][] = [['audio', () => audioBench()]];
+// The server runs first, in its own process, before this one holds the audio bench's pools.
+const benches: [string, Bench][] = [
+  ['server', () => serverBench()],
+  [
+    'catalog',
+    () =>
+      audioBench({ phrases: CATALOG_PHRASES, batchSize: CATALOG_PHRASES.length, voice: DEFAULT_VOICE_JOB }),
+  ],
+];
 
 function table(rows: { bench: string; row: BenchRow }[]): string {
   const lines = ['| bench | measure | value | goal |', '| --- | --- | --- | --- |'];

@@ -5,10 +5,24 @@ import { runBootSequence } from './core/boot';
 import { initDiscovery } from './core/discovery';
 import { applyStartTab, initNavigation } from './core/navigation';
 import { initLanding } from './site/landing';
+import { initBatchSheet } from './studio/batchSheet';
+import { initCatalog } from './studio/catalog';
+import { initCompose } from './studio/compose';
+import { initGenerate } from './studio/generate';
+import { initPasteTools } from './studio/paste';
+import { initResultCard } from './studio/resultCard';
+import { initStyles } from './studio/styles';
 
 function start(): void {
   initNavigation();
   initDiscovery();
+  initCatalog();
+  initStyles();
+  initCompose();
+  initPasteTools();
+  initBatchSheet();
+  initGenerate();
+  initResultCard();
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
   applyStartTab();
   initAuthGate();

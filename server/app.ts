@@ -1,6 +1,7 @@
 // Builds the Fastify app from a validated config. Tests build it, add test routes if they need, then listen.
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
+import { installAdminPinCheck } from './http/adminPin';
 import { installClientAddress } from './http/clientAddress';
 import { handleFrameworkError, installErrorHandling } from './http/errorHandler';
 import { installAuth } from './plugins/auth';
@@ -11,6 +12,7 @@ import { installDocs } from './plugins/docs';
 import { type LogStream, loggerOptions } from './plugins/logging';
 import { installMail } from './plugins/mail';
 import { installSecurity } from './plugins/security';
+import { installSpeech } from './plugins/speech';
 import { installWeb } from './plugins/web';
 import { registerRoutes } from './routes/index';
 
@@ -36,6 +38,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     installClock(app);
     installMail(app);
     await installAuth(app);
+    installAdminPinCheck(app);
+    installSpeech(app);
     await registerRoutes(app);
     await installWeb(app);
   } catch (error) {

@@ -167,7 +167,7 @@ export const CONFIG_VARIABLES = {
   speechThreads: variable(
     'KORVEL_SPEECH_THREADS',
     '0',
-    'Потоков синтеза речи (0: по числу ядер)',
+    'Потоков синтеза речи (0: по числу ядер без одного, не больше 4)',
     parseIntegerIn(0, 256),
   ),
   llmBaseUrl: variable(

@@ -11,6 +11,12 @@ export const AUDIO_DIR = 'audio';
 export const CLIP_FILE_PATTERN = /^[0-9a-f]{20}\.(wav|mp3)$/;
 const STORED_NAME = /^(?:voice-)?[0-9a-f]{20}\.(?:wav|mp3)$/;
 
+/** A stored file and the type it is served with. */
+export interface AudioFile {
+  name: string;
+  contentType: string;
+}
+
 export interface StoredFile {
   size: number;
   mtimeMs: number;

@@ -23,7 +23,11 @@ export function createClipsRepo(db: Kysely<Database>): ClipsRepo {
       return trx.selectFrom('clips').selectAll().where('prompt_hash', '=', promptHash).executeTakeFirst();
     },
     async findByAnyKey(hash, trx = db) {
-      const own = await trx.selectFrom('clips').selectAll().where('prompt_hash', '=', hash).executeTakeFirst();
+      const own = await trx
+        .selectFrom('clips')
+        .selectAll()
+        .where('prompt_hash', '=', hash)
+        .executeTakeFirst();
       if (own) return own;
       return trx
         .selectFrom('clips')

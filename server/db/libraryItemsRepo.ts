@@ -76,17 +76,19 @@ export function createLibraryItemsRepo(db: Kysely<Database>): LibraryItemsRepo {
         .orderBy('i.id', 'desc')
         .limit(limit)
         .execute();
-      return rows.map(({ item_id, item_user_id, item_edgetx_filename, item_style_id, item_added_at, ...clip }) => ({
-        item: {
-          id: item_id,
-          user_id: item_user_id,
-          prompt_hash: clip.prompt_hash,
-          edgetx_filename: item_edgetx_filename,
-          style_id: item_style_id,
-          added_at: item_added_at,
-        },
-        clip,
-      }));
+      return rows.map(
+        ({ item_id, item_user_id, item_edgetx_filename, item_style_id, item_added_at, ...clip }) => ({
+          item: {
+            id: item_id,
+            user_id: item_user_id,
+            prompt_hash: clip.prompt_hash,
+            edgetx_filename: item_edgetx_filename,
+            style_id: item_style_id,
+            added_at: item_added_at,
+          },
+          clip,
+        }),
+      );
     },
     async remove(userId, promptHash, trx = db) {
       const result = await trx

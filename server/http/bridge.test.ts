@@ -20,6 +20,10 @@ const seen: Seen[] = [];
 const probe = await startTestServer();
 const RECORDED = EXACT_ACTIONS.filter(([path]) => !probe.app.hasRoute({ method: 'POST', url: `/${path}` }));
 await probe.close();
+// An action whose endpoint does not exist yet, so the recorder stands in for it.
+const SPARE = RECORDED[0]![1];
+/** Every address the server saw, also those of real endpoints. */
+const urls: string[] = [];
 
 function record(app: FastifyInstance, url: string, status = 200): void {
   app.post(url, async (request, reply) => {
@@ -40,8 +44,10 @@ function record(app: FastifyInstance, url: string, status = 200): void {
 beforeAll(async () => {
   server = await startTestServer({
     setup(app) {
+      app.addHook('onRequest', async (request) => {
+        urls.push(request.url);
+      });
       for (const [path] of RECORDED) record(app, `/${path}`);
-      record(app, '/api/v1/cache/:id/delete');
       record(app, '/api/v1/admin/users/:id/block');
       record(app, '/api/v1/admin/users/:id/delete');
       app.post('/api/v1/voices/:id/delete', async (_request, reply) =>
@@ -84,8 +90,14 @@ describe('the GET bridge', () => {
     },
   );
 
+  it('patterned cache-delete reaches its endpoint with the id encoded', async () => {
+    const { response } = await call({ action: 'cache-delete', payload: JSON.stringify({ id: 'ab/c d' }) });
+    // The real endpoint, asked without a token.
+    expect(response.status).toBe(401);
+    expect(urls.at(-1)).toBe('/api/v1/cache/ab%2Fc%20d/delete');
+  });
+
   it.each([
-    { action: 'cache-delete', payload: { id: 'ab/c d' }, url: '/api/v1/cache/ab%2Fc%20d/delete', body: {} },
     {
       action: 'admin-user-block',
       payload: { user_id: 7, blocked: true },
@@ -112,14 +124,14 @@ describe('the GET bridge', () => {
 
   it('forwards token and PIN given as headers (the retry after a 405)', async () => {
     const { seen: hit } = await call(
-      { action: 'generate', payload: '{}' },
+      { action: SPARE, payload: '{}' },
       { headers: { authorization: 'Bearer tok-2', 'x-admin-pin': '1357' } },
     );
     expect(hit).toMatchObject({ token: 'tok-2', pin: '1357' });
   });
 
   it('sends no token or PIN headers when none were given', async () => {
-    const { seen: hit } = await call({ action: 'generate' });
+    const { seen: hit } = await call({ action: SPARE });
     expect(hit).toMatchObject({ token: null, pin: null, body: {} });
   });
 
@@ -142,13 +154,13 @@ describe('the GET bridge', () => {
   it('keeps the original client address for the endpoint, and only the bridge can set it', async () => {
     const inner = await server.app.inject({
       method: 'GET',
-      url: '/api/v1/rpc-get?action=generate',
+      url: `/api/v1/rpc-get?action=${SPARE}`,
       remoteAddress: '203.0.113.9',
     });
     expect(inner.statusCode).toBe(200);
     expect(seen.at(-1)).toMatchObject({ clientIp: '203.0.113.9', innerHeader: false });
 
-    await fetch(`${server.base}/api/v1/generate`, {
+    await fetch(`${server.base}/${RECORDED[0]![0]}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', [INNER_CLIENT_HEADER]: 'guess 203.0.113.9' },
       body: '{}',
@@ -159,10 +171,10 @@ describe('the GET bridge', () => {
   it.each([
     { name: 'no action', query: {} as Record<string, string>, code: 'unknown_action' },
     { name: 'unknown action', query: { action: 'launch-rocket', payload: '{}' }, code: 'unknown_action' },
-    { name: 'payload not JSON', query: { action: 'generate', payload: '{text:' }, code: 'bad_payload' },
-    { name: 'payload an array', query: { action: 'generate', payload: '[1,2]' }, code: 'bad_payload' },
-    { name: 'payload a string', query: { action: 'generate', payload: '"hi"' }, code: 'bad_payload' },
-    { name: 'payload null', query: { action: 'generate', payload: 'null' }, code: 'bad_payload' },
+    { name: 'payload not JSON', query: { action: SPARE, payload: '{text:' }, code: 'bad_payload' },
+    { name: 'payload an array', query: { action: SPARE, payload: '[1,2]' }, code: 'bad_payload' },
+    { name: 'payload a string', query: { action: SPARE, payload: '"hi"' }, code: 'bad_payload' },
+    { name: 'payload null', query: { action: SPARE, payload: 'null' }, code: 'bad_payload' },
     { name: 'delete without id', query: { action: 'cache-delete', payload: '{}' }, code: 'bad_payload' },
     {
       name: 'block without user',
@@ -189,7 +201,7 @@ describe('the GET bridge', () => {
       await fresh.close();
     }
     const before = seen.length;
-    const head = await fetch(bridgeUrl({ action: 'generate' }), { method: 'HEAD' });
+    const head = await fetch(bridgeUrl({ action: SPARE }), { method: 'HEAD' });
     expect(head.status).toBe(404);
     expect(seen.length).toBe(before);
   });

@@ -1,10 +1,24 @@
 // Every API area, one plugin each.
 import type { FastifyInstance } from 'fastify';
+import { audioRoutes } from './audio';
 import { authRoutes } from './auth';
+import { cacheRoutes } from './cache';
+import { generateRoutes } from './generate';
 import { healthRoutes } from './health';
+import { presetsRoutes } from './presets';
 import { rpcRoutes } from './rpc';
+import { voicesRoutes } from './voices';
 
-const ROUTES = [healthRoutes, authRoutes, rpcRoutes];
+const ROUTES = [
+  healthRoutes,
+  authRoutes,
+  presetsRoutes,
+  generateRoutes,
+  cacheRoutes,
+  audioRoutes,
+  voicesRoutes,
+  rpcRoutes,
+];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const routes of ROUTES) await app.register(routes);

@@ -50,7 +50,11 @@ export function createPhraseWriter(deps: {
           reason: phrase.fallbackReason ?? null,
           detail: phrase.fallbackDetail?.slice(0, 300) ?? null,
         };
-        if (!outcome.ok) deps.log.warn({ reason: outcome.reason }, 'языковая модель не ответила, фразу написал встроенный движок');
+        if (!outcome.ok)
+          deps.log.warn(
+            { reason: outcome.reason },
+            'языковая модель не ответила, фразу написал встроенный движок',
+          );
         await deps.settings.set(LLM_OUTCOME_KEY, outcome);
       }
       return phrase;

@@ -35,7 +35,9 @@ export function createStudioSettings(settings: SettingsRepo): StudioSettings {
     async mp3BitrateKbps() {
       const wanted = await read('mp3BitrateKbps');
       const allowed = allowedMp3Bitrates(WAV_SAMPLE_RATE_HZ);
-      return allowed.reduce((best, kbps) => (Math.abs(kbps - wanted) < Math.abs(best - wanted) ? kbps : best));
+      return allowed.reduce((best, kbps) =>
+        Math.abs(kbps - wanted) < Math.abs(best - wanted) ? kbps : best,
+      );
     },
   };
 }

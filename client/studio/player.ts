@@ -1,0 +1,147 @@
+// The studio's one media player and its waveform strip, which fills as the clip plays.
+import { byId, on, setText } from '../core/dom';
+import { state } from '../core/state';
+import {
+  BAR_RADIUS_PX,
+  barRects,
+  computePeaks,
+  PLAYED_COLOR,
+  syntheticPeaks,
+  UNPLAYED_COLOR,
+} from './waveform';
+
+/** The drawing surface in layout pixels; the backing store is scaled for sharp bars on dense screens. */
+const SURFACE_WIDTH = 420;
+const SURFACE_HEIGHT = 52;
+
+type AudioContextConstructor = new () => AudioContext;
+
+function audioContextClass(): AudioContextConstructor | null {
+  const scope = globalThis as unknown as {
+    AudioContext?: AudioContextConstructor;
+    webkitAudioContext?: AudioContextConstructor;
+  };
+  return scope.AudioContext ?? scope.webkitAudioContext ?? null;
+}
+
+/** The page's one decoding context, made on first use; the microphone meter shares it. */
+export function sharedAudioContext(): AudioContext | null {
+  if (state.audioCtx) return state.audioCtx;
+  const Context = audioContextClass();
+  if (!Context) return null;
+  state.audioCtx = new Context();
+  return state.audioCtx;
+}
+
+function drawingContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
+  const ratio = Math.max(1, Math.round(globalThis.devicePixelRatio || 1));
+  const width = SURFACE_WIDTH * ratio;
+  const height = SURFACE_HEIGHT * ratio;
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  const context = canvas.getContext('2d');
+  context?.setTransform(ratio, 0, 0, ratio, 0, 0);
+  return context;
+}
+
+export function paintWaveform(progress = 0): void {
+  const canvas = byId<HTMLCanvasElement>('waveformCanvas');
+  if (!canvas) return;
+  const context = drawingContext(canvas);
+  if (!context) return;
+  context.clearRect(0, 0, SURFACE_WIDTH, SURFACE_HEIGHT);
+  for (const bar of barRects(state.waveformPeaks, SURFACE_WIDTH, SURFACE_HEIGHT, progress)) {
+    context.fillStyle = bar.played ? PLAYED_COLOR : UNPLAYED_COLOR;
+    context.beginPath();
+    if (typeof context.roundRect === 'function') {
+      context.roundRect(bar.x, bar.y, bar.width, bar.height, BAR_RADIUS_PX);
+    } else {
+      context.rect(bar.x, bar.y, bar.width, bar.height);
+    }
+    context.fill();
+  }
+}
+
+/** Each decoding takes a number; only the newest one may set the bars. */
+let latestDecoding = 0;
+
+async function decodedPeaks(url: string): Promise<number[]> {
+  const context = sharedAudioContext();
+  if (!context) throw new Error('no audio decoder');
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const audio = await context.decodeAudioData(await response.arrayBuffer());
+  return computePeaks(audio.getChannelData(0));
+}
+
+/** Downloads and decodes the clip into bars; never fails: the synthetic bars stand in. */
+export async function decodeAndDrawWaveform(url: string): Promise<void> {
+  const decoding = ++latestDecoding;
+  let peaks: number[];
+  try {
+    peaks = await decodedPeaks(url);
+  } catch {
+    peaks = syntheticPeaks();
+  }
+  if (decoding !== latestDecoding) return;
+  state.waveformPeaks = peaks;
+  paintWaveform(0);
+}
+
+function player(): HTMLAudioElement | null {
+  return byId<HTMLAudioElement>('mainAudio');
+}
+
+export function formatSeconds(seconds: number): string {
+  return (Number.isFinite(seconds) ? seconds : 0).toFixed(2);
+}
+
+function showPosition(audio: HTMLAudioElement): void {
+  const clipSeconds = Number(state.currentResult?.duration_seconds);
+  const duration =
+    Number.isFinite(audio.duration) && audio.duration > 0
+      ? audio.duration
+      : Number.isFinite(clipSeconds) && clipSeconds > 0
+        ? clipSeconds
+        : 1;
+  const position = Number.isFinite(audio.currentTime) ? audio.currentTime : 0;
+  setText('playerTime', `${formatSeconds(position)} / ${formatSeconds(duration)} сек`);
+  paintWaveform(Math.min(1, position / duration));
+}
+
+/** Puts a new source on the player (which stops the old clip) and enables the play button. */
+export function loadIntoPlayer(streamUrl: string): void {
+  const audio = player();
+  if (audio) audio.src = streamUrl;
+  const button = byId<HTMLButtonElement>('playPauseBtn');
+  if (button) button.disabled = false;
+}
+
+/** Starts playback; a platform that refuses playing without a gesture is left alone. */
+export function playNow(): void {
+  const audio = player();
+  if (!audio) return;
+  try {
+    audio.play()?.catch(() => undefined);
+  } catch {
+    // Old engines throw instead of rejecting.
+  }
+}
+
+export function initPlayer(): void {
+  on('playPauseBtn', 'click', () => {
+    const audio = player();
+    if (!audio) return;
+    if (audio.paused) playNow();
+    else audio.pause();
+  });
+  const audio = player();
+  if (!audio) return;
+  audio.addEventListener('play', () => setText('playPauseBtn', '⏸'));
+  audio.addEventListener('pause', () => setText('playPauseBtn', '▶'));
+  audio.addEventListener('ended', () => {
+    setText('playPauseBtn', '▶');
+    paintWaveform(1);
+  });
+  audio.addEventListener('timeupdate', () => showPosition(audio));
+}

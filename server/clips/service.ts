@@ -1,0 +1,284 @@
+// The clip cache: finds a clip by key or has it written, spoken and stored, once per key however many
+// pilots ask at the same moment; keeps each pilot's pack; serves and removes the files.
+import { createHash } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { BuiltinVoice } from '../catalog/voices';
+import type { ClipRow, ClipsRepo, NewClip } from '../db/clipsRepo';
+import type { LibraryItemsRepo } from '../db/libraryItemsRepo';
+import type { UserRow } from '../db/usersRepo';
+import { fail } from '../http/errors';
+import { QueueFullError, type JobRunner, type SynthesisJob, type SynthesizedClip } from '../speech/pool';
+import type { PhraseWriter } from '../studio/phrases';
+import type { StudioSettings } from '../studio/settings';
+import { type AudioFile, type AudioStore, CLIP_FILE_PATTERN } from './audioStore';
+import { type ClipKeyInputs, PIPELINE_VERSION, PROMPT_HASH_PATTERN, promptHash, sliderValue } from './hash';
+import type { ClipRequest } from './inputs';
+import { type CacheItemRecord, type ClipRecord, cacheItemRecord, clipRecord } from './records';
+
+/** The engine named in cache keys and shown as the clip's provider. */
+export const LOCAL_ENGINE = 'espeak-ng';
+export const PACK_LIST_MAX = 60;
+const SAMPLE_TEMPERATURE = 0.5;
+
+export interface ClipServiceDeps {
+  clips: ClipsRepo;
+  library: LibraryItemsRepo;
+  store: AudioStore;
+  jobs: JobRunner;
+  settings: StudioSettings;
+  phrases: PhraseWriter;
+  log: FastifyBaseLogger;
+  now(): number;
+}
+
+export interface ClipService {
+  generate(user: UserRow, request: ClipRequest, startedAt: number): Promise<ClipRecord>;
+  check(inputs: Omit<ClipKeyInputs, 'engine'>): Promise<{ cached: boolean; prompt_hash: string }>;
+  pack(user: UserRow, limit: number): Promise<CacheItemRecord[]>;
+  /** The owner removes the clip everywhere; a pilot only from the own pack. */
+  remove(user: UserRow, promptHash: string): Promise<void>;
+  /** Removes every clip; returns how many files went. */
+  clear(): Promise<number>;
+  /** A clip file the pilot may fetch, the MP3 copy encoded on first request. */
+  clipFile(user: UserRow, name: string): Promise<AudioFile>;
+  /** The stored sample of a voice, spoken on first request. */
+  voiceSample(voice: BuiltinVoice): Promise<AudioFile>;
+}
+
+const isOwner = (user: UserRow): boolean => user.is_owner === 1;
+const finite = (value: number): number => (Number.isFinite(value) ? value : -99);
+
+function voiceJob(
+  voice: BuiltinVoice,
+  text: string,
+  sliders: Omit<SynthesisJob, 'text' | 'variant' | 'baseRate' | 'basePitch'>,
+): SynthesisJob {
+  return {
+    text,
+    variant: voice.engine_data.variant,
+    baseRate: voice.engine_data.base_rate_wpm,
+    basePitch: voice.engine_data.base_pitch,
+    ...sliders,
+  };
+}
+
+/** Runs `work` once per key; callers asking while it runs share its outcome. */
+function singleFlight<T>() {
+  const running = new Map<string, Promise<T>>();
+  return (key: string, work: () => Promise<T>): Promise<T> => {
+    const current = running.get(key);
+    if (current) return current;
+    const started = work().finally(() => running.delete(key));
+    running.set(key, started);
+    return started;
+  };
+}
+
+export function createClipService(deps: ClipServiceDeps): ClipService {
+  const { clips, library, store } = deps;
+  const synthesisOnce = singleFlight<ClipRow>();
+  const mp3Once = singleFlight<void>();
+  const sampleOnce = singleFlight<void>();
+
+  async function speak(job: SynthesisJob): Promise<SynthesizedClip> {
+    try {
+      return await deps.jobs.synthesizeClip(job);
+    } catch (error) {
+      if (error instanceof QueueFullError) fail('speech_queue_full');
+      throw error;
+    }
+  }
+
+  /** The clip under the key with its file, if the cache has one. */
+  async function cachedClip(hash: string): Promise<ClipRow | undefined> {
+    const clip = await clips.findByAnyKey(hash);
+    if (!clip) return undefined;
+    return (await store.stat(`${clip.prompt_hash}.wav`)) ? clip : undefined;
+  }
+
+  async function synthesize(key: string, request: ClipRequest, user: UserRow): Promise<ClipRow> {
+    const started = performance.now();
+    const text =
+      request.readyText ??
+      (await deps.phrases.write({ prompt: request.prompt, style: request.style!, variationSeed: 0 })).text;
+    if (!text) fail('text_required');
+    const spoken = await speak(
+      voiceJob(request.voice, text, {
+        speed: request.speed,
+        pitch: request.pitch,
+        temperature: request.temperature,
+        radio: request.radioFx,
+      }),
+    );
+    const row: NewClip = {
+      prompt_hash: key,
+      text_hash: promptHash({ ...keyBase(request), source: { kind: 'ready', text } }),
+      text,
+      prompt: request.prompt,
+      style_id: request.style?.id ?? request.styleId,
+      voice_reference_id: request.voice.voice_reference_id,
+      fish_reference_id: request.voice.fish_reference_id,
+      speed: request.speed,
+      pitch: request.pitch,
+      temperature: request.temperature,
+      radio_fx: request.radioFx ? 1 : 0,
+      duration_seconds: spoken.durationSeconds,
+      provider: LOCAL_ENGINE,
+      wav_bytes: spoken.wav.length,
+      mp3_bytes: null,
+      mp3_kbps: null,
+      loudness_lufs: finite(spoken.loudnessLufs),
+      true_peak_dbtp: finite(spoken.truePeakDbtp),
+      generation_ms: Math.round(performance.now() - started),
+      created_by: user.id,
+      created_at: new Date(deps.now()).toISOString(),
+    };
+    // A copy encoded from the previous take would no longer match the WAV.
+    await store.remove(`${key}.mp3`);
+    await store.put(`${key}.wav`, spoken.wav);
+    await clips.save(row);
+    return { ...row, mp3_bytes: null, mp3_kbps: null, created_by: user.id };
+  }
+
+  function keyBase(request: ClipRequest): Omit<ClipKeyInputs, 'source'> {
+    return {
+      engine: LOCAL_ENGINE,
+      voiceReferenceId: request.voice.voice_reference_id,
+      speed: request.speed,
+      pitch: request.pitch,
+      radioFx: request.radioFx,
+    };
+  }
+
+  function requestKey(request: ClipRequest): string {
+    return promptHash({
+      ...keyBase(request),
+      source: request.readyText
+        ? { kind: 'ready', text: request.readyText }
+        : { kind: 'styled', styleId: request.style!.id, prompt: request.prompt },
+    });
+  }
+
+  async function ensureMp3(hash: string): Promise<void> {
+    if (await store.stat(`${hash}.mp3`)) return;
+    await mp3Once(hash, async () => {
+      const wav = await store.get(`${hash}.wav`);
+      if (!wav) fail('audio_not_found');
+      const kbps = await deps.settings.mp3BitrateKbps();
+      let mp3: Buffer;
+      try {
+        mp3 = await deps.jobs.encodeMp3(wav, kbps);
+      } catch (error) {
+        if (error instanceof QueueFullError) fail('speech_queue_full');
+        throw error;
+      }
+      await store.put(`${hash}.mp3`, mp3);
+      await clips.recordMp3(hash, mp3.length, kbps);
+    });
+  }
+
+  return {
+    async generate(user, request, startedAt) {
+      const key = requestKey(request);
+      const bypass = request.bypassCache && isOwner(user);
+      let clip = bypass ? undefined : await cachedClip(key);
+      const cached = clip !== undefined;
+      clip ??= await synthesisOnce(key, async () => {
+        // Another request may have finished this key between our look-up and now.
+        const ready = bypass ? undefined : await cachedClip(key);
+        return ready ?? synthesize(key, request, user);
+      });
+      const item = { edgetx_filename: request.edgetxFilename, style_id: request.styleId };
+      await library.put({
+        userId: user.id,
+        promptHash: clip.prompt_hash,
+        edgetxFilename: item.edgetx_filename,
+        styleId: item.style_id,
+        at: new Date(deps.now()).toISOString(),
+      });
+      const defaultKbps = clip.mp3_kbps ?? (await deps.settings.mp3BitrateKbps());
+      return clipRecord(clip, item, {
+        cached,
+        generationTimeMs: performance.now() - startedAt,
+        defaultKbps,
+      });
+    },
+
+    async check(inputs) {
+      const key = promptHash({ ...inputs, engine: LOCAL_ENGINE });
+      const clip = await clips.findByAnyKey(key);
+      return clip ? { cached: true, prompt_hash: clip.prompt_hash } : { cached: false, prompt_hash: key };
+    },
+
+    async pack(user, limit) {
+      const entries = await library.list(user.id, Math.min(PACK_LIST_MAX, Math.max(1, limit)));
+      const kbps = await deps.settings.mp3BitrateKbps();
+      return entries.map(({ clip, item }) => cacheItemRecord(clip, item, kbps));
+    },
+
+    async remove(user, hash) {
+      if (!PROMPT_HASH_PATTERN.test(hash)) fail('clip_not_found');
+      if (!isOwner(user)) {
+        if (!(await library.remove(user.id, hash))) fail('clip_not_found');
+        return;
+      }
+      if (!(await clips.remove(hash))) fail('clip_not_found');
+      await store.remove(`${hash}.wav`);
+      await store.remove(`${hash}.mp3`);
+    },
+
+    async clear() {
+      const files = await store.removeMatching(CLIP_FILE_PATTERN);
+      await clips.removeAll();
+      return files;
+    },
+
+    async clipFile(user, name) {
+      const match = CLIP_FILE_PATTERN.exec(name);
+      if (!match) fail('audio_not_found');
+      const hash = name.slice(0, -4);
+      const clip = await clips.find(hash);
+      if (!clip || (!isOwner(user) && !(await library.holds(user.id, hash)))) fail('audio_not_found');
+      if (match[1] === 'mp3') {
+        await ensureMp3(hash);
+        return { name, contentType: 'audio/mpeg' };
+      }
+      return { name, contentType: 'audio/wav' };
+    },
+
+    async voiceSample(voice) {
+      const speed = Number(sliderValue(voice.default_speed));
+      const pitch = Number(sliderValue(voice.default_pitch));
+      const key = createHash('sha256')
+        .update(
+          JSON.stringify([
+            PIPELINE_VERSION,
+            LOCAL_ENGINE,
+            'sample',
+            voice.voice_reference_id,
+            voice.engine_data,
+            speed,
+            pitch,
+            voice.sample_text,
+          ]),
+        )
+        .digest('hex')
+        .slice(0, 20);
+      const name = `voice-${key}.wav`;
+      if (!(await store.stat(name))) {
+        await sampleOnce(key, async () => {
+          const spoken = await speak(
+            voiceJob(voice, voice.sample_text, {
+              speed,
+              pitch,
+              temperature: SAMPLE_TEMPERATURE,
+              radio: false,
+            }),
+          );
+          await store.put(name, spoken.wav);
+        });
+      }
+      return { name, contentType: 'audio/wav' };
+    },
+  };
+}

@@ -1,0 +1,47 @@
+// A per-key sliding one-minute window, kept in memory: enough for one server process. Limits are read
+// per call, so the owner's setting applies at once.
+
+export const WINDOW_MS = 60_000;
+/** Above this many tracked keys, keys whose window has emptied are dropped. */
+const SWEEP_ABOVE_KEYS = 10_000;
+
+export interface RateDecision {
+  allowed: boolean;
+  /** Seconds until the oldest counted request leaves the window; 0 when allowed. */
+  retryAfterSeconds: number;
+}
+
+export interface RateLimiter {
+  /** Counts one request for `key` unless that would exceed `limit` per minute; a limit of 0 or less allows all. */
+  take(key: string, limit: number): RateDecision;
+}
+
+export function createRateLimiter(now: () => number): RateLimiter {
+  const hits = new Map<string, number[]>();
+
+  function sweep(at: number): void {
+    for (const [key, times] of hits) {
+      if (times.length === 0 || times[times.length - 1]! <= at - WINDOW_MS) hits.delete(key);
+    }
+  }
+
+  return {
+    take(key, limit) {
+      if (limit <= 0) return { allowed: true, retryAfterSeconds: 0 };
+      const at = now();
+      const times = hits.get(key) ?? [];
+      while (times.length > 0 && times[0]! <= at - WINDOW_MS) times.shift();
+      if (times.length >= limit) {
+        hits.set(key, times);
+        return {
+          allowed: false,
+          retryAfterSeconds: Math.max(1, Math.ceil((times[0]! + WINDOW_MS - at) / 1000)),
+        };
+      }
+      times.push(at);
+      hits.set(key, times);
+      if (hits.size > SWEEP_ABOVE_KEYS) sweep(at);
+      return { allowed: true, retryAfterSeconds: 0 };
+    },
+  };
+}

@@ -1,0 +1,94 @@
+// The synthesis workers and the clip cache built on them. The worker pool starts with the first job
+// (or with warmUp, which the server entry calls once it listens), so building the app stays quick and
+// tests that never speak never start workers; it is closed with the app.
+import type { FastifyInstance } from 'fastify';
+import { type AudioStore, createFolderStore } from '../clips/audioStore';
+import { type ClipService, createClipService } from '../clips/service';
+import { createClipsRepo } from '../db/clipsRepo';
+import { createLibraryItemsRepo } from '../db/libraryItemsRepo';
+import { createSettingsRepo } from '../db/settingsRepo';
+import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
+import { createJobRunner, defaultThreadCount, type JobRunner } from '../speech/pool';
+import { builtinStyles, builtinVoices, type StyleLookup, type VoiceLookup } from '../studio/lookup';
+import { createPhraseWriter, type PhraseWriter } from '../studio/phrases';
+import { createStudioSettings, type StudioSettings } from '../studio/settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Synthesis and encoding jobs; tests may replace its methods. */
+    jobs: JobRunner;
+    clips: ClipService;
+    audioStore: AudioStore;
+    studioSettings: StudioSettings;
+    phrases: PhraseWriter;
+    styles: StyleLookup;
+    voices: VoiceLookup;
+    generationLimiter: RateLimiter;
+  }
+}
+
+/** A runner that creates the real pool on first use. */
+export function lazyJobRunner(threads: number): JobRunner {
+  let real: JobRunner | null = null;
+  const get = (): JobRunner => {
+    real ??= createJobRunner({ threads });
+    return real;
+  };
+  return {
+    threads,
+    synthesizeClip: (job) => get().synthesizeClip(job),
+    encodeMp3: (wav, kbps) => get().encodeMp3(wav, kbps),
+    warmUp: () => get().warmUp(),
+    async close() {
+      const current = real;
+      real = null;
+      await current?.close();
+    },
+  };
+}
+
+export function installSpeech(app: FastifyInstance): void {
+  const jobs = lazyJobRunner(app.config.speechThreads > 0 ? app.config.speechThreads : defaultThreadCount());
+  const store = createFolderStore(app.config.dataDir);
+  const settingsRepo = createSettingsRepo(app.db);
+  const settings = createStudioSettings(settingsRepo);
+  const phrases = createPhraseWriter({
+    config: app.config,
+    settings: settingsRepo,
+    log: app.log,
+    now: () => app.clock.now(),
+  });
+  app.decorate('jobs', jobs);
+  app.decorate('audioStore', store);
+  app.decorate('studioSettings', settings);
+  app.decorate('phrases', phrases);
+  app.decorate('styles', builtinStyles);
+  app.decorate('voices', builtinVoices);
+  app.decorate(
+    'generationLimiter',
+    createRateLimiter(() => app.clock.now()),
+  );
+  app.decorate(
+    'clips',
+    createClipService({
+      clips: createClipsRepo(app.db),
+      library: createLibraryItemsRepo(app.db),
+      store,
+      // Looked up per call, so a test's replacement of app.jobs' methods takes effect.
+      get jobs() {
+        return app.jobs;
+      },
+      settings,
+      phrases,
+      log: app.log,
+      now: () => app.clock.now(),
+    }),
+  );
+  // Leftovers of writes cut short by a crash.
+  void store.removeMatching(/^\..+\.tmp$/).catch((error: unknown) => {
+    app.log.warn({ err: error }, 'не удалось убрать временные файлы озвучки');
+  });
+  app.addHook('onClose', async () => {
+    await app.jobs.close();
+  });
+}
