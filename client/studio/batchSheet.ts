@@ -4,7 +4,8 @@ import { byId, on } from '../core/dom';
 import { showToast } from '../core/toast';
 
 const FOCUS_DELAY_MS = 40;
-export const BATCH_COMING_TOAST = '⏳ Пакетная озвучка появится в ближайшем обновлении — список сохранён в окне.';
+export const BATCH_COMING_TOAST =
+  '⏳ Пакетная озвучка появится в ближайшем обновлении — список сохранён в окне.';
 
 /** Shows the sheet; a given text replaces what it held, otherwise its text stays as it was. */
 export function openBatchModal(text?: string): void {

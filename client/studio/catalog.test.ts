@@ -49,9 +49,23 @@ const CATALOG: CommandRecord[] = [
   command('arm', 'motors', { label: 'Взвод', prompt: 'Моторы взведены', switch_hint: 'SF', essential: true }),
   command('disarm', 'motors', { label: 'Снятие взвода', essential: true }),
   command('acro', 'modes', { label: 'Акро', prompt: 'Режим акро' }),
-  command('rth', 'link', { label: 'Домой', prompt: 'Возврат домой', switch_hint: 'SD (GPS Rescue)', essential: true }),
-  command('lowbat', 'power', { label: 'Батарея', prompt: 'Низкий заряд батареи', switch_hint: 'Телеметрия АКБ' }),
-  command('north', 'modes', { label: 'Север', prompt: 'Курс на север', switch_hint: undefined, folder: undefined }),
+  command('rth', 'link', {
+    label: 'Домой',
+    prompt: 'Возврат домой',
+    switch_hint: 'SD (GPS Rescue)',
+    essential: true,
+  }),
+  command('lowbat', 'power', {
+    label: 'Батарея',
+    prompt: 'Низкий заряд батареи',
+    switch_hint: 'Телеметрия АКБ',
+  }),
+  command('north', 'modes', {
+    label: 'Север',
+    prompt: 'Курс на север',
+    switch_hint: undefined,
+    folder: undefined,
+  }),
 ];
 
 const CATEGORIES: CommandCategory[] = [
@@ -127,11 +141,19 @@ describe('the catalog on the page', () => {
   let origin: DeferredOrigin;
   const wire: WireCall[] = [];
   const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-  const shown = () => Array.from(document.querySelectorAll<HTMLElement>('#korvelCommandsGrid [data-code]'), (b) => b.dataset.code);
+  const shown = () =>
+    Array.from(
+      document.querySelectorAll<HTMLElement>('#korvelCommandsGrid [data-code]'),
+      (b) => b.dataset.code,
+    );
   const ticked = () => [...state.selectedCmdCodes];
-  const tap = (code: string) => document.querySelector<HTMLElement>(`#korvelCommandsGrid [data-code="${code}"]`)!.click();
+  const tap = (code: string) =>
+    document.querySelector<HTMLElement>(`#korvelCommandsGrid [data-code="${code}"]`)!.click();
   const activeChips = () =>
-    Array.from(document.querySelectorAll<HTMLElement>('#korvelCategoryBar .active'), (chip) => chip.dataset.category);
+    Array.from(
+      document.querySelectorAll<HTMLElement>('#korvelCategoryBar .active'),
+      (chip) => chip.dataset.category,
+    );
   const search = (text: string) => {
     const input = el<HTMLInputElement>('korvelCommandSearchInput');
     input.value = text;
@@ -161,7 +183,7 @@ describe('the catalog on the page', () => {
     state.selectedCmdCodes.clear();
     initCatalog();
     initCompose();
-    origin.received.length = 0;
+    origin.forget();
     (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin.url}/`);
     vi.stubGlobal(
       'fetch',
@@ -292,7 +314,9 @@ describe('the catalog on the page', () => {
       expect(document.querySelector('[data-code="disarm"] .cmd-check')?.textContent).toBe('');
       tap('rth');
       expect(ticked()).toEqual(['arm']);
-      expect(el<HTMLTextAreaElement>('promptInput').value).toBe('Внимание, цель захвачена, захожу на траекторию');
+      expect(el<HTMLTextAreaElement>('promptInput').value).toBe(
+        'Внимание, цель захвачена, захожу на траекторию',
+      );
       expect(origin.received).toEqual([]);
     });
 
@@ -308,7 +332,7 @@ describe('the catalog on the page', () => {
       expect(ticked()).toEqual(['rth']);
     });
 
-    it('with the mode off, one tick keeps taps ticking until the selection is empty', () => {
+    it('with the mode off, one tick keeps taps ticking until the selection is empty', async () => {
       state.selectedCmdCodes.add('arm');
       renderKorvelCommands();
       expect(el('toggleCmdMultiSelectBtn').textContent).toBe('☑️ Выбрано (1)');
@@ -321,6 +345,7 @@ describe('the catalog on the page', () => {
       expect(state.cmdMultiSelectMode).toBe(false);
       tap('disarm');
       expect(state.selectedCommandCode).toBe('disarm');
+      await origin.next('/api/v1/generate-text');
     });
 
     it('quick selections add in order of adding; "📂 Категория" ticks exactly the search results', () => {
@@ -338,8 +363,9 @@ describe('the catalog on the page', () => {
       expect(state.cmdMultiSelectMode).toBe(true);
     });
 
-    it('the selected look belongs to single taps, the ticked look to the selection', () => {
+    it('the selected look belongs to single taps, the ticked look to the selection', async () => {
       tap('arm');
+      await origin.next('/api/v1/generate-text');
       state.selectedCmdCodes.add('arm');
       renderKorvelCommands();
       expect(document.querySelector('[data-code="arm"]')?.className).toBe('cmd-btn selected ticked');

@@ -117,7 +117,10 @@ function commandButton(command: CommandRecord, showChecks: boolean): HTMLButtonE
   button.className = 'cmd-btn';
   button.dataset.code = command.code;
   button.title = commandTooltip(command);
-  button.classList.toggle('selected', !state.cmdMultiSelectMode && command.code === state.selectedCommandCode);
+  button.classList.toggle(
+    'selected',
+    !state.cmdMultiSelectMode && command.code === state.selectedCommandCode,
+  );
   button.classList.toggle('ticked', ticked);
   if (showChecks) button.setAttribute('aria-pressed', String(ticked));
 
@@ -146,7 +149,10 @@ function commandButton(command: CommandRecord, showChecks: boolean): HTMLButtonE
 export function renderKorvelCommands(): void {
   const listed = getFilteredKorvelCommands();
   // Blanks alone count as a search here, though they list the category.
-  setText('korvelCommandsCountBadge', countBadgeText(state.cmdSearchQuery, listed.length, state.korvelCommands.length));
+  setText(
+    'korvelCommandsCountBadge',
+    countBadgeText(state.cmdSearchQuery, listed.length, state.korvelCommands.length),
+  );
   const grid = byId('korvelCommandsGrid');
   if (grid) {
     if (listed.length === 0) {

@@ -3,7 +3,11 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type DeferredOrigin, type HeldRequest, startDeferredOrigin } from '../../test/support/deferredOrigin';
+import {
+  type DeferredOrigin,
+  type HeldRequest,
+  startDeferredOrigin,
+} from '../../test/support/deferredOrigin';
 import { pageFetch, type WireCall } from '../../test/support/loopback';
 import { setApiBase } from '../core/discovery';
 import { state } from '../core/state';
@@ -71,7 +75,7 @@ beforeEach(() => {
   initCompose();
   initPasteTools();
   initBatchSheet();
-  origin.received.length = 0;
+  origin.forget();
   wire.length = 0;
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin.url}/`);
   vi.stubGlobal(
@@ -103,7 +107,11 @@ describe('counter and statistics', () => {
     ['only a tag', '[пауза]', 'готово к озвучке: 0 сл. (~0.8 сек)'],
     ['short phrase keeps the floor', 'Моторы взведены', 'готово к озвучке: 2 сл. (~0.8 сек)'],
     ['eight words', 'раз два три четыре пять шесть семь восемь', 'готово к озвучке: 8 сл. (~3.1 сек)'],
-    ['tags and runs of white space', '[тихо] Борт   один,\nприём [пауза]', 'готово к озвучке: 3 сл. (~1.2 сек)'],
+    [
+      'tags and runs of white space',
+      '[тихо] Борт   один,\nприём [пауза]',
+      'готово к озвучке: 3 сл. (~1.2 сек)',
+    ],
     ['a tag inside a word joins it', 'вз[тег]вод', 'готово к озвучке: 1 сл. (~0.8 сек)'],
     ['empty brackets are a word', '[] взвод', 'готово к озвучке: 2 сл. (~0.8 сек)'],
   ])('statistics: %s', (_case, text, expected) => {
@@ -242,7 +250,12 @@ describe('the lock', () => {
     ['a normal paste obeys it', () => applyPastedToStudio('Вставка'), MINE, true],
     ['a word-for-word paste overrides it', () => applyPastedToStudio('Вставка', true), 'Вставка', true],
     ['the ready-text paste button overrides it', () => pasteReadyText('  Вставка  '), 'Вставка', true],
-    ['an intonation chip overrides it', () => el('intonationChips').querySelector<HTMLElement>('[data-intonation="over"]')!.click(), `${MINE}Приём! `, true],
+    [
+      'an intonation chip overrides it',
+      () => el('intonationChips').querySelector<HTMLElement>('[data-intonation="over"]')!.click(),
+      `${MINE}Приём! `,
+      true,
+    ],
     ['clearing the prompt obeys it', () => el('clearPromptBtn').click(), MINE, true],
     ['clearing the ready text overrides it and unlocks', () => el('clearCustomBtn').click(), '', false],
   ])('%s', async (_case, action, expectedText, expectedLock) => {
@@ -292,7 +305,9 @@ describe('paste routing', () => {
     expect(state.selectedCommandCode).toBe('');
     expect(el('charCounter').textContent).toBe('28 / 1500');
     expect(el('readyTextStats').textContent).toBe('готово к озвучке: 4 сл. (~1.5 сек)');
-    expect(toasts()).toEqual(['📋 Скопированный текст вставлен — при желании отредактируйте его перед озвучкой!']);
+    expect(toasts()).toEqual([
+      '📋 Скопированный текст вставлен — при желании отредактируйте его перед озвучкой!',
+    ]);
     expect(scheduleCacheCheck).toHaveBeenCalledOnce();
   });
 

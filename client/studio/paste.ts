@@ -255,7 +255,9 @@ export function initPasteTools(): void {
   // Small paste buttons beside other screens' fields name their field in data-paste-target.
   document.addEventListener('click', (event) => {
     const button = (event.target as Element | null)?.closest<HTMLElement>('[data-paste-target]');
-    const target = button ? byId<HTMLInputElement | HTMLTextAreaElement>(button.dataset.pasteTarget ?? '') : null;
+    const target = button
+      ? byId<HTMLInputElement | HTMLTextAreaElement>(button.dataset.pasteTarget ?? '')
+      : null;
     if (target) void smartPasteText((text) => pasteIntoField(target, text), '📋 Вставка значения');
   });
   document.addEventListener('paste', onGlobalPaste);

@@ -11,7 +11,8 @@ import { scheduleCacheCheck, updateSliderLabels } from './generate';
 import { SPEED_SLIDER, writeSlider } from './sliders';
 
 export const DEFAULT_STYLE_ID = 'military';
-export const STYLE_GENERATOR_COMING_TOAST = '✨ Генератор собственных стилей появится в ближайшем обновлении.';
+export const STYLE_GENERATOR_COMING_TOAST =
+  '✨ Генератор собственных стилей появится в ближайшем обновлении.';
 
 function field(record: StyleRecord, name: string): string {
   const value = record[name];

@@ -15,19 +15,15 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-/** Signs the pilot in by the token the server handed out, as a reload after sign-in would. */
+/** Opens the studio with the token the server handed out already stored, as after a sign-in. */
 async function openSignedIn(page: Page, base: string, token: string): Promise<void> {
+  await page.addInitScript(`localStorage.setItem('korvel_auth_token', ${JSON.stringify(token)})`);
   await page.goto(`${base}/`);
-  await page.evaluate(`localStorage.setItem('korvel_auth_token', ${JSON.stringify(token)})`);
-  await page.reload();
   await page.waitForSelector('body:not(.auth-locked)', { state: 'attached' });
-  console.log('unlocked');
   await page.waitForSelector('#voiceSelect option', { state: 'attached' });
-  console.log('voices');
 }
 
 async function tapArm(page: Page): Promise<void> {
-  console.log('tapArm');
   await page.click('.cmd-btn[data-code="arm"]');
   // The ready phrase arrives from the server in the selected style.
   await expect.poll(() => page.inputValue('#customTextInput')).not.toBe('');
@@ -143,6 +139,7 @@ describe.skipIf(!executablePath)('the studio voices a command in the browser', (
     expect(looksSynthetic(await barHeights(page))).toBe(false);
 
     await page.waitForSelector('#playPauseBtn:text("▶")', { timeout: 15_000 });
+    await page.evaluate(`window.scrollTo({ top: 0, behavior: 'instant' })`);
     await page.screenshot({ path: harness.screenshotPath('studio-generated-1280x800.png') });
     await page.screenshot({ path: harness.screenshotPath('studio-generated-full-1280.png'), fullPage: true });
     expect(errors).toEqual([]);

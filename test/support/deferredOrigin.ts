@@ -26,6 +26,8 @@ export interface DeferredOrigin {
   next(path?: string): Promise<HeldRequest>;
   /** Held requests not yet taken by `next`. */
   held(): HeldRequest[];
+  /** Drops what earlier tests left: their requests stay unanswered, and `received` starts empty. */
+  forget(): void;
   close(): Promise<void>;
 }
 
@@ -45,7 +47,9 @@ function parse(body: string): Record<string, unknown> {
   }
 }
 
-export async function startDeferredOrigin(immediate: ImmediateAnswer = () => undefined): Promise<DeferredOrigin> {
+export async function startDeferredOrigin(
+  immediate: ImmediateAnswer = () => undefined,
+): Promise<DeferredOrigin> {
   const queue: HeldRequest[] = [];
   const waiters: Array<{ path: string | undefined; resolve: (request: HeldRequest) => void }> = [];
   const open = new Set<ServerResponse>();
@@ -91,6 +95,11 @@ export async function startDeferredOrigin(immediate: ImmediateAnswer = () => und
       return new Promise((resolve) => waiters.push({ path, resolve }));
     },
     held: () => [...queue],
+    forget() {
+      queue.length = 0;
+      waiters.length = 0;
+      origin.received.length = 0;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of open) res.socket?.destroy();
