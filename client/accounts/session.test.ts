@@ -139,9 +139,7 @@ describe('lockAppForAuth', () => {
   });
 
   it('pauses the main player only when it is playing', () => {
-    const player = document.createElement('audio');
-    player.id = 'mainAudio';
-    document.body.append(player);
+    const player = document.getElementById('mainAudio') as HTMLAudioElement;
     const pause = vi.spyOn(player, 'pause').mockImplementation(() => undefined);
     vi.spyOn(player, 'paused', 'get').mockReturnValue(true);
     lockAppForAuth();

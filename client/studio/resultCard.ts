@@ -91,7 +91,6 @@ function enableLink(id: string, href: string, fileName: string): void {
   link.setAttribute('download', fileName);
   link.classList.remove('is-disabled');
   link.removeAttribute('aria-disabled');
-  link.removeAttribute('tabindex');
 }
 
 function field<T extends HTMLInputElement | HTMLTextAreaElement>(id: string): T | null {

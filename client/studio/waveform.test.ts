@@ -19,7 +19,7 @@ describe('computePeaks', () => {
   ])('%s', (_name, samples, expected) => {
     const peaks = computePeaks(samples);
     expect(peaks).toHaveLength(WAVEFORM_BARS);
-    peaks.forEach((peak, bar) => expect(peak).toBeCloseTo(expected(bar), 5));
+    for (const [bar, peak] of peaks.entries()) expect(peak).toBeCloseTo(expected(bar), 5);
   });
 
   it('gives zero bars past the data of a clip shorter than 68 samples', () => {

@@ -59,20 +59,18 @@ describe.skipIf(!executablePath)('composing in the browser', () => {
     // The first unlock fills the initial phrase; the tap's own request is the one after it.
     const firstFill = page.waitForRequest(isTextRequest);
     await page.reload();
-    console.log('reloaded');
-    await page.waitForTimeout(3000);
-    await page.screenshot({ path: harness.screenshotPath('debug.png'), fullPage: true });
-    console.log(await page.evaluate(`JSON.stringify([document.querySelectorAll('.cmd-btn').length, document.body.className, document.body.dataset.siteView, getComputedStyle(document.getElementById('generatorCard')).display])`));
+    console.log('reloaded', Date.now() % 100000);
     await page.waitForSelector('body:not(.auth-locked)', { state: 'attached' });
     await page.waitForSelector('.cmd-btn[data-code="arm"]');
-    console.log('arm shown');
+    console.log('arm shown', Date.now() % 100000);
     await firstFill;
-    console.log('first fill');
+    console.log('first fill', Date.now() % 100000);
     await expect.poll(() => page.inputValue('#customTextInput')).not.toBe('');
     expect(await page.inputValue('#edgetxFilename')).toBe('target.wav');
     expect(await page.textContent('#korvelCommandsCountBadge')).toMatch(/^\d+ команд$/);
     expect(await page.getAttribute('#stylesGrid .style-card.active', 'data-style-id')).toBe('military');
 
+    console.log('filled', Date.now() % 100000);
     const tapRequest = page.waitForRequest(isTextRequest);
     await page.click('.cmd-btn[data-code="arm"]');
     expect(await page.inputValue('#promptInput')).toBe('Моторы взведены');

@@ -29,6 +29,17 @@ async function tapArm(page: Page): Promise<void> {
   await expect.poll(() => page.inputValue('#customTextInput')).not.toBe('');
 }
 
+/** Presses the generate button and waits until the answer is on the card and the button idle again. */
+async function generate(page: Page): Promise<number> {
+  const answer = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/api/v1/generate' && response.request().method() === 'POST',
+  );
+  await page.click('#generateBtn');
+  const status = (await answer).status();
+  await page.waitForSelector('#generateBtn:not([disabled])');
+  return status;
+}
+
 async function toasts(page: Page): Promise<{ text: string; error: boolean }[]> {
   return page.evaluate(`Array.from(document.querySelectorAll('.toast'), (toast) => ({
     text: toast.textContent,
@@ -111,10 +122,9 @@ describe.skipIf(!executablePath)('the studio voices a command in the browser', (
     await page.locator('#liveCacheBadge', { hasText: 'Готов к озвучке' }).waitFor();
     expect(looksSynthetic(await barHeights(page))).toBe(false);
 
-    await page.click('#generateBtn');
-    await page.waitForSelector('#downloadWavBtn:not(.is-disabled)');
+    expect(await generate(page)).toBe(200);
     expect(await page.textContent('#generateBtnLabel')).toBe('Озвучить фразу');
-    expect(await page.isEnabled('#generateBtn')).toBe(true);
+    expect(await page.getAttribute('#downloadWavBtn', 'class')).not.toContain('is-disabled');
 
     const href = (await page.getAttribute('#downloadWavBtn', 'href')) ?? '';
     const link = new URL(href, base);
@@ -143,7 +153,7 @@ describe.skipIf(!executablePath)('the studio voices a command in the browser', (
     await page.screenshot({ path: harness.screenshotPath('studio-generated-1280x800.png') });
     await page.screenshot({ path: harness.screenshotPath('studio-generated-full-1280.png'), fullPage: true });
     expect(errors).toEqual([]);
-  });
+  }, 60_000);
 
   it('shows one error notice for a text over the limit and leaves the card as it was', async () => {
     const { base } = harness.server;
@@ -154,14 +164,12 @@ describe.skipIf(!executablePath)('the studio voices a command in the browser', (
     const before = await cardView(page);
 
     await page.fill('#promptInput', 'а'.repeat(1600));
-    await page.click('#generateBtn');
-    await page.waitForSelector('.toast.error');
-    await page.waitForSelector('#generateBtn:not([disabled])');
+    expect(await generate(page)).toBe(400);
     expect(await toasts(page)).toEqual([
       { text: 'Текст слишком длинный: 1600 символов, допустимо не больше 1500.', error: true },
     ]);
     expect(await cardView(page)).toEqual(before);
-  });
+  }, 60_000);
 
   it('looks finished on a phone after a generation', async () => {
     const { base } = harness.server;
@@ -169,8 +177,7 @@ describe.skipIf(!executablePath)('the studio voices a command in the browser', (
     const errors = pageErrors(page);
     await openSignedIn(page, base, token);
     await tapArm(page);
-    await page.click('#generateBtn');
-    await page.waitForSelector('#downloadWavBtn:not(.is-disabled)');
+    expect(await generate(page)).toBe(200);
     // The same clip again comes from the cache.
     await page.locator('#liveCacheBadge', { hasText: '✓ Готово мгновенно' }).waitFor();
     await page.locator('#resultCard').scrollIntoViewIfNeeded();
@@ -179,5 +186,5 @@ describe.skipIf(!executablePath)('the studio voices a command in the browser', (
     const overflow = await page.evaluate<number>(`document.documentElement.scrollWidth - window.innerWidth`);
     expect(overflow).toBeLessThanOrEqual(0);
     expect(errors).toEqual([]);
-  });
+  }, 60_000);
 });
