@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BuiltinVoice } from '../catalog/voices';
 import type { ClipRow, ClipsRepo, NewClip } from '../db/clipsRepo';
-import type { LibraryItemsRepo } from '../db/libraryItemsRepo';
+import type { LibraryItemsRepo, PackEntry } from '../db/libraryItemsRepo';
 import type { UserRow } from '../db/usersRepo';
 import { fail } from '../http/errors';
 import { QueueFullError, type JobRunner, type SynthesisJob, type SynthesizedClip } from '../speech/pool';
@@ -32,9 +32,14 @@ export interface ClipServiceDeps {
 }
 
 export interface ClipService {
+  /** The clip for the request, from the cache or spoken now, added to the pilot's pack. */
   generate(user: UserRow, request: ClipRequest, startedAt: number): Promise<ClipRecord>;
+  /** The same clip as `generate` would give, left out of the pilot's pack. */
+  ensure(user: UserRow, request: ClipRequest): Promise<{ clip: ClipRow; cached: boolean }>;
   check(inputs: Omit<ClipKeyInputs, 'engine'>): Promise<{ cached: boolean; prompt_hash: string }>;
   pack(user: UserRow, limit: number): Promise<CacheItemRecord[]>;
+  /** The whole pack, newest first, for export. */
+  packEntries(user: UserRow): Promise<PackEntry[]>;
   /** The owner removes the clip everywhere; a pilot only from the own pack. */
   remove(user: UserRow, promptHash: string): Promise<void>;
   /** Removes every clip; returns how many files went. */
@@ -177,17 +182,24 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
     });
   }
 
+  async function ensure(user: UserRow, request: ClipRequest): Promise<{ clip: ClipRow; cached: boolean }> {
+    const key = requestKey(request);
+    const bypass = request.bypassCache && isOwner(user);
+    const found = bypass ? undefined : await cachedClip(key);
+    if (found) return { clip: found, cached: true };
+    const clip = await synthesisOnce(key, async () => {
+      // Another request may have finished this key between our look-up and now.
+      const ready = bypass ? undefined : await cachedClip(key);
+      return ready ?? synthesize(key, request, user);
+    });
+    return { clip, cached: false };
+  }
+
   return {
+    ensure,
+
     async generate(user, request, startedAt) {
-      const key = requestKey(request);
-      const bypass = request.bypassCache && isOwner(user);
-      let clip = bypass ? undefined : await cachedClip(key);
-      const cached = clip !== undefined;
-      clip ??= await synthesisOnce(key, async () => {
-        // Another request may have finished this key between our look-up and now.
-        const ready = bypass ? undefined : await cachedClip(key);
-        return ready ?? synthesize(key, request, user);
-      });
+      const { clip, cached } = await ensure(user, request);
       const item = { edgetx_filename: request.edgetxFilename, style_id: request.styleId };
       await library.put({
         userId: user.id,
@@ -214,6 +226,10 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
       const entries = await library.list(user.id, Math.min(PACK_LIST_MAX, Math.max(1, limit)));
       const kbps = await deps.settings.mp3BitrateKbps();
       return entries.map(({ clip, item }) => cacheItemRecord(clip, item, kbps));
+    },
+
+    async packEntries(user) {
+      return library.list(user.id, null);
     },
 
     async remove(user, hash) {

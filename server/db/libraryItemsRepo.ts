@@ -22,8 +22,8 @@ export interface LibraryItemsRepo {
   /** Adds the clip to the pack, or renames it there and moves it to the top. */
   put(item: NewLibraryItem, trx?: Kysely<Database>): Promise<void>;
   holds(userId: number, promptHash: string, trx?: Kysely<Database>): Promise<boolean>;
-  /** The pack, newest first. */
-  list(userId: number, limit: number, trx?: Kysely<Database>): Promise<PackEntry[]>;
+  /** The pack, newest first; without a limit, all of it. */
+  list(userId: number, limit: number | null, trx?: Kysely<Database>): Promise<PackEntry[]>;
   /** Returns whether the pack held the clip. */
   remove(userId: number, promptHash: string, trx?: Kysely<Database>): Promise<boolean>;
 }
@@ -60,7 +60,7 @@ export function createLibraryItemsRepo(db: Kysely<Database>): LibraryItemsRepo {
       return row !== undefined;
     },
     async list(userId, limit, trx = db) {
-      const rows = await trx
+      const query = trx
         .selectFrom('library_items as i')
         .innerJoin('clips as c', 'c.prompt_hash', 'i.prompt_hash')
         .selectAll('c')
@@ -73,9 +73,8 @@ export function createLibraryItemsRepo(db: Kysely<Database>): LibraryItemsRepo {
         ])
         .where('i.user_id', '=', userId)
         .orderBy('i.added_at', 'desc')
-        .orderBy('i.id', 'desc')
-        .limit(limit)
-        .execute();
+        .orderBy('i.id', 'desc');
+      const rows = await (limit === null ? query : query.limit(limit)).execute();
       return rows.map(
         ({ item_id, item_user_id, item_edgetx_filename, item_style_id, item_added_at, ...clip }) => ({
           item: {

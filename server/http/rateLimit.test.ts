@@ -16,6 +16,21 @@ describe('createRateLimiter', () => {
     expect(limiter.take('a', 2).allowed).toBe(false);
   });
 
+  it('counts a batch as its cost, all or nothing', () => {
+    let now = 0;
+    const limiter = createRateLimiter(() => now);
+    expect(limiter.take('a', 10, 4).allowed).toBe(true);
+    now += 20_000;
+    expect(limiter.take('a', 10, 4).allowed).toBe(true);
+    // 8 counted: a batch of 3 waits for the first four to leave, and is not counted meanwhile.
+    expect(limiter.take('a', 10, 3)).toEqual({ allowed: false, retryAfterSeconds: 40 });
+    expect(limiter.take('a', 10, 2).allowed).toBe(true);
+    expect(limiter.take('a', 10, 1)).toEqual({ allowed: false, retryAfterSeconds: 40 });
+    now += 40_000;
+    expect(limiter.take('a', 10, 4).allowed).toBe(true);
+    expect(limiter.take('b', 3, 4).allowed).toBe(false);
+  });
+
   it('lets everything through with a limit of 0', () => {
     const limiter = createRateLimiter(() => 0);
     for (let i = 0; i < 100; i++) expect(limiter.take('a', 0).allowed).toBe(true);

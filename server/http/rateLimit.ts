@@ -12,8 +12,11 @@ export interface RateDecision {
 }
 
 export interface RateLimiter {
-  /** Counts one request for `key` unless that would exceed `limit` per minute; a limit of 0 or less allows all. */
-  take(key: string, limit: number): RateDecision;
+  /**
+   * Counts `cost` requests for `key` unless that would exceed `limit` per minute; a limit of 0 or less
+   * allows all. A refused take counts nothing.
+   */
+  take(key: string, limit: number, cost?: number): RateDecision;
 }
 
 export function createRateLimiter(now: () => number): RateLimiter {
@@ -26,19 +29,19 @@ export function createRateLimiter(now: () => number): RateLimiter {
   }
 
   return {
-    take(key, limit) {
+    take(key, limit, cost = 1) {
       if (limit <= 0) return { allowed: true, retryAfterSeconds: 0 };
       const at = now();
       const times = hits.get(key) ?? [];
       while (times.length > 0 && times[0]! <= at - WINDOW_MS) times.shift();
-      if (times.length >= limit) {
+      if (times.length + cost > limit) {
         hits.set(key, times);
-        return {
-          allowed: false,
-          retryAfterSeconds: Math.max(1, Math.ceil((times[0]! + WINDOW_MS - at) / 1000)),
-        };
+        // The oldest hits must leave until `cost` more fit; the last of them to leave sets the wait.
+        const blocking = times[Math.max(0, Math.min(times.length - 1, times.length + cost - limit - 1))];
+        const retryAfterMs = blocking === undefined ? WINDOW_MS : blocking + WINDOW_MS - at;
+        return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(retryAfterMs / 1000)) };
       }
-      times.push(at);
+      for (let i = 0; i < cost; i++) times.push(at);
       hits.set(key, times);
       if (hits.size > SWEEP_ABOVE_KEYS) sweep(at);
       return { allowed: true, retryAfterSeconds: 0 };

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SignedIn } from '../auth/sessions';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEFAULT_STYLE_ID } from '../catalog/styles';
 import { type CheckQuery, type GenerateBody, readCheckQuery, readGenerateBody } from '../clips/inputs';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { fail } from '../http/errors';
+import { limitGeneration } from '../http/generationLimit';
 
 const text = { type: 'string' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
@@ -11,7 +11,8 @@ const nullableNumber = { type: ['number', 'null'] } as const;
 const nullableFlag = { type: ['boolean', 'null'] } as const;
 const failures = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 429: errorSchema };
 
-const clipRecordSchema = {
+/** The clip record as /generate and the batch endpoints answer it. */
+export const clipRecordSchema = {
   type: 'object',
   additionalProperties: true,
   properties: {
@@ -37,25 +38,7 @@ interface TextBody {
   variation_seed?: number | null;
 }
 
-/** Counts the request against the pilot's per-minute allowance for this kind of work. */
-async function limitRate(
-  app: FastifyInstance,
-  reply: FastifyReply,
-  who: SignedIn,
-  bucket: string,
-): Promise<void> {
-  const limit = await app.studioSettings.read('rateLimitPerMin');
-  const decision = app.generationLimiter.take(`${bucket}:${who.user.id}`, limit);
-  if (!decision.allowed) {
-    reply.header('retry-after', String(decision.retryAfterSeconds));
-    fail(
-      'generation_rate_limited',
-      `Слишком много запросов на озвучку: не больше ${limit} в минуту. Подождите ${decision.retryAfterSeconds} с и попробуйте снова.`,
-    );
-  }
-}
-
-async function inputContext(app: FastifyInstance, request: FastifyRequest) {
+export async function inputContext(app: FastifyInstance, request: FastifyRequest) {
   const { user } = await request.requireUser();
   return {
     user,
@@ -89,7 +72,7 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const who = await request.requireUser();
-      await limitRate(app, reply, who, 'text');
+      await limitGeneration(app, reply, who, 'text');
       const body = request.body ?? {};
       const prompt = (body.prompt ?? '').trim();
       if (!prompt) fail('prompt_required');
@@ -141,7 +124,7 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const startedAt = performance.now();
       const who = await request.requireUser();
-      await limitRate(app, reply, who, 'generate');
+      await limitGeneration(app, reply, who, 'generate');
       const clip = await readGenerateBody(request.body ?? {}, await inputContext(app, request));
       return success(await app.clips.generate(who.user, clip, startedAt));
     },

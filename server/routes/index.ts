@@ -5,6 +5,7 @@ import { authRoutes } from './auth';
 import { cacheRoutes } from './cache';
 import { generateRoutes } from './generate';
 import { healthRoutes } from './health';
+import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { rpcRoutes } from './rpc';
 import { voicesRoutes } from './voices';
@@ -15,6 +16,7 @@ const ROUTES = [
   presetsRoutes,
   generateRoutes,
   cacheRoutes,
+  packRoutes,
   audioRoutes,
   voicesRoutes,
   rpcRoutes,

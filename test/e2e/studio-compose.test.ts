@@ -14,6 +14,11 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
+/** How far the page reaches past the viewport's right edge. */
+function overflowPx(page: Page): Promise<number> {
+  return page.evaluate<number>(`document.documentElement.scrollWidth - window.innerWidth`);
+}
+
 function isTextRequest(request: Request): boolean {
   return new URL(request.url()).pathname === '/api/v1/generate-text';
 }
@@ -50,50 +55,87 @@ describe.skipIf(!executablePath)('composing in the browser', () => {
   it.each([
     [390, 844],
     [1280, 800],
-  ])('a tap on ARM fills prompt and file name, and the ready phrase arrives in the style (%ix%i)', async (width, height) => {
-    const { base } = harness.server;
-    const page = await harness.newPage({ width, height });
-    const errors = pageErrors(page);
-    await page.goto(`${base}/`);
-    await page.evaluate(`localStorage.setItem('korvel_auth_token', ${JSON.stringify(token)})`);
-    // The first unlock fills the initial phrase; the tap's own request is the one after it.
-    const firstFill = page.waitForRequest(isTextRequest);
-    await page.reload();
-    console.log('reloaded', Date.now() % 100000);
-    await page.waitForSelector('body:not(.auth-locked)', { state: 'attached' });
-    await page.waitForSelector('.cmd-btn[data-code="arm"]');
-    console.log('arm shown', Date.now() % 100000);
-    await firstFill;
-    console.log('first fill', Date.now() % 100000);
-    await expect.poll(() => page.inputValue('#customTextInput')).not.toBe('');
-    expect(await page.inputValue('#edgetxFilename')).toBe('target.wav');
-    expect(await page.textContent('#korvelCommandsCountBadge')).toMatch(/^\d+ команд$/);
-    expect(await page.getAttribute('#stylesGrid .style-card.active', 'data-style-id')).toBe('military');
+  ])(
+    'a tap on ARM fills prompt and file name, and the ready phrase arrives in the style (%ix%i)',
+    async (width, height) => {
+      const { base } = harness.server;
+      const page = await harness.newPage({ width, height });
+      const errors = pageErrors(page);
+      // A guest's boot drops any stored token on its refused sign-in check, so the token goes in after it.
+      const guestCheck = page.waitForResponse(
+        (response) => new URL(response.url()).pathname === '/api/v1/auth/me',
+      );
+      await page.goto(`${base}/`);
+      await guestCheck;
+      await page.evaluate(`localStorage.setItem('korvel_auth_token', ${JSON.stringify(token)})`);
+      // The first unlock fills the initial phrase; the tap's own request is the one after it.
+      const firstFill = page.waitForRequest(isTextRequest);
+      await page.reload();
+      await page.waitForSelector('body:not(.auth-locked)', { state: 'attached' });
+      await page.waitForSelector('.cmd-btn[data-code="arm"]');
+      await firstFill;
+      await expect.poll(() => page.inputValue('#customTextInput')).not.toBe('');
+      expect(await page.inputValue('#edgetxFilename')).toBe('target.wav');
+      expect(await page.textContent('#korvelCommandsCountBadge')).toMatch(/^\d+ команд$/);
+      expect(await page.getAttribute('#stylesGrid .style-card.active', 'data-style-id')).toBe('military');
 
-    console.log('filled', Date.now() % 100000);
-    const tapRequest = page.waitForRequest(isTextRequest);
-    await page.click('.cmd-btn[data-code="arm"]');
-    expect(await page.inputValue('#promptInput')).toBe('Моторы взведены');
-    expect(await page.inputValue('#edgetxFilename')).toBe('arm.wav');
-    expect(await page.textContent('#charCounter')).toBe('15 / 1500');
-    expect(await page.getAttribute('.cmd-btn[data-code="arm"]', 'class')).toContain('selected');
-    const sent = JSON.parse((await tapRequest).postData() ?? '{}');
-    expect(sent).toEqual({ prompt: 'Моторы взведены', style_id: 'military', variation_seed: 0 });
+      const tapRequest = page.waitForRequest(isTextRequest);
+      await page.click('.cmd-btn[data-code="arm"]');
+      expect(await page.inputValue('#promptInput')).toBe('Моторы взведены');
+      expect(await page.inputValue('#edgetxFilename')).toBe('arm.wav');
+      expect(await page.textContent('#charCounter')).toBe('15 / 1500');
+      expect(await page.getAttribute('.cmd-btn[data-code="arm"]', 'class')).toContain('selected');
+      const sent = JSON.parse((await tapRequest).postData() ?? '{}');
+      expect(sent).toEqual({ prompt: 'Моторы взведены', style_id: 'military', variation_seed: 0 });
 
-    const phrase = await serverPhrase(base, token, sent);
-    await expect.poll(() => page.inputValue('#customTextInput')).toBe(phrase);
-    expect(await page.textContent('#readyTextStats')).toMatch(/^готово к озвучке: \d+ сл\. \(~\d+\.\d сек\)$/);
-    // The command's own file name survives the server's suggestion.
-    expect(await page.inputValue('#edgetxFilename')).toBe('arm.wav');
+      const phrase = await serverPhrase(base, token, sent);
+      await expect.poll(() => page.inputValue('#customTextInput')).toBe(phrase);
+      expect(await page.textContent('#readyTextStats')).toMatch(
+        /^готово к озвучке: \d+ сл\. \(~\d+\.\d сек\)$/,
+      );
+      // The command's own file name survives the server's suggestion.
+      expect(await page.inputValue('#edgetxFilename')).toBe('arm.wav');
 
-    await page.locator('#generatorCard').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: harness.screenshotPath(`studio-compose-${width}x${height}.png`) });
-    await page.screenshot({
-      path: harness.screenshotPath(`studio-compose-full-${width}.png`),
-      fullPage: true,
-    });
-    const overflow = await page.evaluate<number>(`document.documentElement.scrollWidth - window.innerWidth`);
-    expect(overflow).toBeLessThanOrEqual(0);
-    expect(errors).toEqual([]);
-  });
+      await page.locator('#generatorCard').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: harness.screenshotPath(`studio-compose-${width}x${height}.png`) });
+      await page.evaluate(
+        `document.getElementById('promptInput').scrollIntoView({ block: 'center', behavior: 'instant' })`,
+      );
+      await page.screenshot({ path: harness.screenshotPath(`studio-compose-fields-${width}x${height}.png`) });
+      await page.screenshot({
+        path: harness.screenshotPath(`studio-compose-full-${width}.png`),
+        fullPage: true,
+      });
+      // Without clipboard permission the paste button opens the sheet; a list goes on to the batch sheet.
+      await page.click('#pastePromptBtn');
+      await page.waitForSelector('#quickPasteModal:not(.hidden)');
+      await page.screenshot({ path: harness.screenshotPath(`studio-quick-paste-${width}x${height}.png`) });
+      await page.fill('#quickPasteArea', 'arm: Моторы взведены\nlowbat: Батарея садится\nrth: Домой');
+      await page.click('#quickPasteApplyBtn');
+      await page.waitForSelector('#batchPasteModal:not(.hidden)');
+      expect(await page.isHidden('#quickPasteModal')).toBe(true);
+      expect(await page.inputValue('#batchPasteArea')).toBe(
+        'arm: Моторы взведены\nlowbat: Батарея садится\nrth: Домой',
+      );
+      await page.screenshot({ path: harness.screenshotPath(`studio-batch-sheet-${width}x${height}.png`) });
+      await page.click('#cancelBatchPasteBtn');
+      expect(await page.isHidden('#batchPasteModal')).toBe(true);
+      expect(await page.inputValue('#promptInput')).toBe('Моторы взведены');
+
+      await page.click('#toggleCmdMultiSelectBtn');
+      await page.click('.cmd-btn[data-code="rth"]');
+      await page.click('.cmd-btn[data-code="arm"]');
+      expect(await page.textContent('#batchGenerateSelectedCmdsBtn')).toBe(
+        '⚡ Озвучить выбранные команды (2 шт.)',
+      );
+      await page.locator('#korvelCommandsGrid').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: harness.screenshotPath(`studio-multi-select-${width}x${height}.png`) });
+      expect(await overflowPx(page)).toBeLessThanOrEqual(0);
+      await page.click('#toggleCmdMultiSelectBtn');
+      expect(await page.isHidden('#cmdMultiSelectToolbar')).toBe(true);
+
+      expect(await overflowPx(page)).toBeLessThanOrEqual(0);
+      expect(errors).toEqual([]);
+    },
+  );
 });

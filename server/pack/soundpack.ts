@@ -1,0 +1,102 @@
+// The SD-card archive: SOUNDS/{lang}/{name}.wav for every name in the pilot's pack and
+// SOUNDS/{lang}/SYSTEM/hello.wav, the sound the radio plays when it powers on. Built as the reply is
+// sent, one file at a time and one read chunk at a time, so an export never holds the archive.
+import { Readable } from 'node:stream';
+import { Zip, ZipPassThrough } from 'fflate';
+import type { AudioStore } from '../clips/audioStore';
+import type { PackEntry } from '../db/libraryItemsRepo';
+import { fail } from '../http/errors';
+import { safeEdgetxFilename } from '../writer/filename';
+
+export const DEFAULT_LANG_FOLDER = 'ru';
+const LANG_FOLDER = /^[a-z0-9]{2,8}$/;
+export const HELLO_FILE = 'hello.wav';
+
+/** A clip file to put in the archive under an EdgeTX name. */
+export interface SoundFile {
+  name: string;
+  /** The file's name in the audio store. */
+  source: string;
+  addedAt: Date;
+}
+
+export interface ArchiveFile {
+  path: string;
+  source: string;
+  mtime: Date;
+}
+
+export function readLangFolder(raw: string | undefined): string {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_LANG_FOLDER;
+  const lang = raw.trim();
+  if (!LANG_FOLDER.test(lang)) fail('bad_lang_folder');
+  return lang;
+}
+
+/** The archive's download name; the page saves it as "edgetx_soundpack_ru.zip" whatever the folder. */
+export function archiveName(lang: string): string {
+  return `edgetx_soundpack_${lang}.zip`;
+}
+
+/** One file per name, the clip the pilot added (or asked for again) last; in name order. */
+export function newestPerName(entries: readonly PackEntry[]): SoundFile[] {
+  const byName = new Map<string, SoundFile>();
+  const newestFirst = [...entries].sort((a, b) =>
+    a.item.added_at === b.item.added_at ? b.item.id - a.item.id : a.item.added_at < b.item.added_at ? 1 : -1,
+  );
+  for (const { item, clip } of newestFirst) {
+    // Names were checked when saved; one that no longer passes cannot be written to the card.
+    if (safeEdgetxFilename(item.edgetx_filename) !== item.edgetx_filename) continue;
+    if (byName.has(item.edgetx_filename)) continue;
+    byName.set(item.edgetx_filename, {
+      name: item.edgetx_filename,
+      source: `${clip.prompt_hash}.wav`,
+      addedAt: new Date(item.added_at),
+    });
+  }
+  return [...byName.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+export function archiveTree(lang: string, files: readonly SoundFile[], hello: SoundFile): ArchiveFile[] {
+  const folder = `SOUNDS/${lang}`;
+  return [
+    { path: `${folder}/SYSTEM/${HELLO_FILE}`, source: hello.source, mtime: hello.addedAt },
+    ...files.map((file) => ({ path: `${folder}/${file.name}`, source: file.source, mtime: file.addedAt })),
+  ];
+}
+
+function* drain(queue: Uint8Array[]): Generator<Uint8Array> {
+  while (queue.length > 0) yield queue.shift()!;
+}
+
+/**
+ * The archive as a byte stream. WAV barely compresses, so entries are stored; the CRC over each chunk
+ * is the only work done here. The generator runs only as fast as the reply is read.
+ */
+export function zipStream(files: readonly ArchiveFile[], store: AudioStore): Readable {
+  async function* archive(): AsyncGenerator<Uint8Array> {
+    const out: Uint8Array[] = [];
+    const failed: { error: Error | null } = { error: null };
+    const zip = new Zip((error, chunk) => {
+      if (error) failed.error = error;
+      else out.push(chunk);
+    });
+    for (const file of files) {
+      const entry = new ZipPassThrough(file.path);
+      entry.mtime = file.mtime;
+      zip.add(entry);
+      for await (const chunk of store.read(file.source)) {
+        entry.push(chunk as Buffer);
+        if (failed.error) throw failed.error;
+        yield* drain(out);
+      }
+      entry.push(new Uint8Array(0), true);
+      if (failed.error) throw failed.error;
+      yield* drain(out);
+    }
+    zip.end();
+    if (failed.error) throw failed.error;
+    yield* drain(out);
+  }
+  return Readable.from(archive(), { objectMode: false });
+}

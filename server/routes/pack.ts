@@ -1,0 +1,289 @@
+// The SD pack: voicing a pasted list or a set of catalog commands in one request, and the ZIP for the
+// radio's SD card. Each clip goes through the same clip service as a single generation.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { findCommand, STANDARD_PACK_CODES } from '../catalog/commands';
+import { EXACT_STYLE_ID } from '../catalog/styles';
+import { DEFAULT_VOICE_ID } from '../catalog/voices';
+import {
+  defaultEdgetxFilename,
+  type ClipRequest,
+  type GenerateBody,
+  readGenerateBody,
+} from '../clips/inputs';
+import type { ClipRecord } from '../clips/records';
+import type { UserRow } from '../db/usersRepo';
+import { errorSchema, success, successSchema } from '../http/envelope';
+import { AppError, type ErrorCode, fail } from '../http/errors';
+import { contentDisposition } from '../http/fileReply';
+import { limitGeneration } from '../http/generationLimit';
+import { BatchItemError, runBounded } from '../pack/bounded';
+import { lineLabel, nameLines, parseBatchLines } from '../pack/lines';
+import {
+  archiveName,
+  archiveTree,
+  HELLO_FILE,
+  newestPerName,
+  readLangFolder,
+  type SoundFile,
+  zipStream,
+} from '../pack/soundpack';
+import { clipRecordSchema, inputContext } from './generate';
+
+const nullableText = { type: ['string', 'null'] } as const;
+const nullableNumber = { type: ['number', 'null'] } as const;
+const nullableFlag = { type: ['boolean', 'null'] } as const;
+const failures = {
+  400: errorSchema,
+  401: errorSchema,
+  403: errorSchema,
+  429: errorSchema,
+  500: errorSchema,
+  503: errorSchema,
+};
+const MAX_COMMAND_CODES = 200;
+const SHOWN_UNKNOWN_CODES = 10;
+/** The hello command's own phrase, for a pack that has no hello clip of its own. */
+const GREETING_TEXT = findCommand('hello')!.prompt;
+
+const batchAnswer = successSchema({
+  type: 'object',
+  required: ['items', 'generated_count'],
+  properties: {
+    items: { type: 'array', items: clipRecordSchema },
+    generated_count: { type: 'integer' },
+  },
+});
+
+interface CustomBody {
+  raw_text?: string | null;
+  style_id?: string | null;
+  voice_reference_id?: string | null;
+  speed?: number | null;
+  pitch?: number | null;
+  temperature?: number | null;
+  radio_fx?: boolean | null;
+}
+
+interface StandardBody {
+  style_id?: string | null;
+  voice_reference_id?: string | null;
+  radio_fx?: boolean | null;
+  command_codes?: string[] | null;
+}
+
+/** One clip of a batch and how messages name it. */
+interface BatchClip {
+  label: string;
+  request: ClipRequest;
+}
+
+// Refusals about one line's text; the rest (style, voice, sliders) concern the whole batch.
+const LINE_CODES: ReadonlySet<ErrorCode> = new Set(['text_too_long', 'text_required']);
+
+async function readLine(label: string, read: () => Promise<ClipRequest>): Promise<ClipRequest> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof AppError && LINE_CODES.has(error.code)) {
+      throw new AppError(error.code, `${label}: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
+/** Voices the batch in order; a failed clip fails the request, naming it, after the running ones land. */
+async function voiceBatch(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  user: UserRow,
+  clips: readonly BatchClip[],
+): Promise<ClipRecord[]> {
+  try {
+    return await runBounded(clips, app.jobs.threads, (clip) =>
+      app.clips.generate(user, clip.request, performance.now()),
+    );
+  } catch (error) {
+    if (!(error instanceof BatchItemError)) throw error;
+    const { label } = clips[error.index]!;
+    const made = 'Уже озвученные фразы пакета сохранены в паке.';
+    if (error.cause instanceof AppError) {
+      throw new AppError(error.cause.code, `${label}: ${error.cause.message} ${made}`);
+    }
+    request.log.error({ err: error.cause, line: error.index + 1 }, 'batch clip failed');
+    fail('batch_line_failed', `${label}: не удалось озвучить фразу. ${made} Повторите попытку.`);
+  }
+}
+
+async function greeting(app: FastifyInstance, request: FastifyRequest, user: UserRow): Promise<SoundFile> {
+  const clipRequest = await readGenerateBody(
+    {
+      prompt: GREETING_TEXT,
+      custom_text: GREETING_TEXT,
+      style_id: EXACT_STYLE_ID,
+      voice_reference_id: DEFAULT_VOICE_ID,
+      radio_fx: false,
+      edgetx_filename: HELLO_FILE,
+    },
+    await inputContext(app, request),
+  );
+  const { clip } = await app.clips.ensure(user, clipRequest);
+  return { name: HELLO_FILE, source: `${clip.prompt_hash}.wav`, addedAt: new Date(clip.created_at) };
+}
+
+export async function packRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: CustomBody | undefined }>(
+    '/api/v1/pack/generate-custom',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        tags: ['pack'],
+        summary: 'Озвучивает список фраз, по одной на строку (до 15), и кладёт их в пак',
+        description:
+          'Имя файла можно задать перед двоеточием: «arm: Погнали в небо!» (до 6 латинских букв, цифр или «_»). ' +
+          'Без имени оно подбирается по тексту; совпавшие подобранные имена получают номер (batar2.wav). ' +
+          'Повтор строки слово в слово озвучивается один раз. Стиль exact озвучивает строки без изменений. ' +
+          'Пакет расходует лимит озвучки в минуту по числу фраз.',
+        body: {
+          type: 'object',
+          properties: {
+            raw_text: nullableText,
+            style_id: nullableText,
+            voice_reference_id: nullableText,
+            speed: nullableNumber,
+            pitch: nullableNumber,
+            temperature: nullableNumber,
+            radio_fx: nullableFlag,
+          },
+        },
+        response: { 200: batchAnswer, ...failures },
+      },
+    },
+    async (request, reply) => {
+      const who = await request.requireUser();
+      const body = request.body ?? {};
+      const lines = nameLines(parseBatchLines(body.raw_text ?? ''), defaultEdgetxFilename);
+      const ctx = await inputContext(app, request);
+      const exact = (body.style_id ?? '').trim() === EXACT_STYLE_ID;
+      const clips: BatchClip[] = [];
+      for (const line of lines) {
+        const label = lineLabel(line);
+        const lineBody: GenerateBody = {
+          prompt: line.text,
+          custom_text: exact ? line.text : null,
+          style_id: body.style_id,
+          voice_reference_id: body.voice_reference_id,
+          speed: body.speed,
+          pitch: body.pitch,
+          temperature: body.temperature,
+          radio_fx: body.radio_fx,
+          edgetx_filename: line.edgetxFilename,
+        };
+        clips.push({ label, request: await readLine(label, () => readGenerateBody(lineBody, ctx)) });
+      }
+      await limitGeneration(app, reply, who, 'generate', clips.length);
+      const items = await voiceBatch(app, request, who.user, clips);
+      return success({ items, generated_count: items.length });
+    },
+  );
+
+  app.post<{ Body: StandardBody | undefined }>(
+    '/api/v1/pack/generate-standard',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        tags: ['pack'],
+        summary: `Озвучивает команды пульта по кодам в их порядке; без кодов — базовый пак (${STANDARD_PACK_CODES.join(', ')})`,
+        description:
+          'Каждая команда ложится в пак под своим именем файла (arm.wav). Скорость и тембр — голоса.',
+        body: {
+          type: 'object',
+          properties: {
+            style_id: nullableText,
+            voice_reference_id: nullableText,
+            radio_fx: nullableFlag,
+            command_codes: {
+              type: ['array', 'null'],
+              items: { type: 'string' },
+              maxItems: MAX_COMMAND_CODES,
+            },
+          },
+        },
+        response: { 200: batchAnswer, ...failures },
+      },
+    },
+    async (request, reply) => {
+      const who = await request.requireUser();
+      const body = request.body ?? {};
+      const asked = body.command_codes?.length ? body.command_codes : STANDARD_PACK_CODES;
+      const unknown = [...new Set(asked.filter((code) => !findCommand(code)).map((code) => code.trim()))];
+      if (unknown.length > 0) {
+        const shown = unknown.slice(0, SHOWN_UNKNOWN_CODES).map((code) => `«${code.slice(0, 20)}»`);
+        const more =
+          unknown.length > SHOWN_UNKNOWN_CODES ? ` и ещё ${unknown.length - SHOWN_UNKNOWN_CODES}` : '';
+        fail('unknown_commands', `Неизвестные команды пульта: ${shown.join(', ')}${more}.`);
+      }
+      const commands = [...new Map(asked.map((code) => findCommand(code)!).map((c) => [c.code, c])).values()];
+      const ctx = await inputContext(app, request);
+      const clips: BatchClip[] = [];
+      for (const command of commands) {
+        const commandBody: GenerateBody = {
+          prompt: command.prompt,
+          style_id: body.style_id,
+          voice_reference_id: body.voice_reference_id,
+          radio_fx: body.radio_fx,
+          edgetx_filename: command.edgetx_file,
+        };
+        clips.push({
+          label: `Команда «${command.code}» (${command.label})`,
+          request: await readGenerateBody(commandBody, ctx),
+        });
+      }
+      await limitGeneration(app, reply, who, 'generate', clips.length);
+      const items = await voiceBatch(app, request, who.user, clips);
+      return success({ items, generated_count: items.length });
+    },
+  );
+
+  app.get<{ Querystring: { edgetx_lang_folder?: string } }>(
+    '/api/v1/pack/export-zip',
+    {
+      preHandler: app.requireUser,
+      // A HEAD would speak the greeting and read the pack for nothing.
+      exposeHeadRoute: false,
+      schema: {
+        tags: ['pack'],
+        summary: 'ZIP для SD-карты пульта: SOUNDS/{язык}/*.wav и SOUNDS/{язык}/SYSTEM/hello.wav',
+        description:
+          'Токен можно передать в адресе (token). По одному файлу на имя: под одним именем берётся последняя ' +
+          'добавленная фраза. hello.wav в SYSTEM — фраза пака hello.wav, а если её нет, приветствие голосом ' +
+          'по умолчанию (в пак оно не добавляется). edgetx_lang_folder: папка языка, по умолчанию ru.',
+        querystring: { type: 'object', properties: { edgetx_lang_folder: { type: 'string' } } },
+        response: {
+          400: errorSchema,
+          401: errorSchema,
+          403: errorSchema,
+          404: errorSchema,
+          503: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { user } = await request.requireUser();
+      const lang = readLangFolder(request.query.edgetx_lang_folder);
+      const listed = newestPerName(await app.clips.packEntries(user));
+      // A file lost from the store is left out rather than breaking the archive halfway through.
+      const present = await Promise.all(listed.map((file) => app.audioStore.stat(file.source)));
+      const files = listed.filter((_, index) => present[index] !== null);
+      if (files.length < listed.length) {
+        request.log.warn({ missing: listed.length - files.length }, 'clip files missing from the export');
+      }
+      if (files.length === 0) fail('pack_empty');
+      const hello = files.find((file) => file.name === HELLO_FILE) ?? (await greeting(app, request, user));
+      reply
+        .type('application/zip')
+        .header('content-disposition', contentDisposition(archiveName(lang)))
+        .header('cache-control', 'no-store');
+      return reply.send(zipStream(archiveTree(lang, files, hello), app.audioStore));
+    },
+  );
+}
