@@ -1,5 +1,6 @@
 import { audioBench } from './audio.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
+import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
 
 export interface BenchRow {
@@ -11,9 +12,10 @@ export interface BenchRow {
 
 type Bench = () => Promise<BenchRow[]>;
 
-// The server runs first, in its own process, before this one holds the audio bench's pools.
+// The server benches run first, each in its own process, before this one holds the audio bench's pools.
 const benches: [string, Bench][] = [
   ['server', () => serverBench()],
+  ['pack', () => packBench()],
   [
     'catalog',
     () =>

@@ -24,15 +24,15 @@ export interface ServerBenchOptions {
   threads?: number;
 }
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
+export const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
 
 /** Resident and peak resident memory of a process, in MB (Linux). */
-async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: number } | null> {
+export async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: number } | null> {
   try {
     const status = await readFile(`/proc/${pid}/status`, 'utf8');
     const kb = (field: string) =>
@@ -43,7 +43,10 @@ async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: number } 
   }
 }
 
-async function startServer(dataDir: string, threads: number): Promise<{ child: ChildProcess; base: string }> {
+export async function startServer(
+  dataDir: string,
+  threads: number,
+): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts')], {
     cwd: repoRoot,
     env: {

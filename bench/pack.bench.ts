@@ -1,0 +1,165 @@
+// The SD pack as pilots meet it, against a real server process: a pasted list of 15 lines and the ten
+// essential commands voiced in one request each, then the ZIP of a 60-clip pack, timed and with the
+// server's memory sampled while it streams.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, request } from 'undici';
+import { ESSENTIAL_COMMAND_CODES } from '../server/catalog/commands';
+import { migrateToLatest, openDatabase } from '../server/db/database';
+import { createSettingsRepo } from '../server/db/settingsRepo';
+import { defaultThreadCount } from '../server/speech/pool';
+import { DEFAULT_REQUEST } from './catalog';
+import type { BenchRow } from './run';
+import { memoryOf, round, startServer } from './server.bench';
+
+const MEMORY_SAMPLE_MS = 5;
+const ZIP_RUNS = 5;
+const PACK_CLIPS = 60;
+const BATCH_LINES = 15;
+
+const BATCH_TEXT = [
+  'arm: Моторы взведены, от винта!',
+  'lowbat: Батарея садится, срочно домой!',
+  'rth: Автовозврат активирован!',
+  'Снижаюсь до пяти метров',
+  'Ветер усиливается, держу позицию',
+  'Камера переключена на вторую',
+  'Запись включена, снимаю пролёт',
+  'Подлетаю к точке сброса',
+  'Груз сброшен, возвращаюсь',
+  'Сигнал восстановлен',
+  'Высота сто метров',
+  'Скорость сорок километров в час',
+  'Иду на разворот',
+  'Посадочная площадка в поле зрения',
+  'Касание, моторы стоп',
+].join('\n');
+
+export async function packBench(): Promise<BenchRow[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-pack-'));
+  const db = openDatabase(dataDir);
+  await migrateToLatest(db);
+  await createSettingsRepo(db).set('rate_limit_per_min', 0);
+  await db.destroy();
+
+  const threads = defaultThreadCount();
+  const { child, base } = await startServer(dataDir, threads);
+  const agent = new Agent({ connections: 16 });
+  const post = async (path: string, body: unknown, token?: string) => {
+    const response = await request(`${base}${path}`, {
+      method: 'POST',
+      dispatcher: agent,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    const json = (await response.body.json()) as { data: Record<string, unknown> };
+    if (response.statusCode !== 200)
+      throw new Error(`${path}: ${response.statusCode} ${JSON.stringify(json)}`);
+    return json.data;
+  };
+  const timed = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
+    const started = performance.now();
+    const result = await work();
+    return [result, (performance.now() - started) / 1000];
+  };
+  const batchBody = { ...DEFAULT_REQUEST, custom_text: undefined, edgetx_filename: undefined };
+  const rows: BenchRow[] = [];
+  try {
+    const pid = child.pid!;
+    const token = String(
+      (
+        await post('/api/v1/auth/register', {
+          email: 'pack@example.com',
+          password: 'bench-123',
+          callsign: 'Pack',
+        })
+      ).token,
+    );
+    // Starts every worker's engine, as a server that has run for a while has.
+    await post('/api/v1/pack/generate-custom', { ...batchBody, raw_text: 'Один\nДва\nТри\nЧетыре' }, token);
+
+    const [lines, linesSeconds] = await timed(() =>
+      post('/api/v1/pack/generate-custom', { ...batchBody, raw_text: BATCH_TEXT, style_id: 'exact' }, token),
+    );
+    if (lines.generated_count !== BATCH_LINES) throw new Error('the batch did not voice every line');
+    rows.push({
+      name: `batch of ${BATCH_LINES} pasted lines, word for word, new clips, ${threads} speech threads`,
+      value: round(linesSeconds, 2),
+      unit: 's',
+      goal: '< 2',
+    });
+
+    const [essential, essentialSeconds] = await timed(() =>
+      post('/api/v1/pack/generate-standard', { ...batchBody, command_codes: ESSENTIAL_COMMAND_CODES }, token),
+    );
+    if (essential.generated_count !== ESSENTIAL_COMMAND_CODES.length)
+      throw new Error('essential batch short');
+    rows.push({
+      name: `batch of the ${ESSENTIAL_COMMAND_CODES.length} essential commands, style-written, new clips`,
+      value: round(essentialSeconds, 2),
+      unit: 's',
+      goal: '< 2',
+    });
+
+    const exporter = String(
+      (
+        await post('/api/v1/auth/register', {
+          email: 'zip@example.com',
+          password: 'bench-123',
+          callsign: 'Zip',
+        })
+      ).token,
+    );
+    for (let first = 1; first <= PACK_CLIPS; first += BATCH_LINES) {
+      const text = Array.from(
+        { length: BATCH_LINES },
+        (_, i) => `c${first + i}: Клип пака номер ${first + i}`,
+      );
+      await post('/api/v1/pack/generate-custom', { ...batchBody, raw_text: text.join('\n') }, exporter);
+    }
+    const download = async (): Promise<number> => {
+      const response = await request(`${base}/api/v1/pack/export-zip?token=${exporter}`, {
+        dispatcher: agent,
+      });
+      if (response.statusCode !== 200) throw new Error(`export: ${response.statusCode}`);
+      let bytes = 0;
+      for await (const chunk of response.body) bytes += (chunk as Buffer).length;
+      return bytes;
+    };
+    // The first export also speaks the SYSTEM greeting; the figures are of exports that only stream.
+    const archiveBytes = await download();
+    const idle = await memoryOf(pid);
+    let peakRssMb = 0;
+    const sampler = setInterval(() => {
+      void memoryOf(pid).then((memory) => {
+        if (memory) peakRssMb = Math.max(peakRssMb, memory.rssMb);
+      });
+    }, MEMORY_SAMPLE_MS);
+    const times: number[] = [];
+    try {
+      for (let run = 0; run < ZIP_RUNS; run++) times.push((await timed(download))[1] * 1000);
+    } finally {
+      clearInterval(sampler);
+    }
+    times.sort((a, b) => a - b);
+    rows.push({
+      name: `ZIP of a ${PACK_CLIPS}-clip pack (${round(archiveBytes / 1e6, 1)} MB), streamed over loopback, median of ${ZIP_RUNS}`,
+      value: round(times[Math.floor(ZIP_RUNS / 2)]!, 1),
+      unit: 'ms',
+      goal: '< 500',
+    });
+    rows.push({
+      name: 'server memory during the ZIP exports: before … peak',
+      value: `${round(idle?.rssMb ?? Number.NaN, 0)} … ${round(peakRssMb, 0)}`,
+      unit: 'MB',
+      goal: `rise < archive (${round(archiveBytes / 1e6, 1)} MB)`,
+    });
+  } finally {
+    await agent.close();
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  return rows;
+}
