@@ -17,7 +17,6 @@ const MEMORY_SAMPLE_MS = 5;
 const ZIP_RUNS = 5;
 const PACK_CLIPS = 60;
 const BATCH_LINES = 15;
-
 const BATCH_TEXT = [
   'arm: Моторы взведены, от винта!',
   'lowbat: Батарея садится, срочно домой!',
@@ -35,6 +34,8 @@ const BATCH_TEXT = [
   'Посадочная площадка в поле зрения',
   'Касание, моторы стоп',
 ].join('\n');
+/** Exports at once in the last run: a server that held each archive would grow by that many archives. */
+const PARALLEL_EXPORTS = 8;
 
 export async function packBench(): Promise<BenchRow[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-pack-'));
@@ -127,33 +128,51 @@ export async function packBench(): Promise<BenchRow[]> {
       for await (const chunk of response.body) bytes += (chunk as Buffer).length;
       return bytes;
     };
+    /** Runs `work` while sampling the server's resident memory; returns its time and the RSS before and at peak. */
+    const sampled = async (work: () => Promise<unknown>) => {
+      const before = (await memoryOf(pid))?.rssMb ?? Number.NaN;
+      let peak = before;
+      const sampler = setInterval(() => {
+        void memoryOf(pid).then((memory) => {
+          if (memory) peak = Math.max(peak, memory.rssMb);
+        });
+      }, MEMORY_SAMPLE_MS);
+      try {
+        const [, seconds] = await timed(work);
+        return { ms: seconds * 1000, memory: `${round(before, 0)} … ${round(peak, 0)}` };
+      } finally {
+        clearInterval(sampler);
+      }
+    };
     // The first export also speaks the SYSTEM greeting; the figures are of exports that only stream.
-    const archiveBytes = await download();
-    const idle = await memoryOf(pid);
-    let peakRssMb = 0;
-    const sampler = setInterval(() => {
-      void memoryOf(pid).then((memory) => {
-        if (memory) peakRssMb = Math.max(peakRssMb, memory.rssMb);
-      });
-    }, MEMORY_SAMPLE_MS);
-    const times: number[] = [];
-    try {
-      for (let run = 0; run < ZIP_RUNS; run++) times.push((await timed(download))[1] * 1000);
-    } finally {
-      clearInterval(sampler);
-    }
-    times.sort((a, b) => a - b);
+    const archiveMb = round((await download()) / 1e6, 1);
+    const runs: { ms: number; memory: string }[] = [];
+    for (let run = 0; run < ZIP_RUNS; run++) runs.push(await sampled(download));
+    const median = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(ZIP_RUNS / 2)]!;
     rows.push({
-      name: `ZIP of a ${PACK_CLIPS}-clip pack (${round(archiveBytes / 1e6, 1)} MB), streamed over loopback, median of ${ZIP_RUNS}`,
-      value: round(times[Math.floor(ZIP_RUNS / 2)]!, 1),
+      name: `ZIP of a ${PACK_CLIPS}-clip pack (${archiveMb} MB), streamed over loopback, median of ${ZIP_RUNS}`,
+      value: round(median.ms, 1),
       unit: 'ms',
       goal: '< 500',
     });
     rows.push({
-      name: 'server memory during the ZIP exports: before … peak',
-      value: `${round(idle?.rssMb ?? Number.NaN, 0)} … ${round(peakRssMb, 0)}`,
+      name: 'server memory (RSS) during that export: before … peak',
+      value: median.memory,
       unit: 'MB',
-      goal: `rise < archive (${round(archiveBytes / 1e6, 1)} MB)`,
+      goal: `rise < archive (${archiveMb} MB)`,
+    });
+    const parallel = await sampled(() => Promise.all(Array.from({ length: PARALLEL_EXPORTS }, download)));
+    rows.push({
+      name: `${PARALLEL_EXPORTS} exports of it at once (${round(archiveMb * PARALLEL_EXPORTS, 0)} MB): wall time`,
+      value: round(parallel.ms, 1),
+      unit: 'ms',
+      goal: '',
+    });
+    rows.push({
+      name: `server memory (RSS) during the ${PARALLEL_EXPORTS} exports: before … peak`,
+      value: parallel.memory,
+      unit: 'MB',
+      goal: `rise ≪ ${PARALLEL_EXPORTS} archives (${round(archiveMb * PARALLEL_EXPORTS, 0)} MB)`,
     });
   } finally {
     await agent.close();

@@ -4,6 +4,8 @@ import { initAccountMenu } from './accounts/profile';
 import { runBootSequence } from './core/boot';
 import { initDiscovery } from './core/discovery';
 import { applyStartTab, initNavigation } from './core/navigation';
+import { initPackLibrary } from './pack/library';
+import { initShare } from './pack/share';
 import { initLanding } from './site/landing';
 import { initBatchSheet } from './studio/batchSheet';
 import { initCatalog } from './studio/catalog';
@@ -23,6 +25,8 @@ function start(): void {
   initBatchSheet();
   initGenerate();
   initResultCard();
+  initPackLibrary();
+  initShare();
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
   applyStartTab();
   initAuthGate();

@@ -1,4 +1,177 @@
-// The pack library: the pilot's clips as the server keeps them.
+// The pack library: the pilot's clips as the server keeps them, their rows and actions, the standard
+// pack and the exports of the pack card.
+import { apiFetch, resolveApiUrl } from '../core/api';
+import { byId, on, setText } from '../core/dom';
+import { switchTab } from '../core/navigation';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
+import type { CacheItem } from '../core/types';
+import { scheduleCacheCheck } from '../studio/cacheCheck';
+import { setReadyTextLocked, updateReadyTextStats } from '../studio/compose';
+import { playNow } from '../studio/player';
+import { displayGenerationResult } from '../studio/resultCard';
+import { handleExportZip, ZIP_FILE_NAME, ZIP_PATH } from './export';
+import { cacheRow, clipFromCacheItem, emptyListText, filterCacheItems, itemText, wavShareUrl } from './rows';
+import { shareAudioBlobUrl } from './share';
 
-/** Reloads the clip library; the Pack tab calls it on entry. The list and its card come with the pack. */
-export async function loadCacheLibrary(): Promise<void> {}
+export const LIBRARY_PAGE = 60;
+export const STANDARD_PACK_BUSY = '⏳ Генерация 6 фраз...';
+export const STANDARD_PACK_IDLE = '📦 Собрать базовый пак (6 фраз)';
+export const EDIT_TOAST = '✏️ Текст фразы загружен в редактор — исправьте его и нажмите «Озвучить фразу»!';
+const EDIT_FOCUS_DELAY_MS = 120;
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+function isOwner(): boolean {
+  return state.currentUser?.is_owner === true;
+}
+
+function filterText(): string {
+  return byId<HTMLInputElement>('cacheFilterInput')?.value ?? '';
+}
+
+/** Fetches the list and redraws it with the badge; a failure goes to the caller and changes nothing. */
+export async function loadCacheLibrary(): Promise<void> {
+  const answer = await apiFetch<{ items?: CacheItem[] }>(`api/v1/cache?limit=${LIBRARY_PAGE}`);
+  const items = answer?.data?.items;
+  state.cachedItems = Array.isArray(items) ? items : [];
+  setText('navPackCount', String(state.cachedItems.length));
+  renderCacheItemsList();
+}
+
+/** Marks the row whose clip the player is playing. */
+function markPlayingRow(): void {
+  const audio = byId<HTMLAudioElement>('mainAudio');
+  const playing = audio && !audio.paused && !audio.ended ? (state.currentResult?.prompt_hash ?? '') : '';
+  for (const row of document.querySelectorAll<HTMLElement>('#cacheList .cache-row')) {
+    row.classList.toggle('is-playing', playing !== '' && row.dataset.hash === playing);
+  }
+}
+
+function playItem(item: CacheItem): void {
+  displayGenerationResult({ status: 'success', data: clipFromCacheItem(item) }, true);
+  // On the Pack tab the card with the player is hidden; the start is asked for here as well.
+  if (document.body.dataset.activeTab === 'pack') playNow();
+}
+
+function shareItem(item: CacheItem): void {
+  void shareAudioBlobUrl(
+    wavShareUrl(item),
+    itemText(item, 'edgetx_filename'),
+    itemText(item, 'generated_text'),
+  );
+}
+
+function editItem(item: CacheItem): void {
+  const ready = byId<HTMLTextAreaElement>('customTextInput');
+  if (ready) ready.value = itemText(item, 'generated_text');
+  const fileName = byId<HTMLInputElement>('edgetxFilename');
+  if (fileName) fileName.value = itemText(item, 'edgetx_filename');
+  // A later result must not overwrite the text being corrected.
+  setReadyTextLocked(true);
+  updateReadyTextStats();
+  switchTab('studio');
+  scheduleCacheCheck();
+  setTimeout(() => {
+    if (!ready) return;
+    ready.focus();
+    const end = ready.value.length;
+    ready.setSelectionRange(end, end);
+  }, EDIT_FOCUS_DELAY_MS);
+  showToast(EDIT_TOAST);
+}
+
+async function removeItem(item: CacheItem, button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    await apiFetch(`api/v1/cache/${encodeURIComponent(itemText(item, 'prompt_hash'))}/delete`, {
+      method: 'POST',
+    });
+    await loadCacheLibrary();
+    scheduleCacheCheck();
+  } catch (error) {
+    button.disabled = false;
+    showToast(errorText(error), true);
+  }
+}
+
+const rowActions = {
+  play: playItem,
+  share: shareItem,
+  edit: editItem,
+  remove: (item: CacheItem, button: HTMLButtonElement) => void removeItem(item, button),
+};
+
+/** Redraws the list from `cachedItems` and the filter; the order stays the server's. */
+export function renderCacheItemsList(): void {
+  const list = byId('cacheList');
+  if (!list) return;
+  const filter = filterText();
+  const shown = filterCacheItems(state.cachedItems, filter);
+  if (shown.length === 0) {
+    const empty = document.createElement('div');
+    empty.className = 'cache-empty';
+    empty.textContent = emptyListText(filter);
+    list.replaceChildren(empty);
+    return;
+  }
+  const owner = isOwner();
+  list.replaceChildren(...shown.map((item) => cacheRow(item, owner, rowActions)));
+  markPlayingRow();
+}
+
+interface StandardAnswer {
+  generated_count?: number;
+}
+
+/** The six basic commands in the current style and voice; the server picks them. */
+export async function handleBatchPack(): Promise<void> {
+  const button = byId<HTMLButtonElement>('batchPackBtn');
+  if (button) {
+    button.disabled = true;
+    button.textContent = STANDARD_PACK_BUSY;
+  }
+  try {
+    const answer = await apiFetch<StandardAnswer>('api/v1/pack/generate-standard', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        style_id: state.selectedStyle,
+        voice_reference_id: byId<HTMLSelectElement>('voiceSelect')?.value ?? '',
+        radio_fx: byId<HTMLInputElement>('radioFxCheck')?.checked === true,
+      }),
+    });
+    await loadCacheLibrary();
+    showToast(`Готово! Собрано ${String(answer?.data?.generated_count ?? 0)} базовых команд для пульта.`);
+  } catch (error) {
+    showToast(errorText(error), true);
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = STANDARD_PACK_IDLE;
+    }
+  }
+}
+
+async function shareZip(): Promise<void> {
+  const button = byId<HTMLButtonElement>('shareZipBtn');
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
+  try {
+    await shareAudioBlobUrl(resolveApiUrl(ZIP_PATH), ZIP_FILE_NAME, '');
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+export function initPackLibrary(): void {
+  on('cacheFilterInput', 'input', renderCacheItemsList);
+  on('batchPackBtn', 'click', () => void handleBatchPack());
+  on('exportZipBtn', 'click', () => void handleExportZip());
+  on('shareZipBtn', 'click', () => void shareZip());
+  const audio = byId<HTMLAudioElement>('mainAudio');
+  for (const type of ['play', 'pause', 'ended', 'emptied'] as const) audio?.addEventListener(type, markPlayingRow);
+  renderCacheItemsList();
+}

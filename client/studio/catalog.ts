@@ -3,7 +3,7 @@ import { byId, on, setHidden, setText } from '../core/dom';
 import { state } from '../core/state';
 import type { CommandCategory, CommandRecord } from '../core/types';
 import { hapticTap } from '../core/util';
-import { runSelectedCommandsBatch } from './batchSheet';
+import { isSelectedBatchRunning, runSelectedCommandsBatch } from './batch';
 import { autoPopulateReadyText, isReadyTextLocked, updateCharCount } from './compose';
 import { scheduleCacheCheck } from './generate';
 
@@ -189,7 +189,8 @@ export function updateCmdMultiSelectUI(): void {
   setText('cmdSelectedCounter', `Выбрано команд: ${count} из ${total}`);
   if (total > 0) setText('selectAllCmdsBtn', `✅ Все ${total}`);
   const batch = byId<HTMLButtonElement>('batchGenerateSelectedCmdsBtn');
-  if (batch) {
+  // A running batch keeps its busy label: a tick meanwhile must not offer a second run.
+  if (batch && !isSelectedBatchRunning()) {
     batch.disabled = count === 0;
     batch.textContent =
       count > 0 ? `⚡ Озвучить выбранные команды (${count} шт.)` : '⚡ Выберите команды галочками ниже';

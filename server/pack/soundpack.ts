@@ -2,7 +2,7 @@
 // SOUNDS/{lang}/SYSTEM/hello.wav, the sound the radio plays when it powers on. Built as the reply is
 // sent, one file at a time and one read chunk at a time, so an export never holds the archive.
 import { Readable } from 'node:stream';
-import { Zip, ZipPassThrough } from 'fflate';
+import { Zip, ZipDeflate } from 'fflate';
 import type { AudioStore } from '../clips/audioStore';
 import type { PackEntry } from '../db/libraryItemsRepo';
 import { fail } from '../http/errors';
@@ -70,8 +70,9 @@ function* drain(queue: Uint8Array[]): Generator<Uint8Array> {
 }
 
 /**
- * The archive as a byte stream. WAV barely compresses, so entries are stored; the CRC over each chunk
- * is the only work done here. The generator runs only as fast as the reply is read.
+ * The archive as a byte stream. WAV barely compresses, so entries are deflated at level 0 (stored blocks):
+ * a streamed entry's sizes follow its data, and Java's ZipInputStream, behind many Android unzippers,
+ * accepts that only for deflated entries. The generator runs only as fast as the reply is read.
  */
 export function zipStream(files: readonly ArchiveFile[], store: AudioStore): Readable {
   async function* archive(): AsyncGenerator<Uint8Array> {
@@ -82,7 +83,7 @@ export function zipStream(files: readonly ArchiveFile[], store: AudioStore): Rea
       else out.push(chunk);
     });
     for (const file of files) {
-      const entry = new ZipPassThrough(file.path);
+      const entry = new ZipDeflate(file.path, { level: 0 });
       entry.mtime = file.mtime;
       zip.add(entry);
       for await (const chunk of store.read(file.source)) {

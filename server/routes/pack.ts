@@ -109,7 +109,7 @@ async function voiceBatch(
     if (error.cause instanceof AppError) {
       throw new AppError(error.cause.code, `${label}: ${error.cause.message} ${made}`);
     }
-    request.log.error({ err: error.cause, line: error.index + 1 }, 'batch clip failed');
+    request.log.error({ err: error.cause, clip: label }, 'batch clip failed');
     fail('batch_line_failed', `${label}: не удалось озвучить фразу. ${made} Повторите попытку.`);
   }
 }

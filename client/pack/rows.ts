@@ -1,0 +1,134 @@
+// The pack list's rows: which clips the filter keeps, what each row says, and the row itself.
+import { withAuthUrl } from '../core/api';
+import type { CacheItem, ClipRecord } from '../core/types';
+import { clipPaths } from '../studio/resultCard';
+
+export const EMPTY_LIBRARY_TEXT = 'Кэш пока пуст. Озвучьте первую фразу!';
+export const NOTHING_FOUND_TEXT = 'По фильтру ничего не найдено.';
+
+/** The fields a clip record copies from its cache item unchanged. */
+const COPIED_FIELDS = [
+  'prompt_hash',
+  'voice_reference_id',
+  'fish_reference_id',
+  'style_id',
+  'audio_url',
+  'wav_url',
+  'edgetx_filename',
+  'duration_seconds',
+  'bitrate_kbps',
+  'provider',
+] as const;
+
+export function itemText(item: CacheItem, name: string): string {
+  const value = item[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The clip the result card shows for a library item; it came from the cache, in a millisecond. */
+export function clipFromCacheItem(item: CacheItem): ClipRecord {
+  const copied: Record<string, unknown> = {};
+  for (const name of COPIED_FIELDS) copied[name] = item[name];
+  return { ...copied, text: itemText(item, 'generated_text'), cached: true, generation_time_ms: 1 };
+}
+
+/** Phrase, file and voice are searched, the voice also where the row does not show it. */
+export function filterCacheItems(items: readonly CacheItem[], rawFilter: string): CacheItem[] {
+  const filter = rawFilter.trim().toLowerCase();
+  if (!filter) return [...items];
+  return items.filter((item) =>
+    ['generated_text', 'edgetx_filename', 'voice_reference_id'].some((name) =>
+      itemText(item, name).toLowerCase().includes(filter),
+    ),
+  );
+}
+
+export function emptyListText(rawFilter: string): string {
+  return rawFilter.trim() ? NOTHING_FOUND_TEXT : EMPTY_LIBRARY_TEXT;
+}
+
+/** The detail line's pieces; the owner also sees the voice and the start of the hash. */
+export function rowDetails(item: CacheItem, isOwner: boolean): string[] {
+  const details = [`📁 ${itemText(item, 'edgetx_filename')}`, `⏱ ${String(item.duration_seconds ?? '')}с`];
+  if (isOwner) {
+    details.push(`🎙 ${itemText(item, 'voice_reference_id')}`, `#${itemText(item, 'prompt_hash').slice(0, 6)}`);
+  }
+  return details;
+}
+
+/** The row's WAV link: the server names the download by `download_as`; the token rides in the query. */
+export function wavDownloadUrl(item: CacheItem): string {
+  return withAuthUrl(clipPaths(clipFromCacheItem(item)).wavDownload);
+}
+
+/** The page-relative WAV address that sharing fetches. */
+export function wavShareUrl(item: CacheItem): string {
+  return clipPaths(clipFromCacheItem(item)).stream;
+}
+
+export interface RowActions {
+  play(item: CacheItem): void;
+  share(item: CacheItem): void;
+  edit(item: CacheItem): void;
+  remove(item: CacheItem, button: HTMLButtonElement): void;
+}
+
+function actionButton(text: string, title: string, className: string, onClick: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.textContent = text;
+  button.title = title;
+  button.setAttribute('aria-label', title);
+  button.addEventListener('click', onClick);
+  return button;
+}
+
+/** One clip of the list; every server text goes in as text. */
+export function cacheRow(item: CacheItem, isOwner: boolean, actions: RowActions): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'cache-row';
+  row.dataset.hash = itemText(item, 'prompt_hash');
+
+  const play = actionButton('▶', 'Прослушать', 'cache-play', () => actions.play(item));
+
+  const body = document.createElement('div');
+  body.className = 'cache-body';
+  const phrase = document.createElement('div');
+  phrase.className = 'cache-phrase';
+  phrase.textContent = `«${itemText(item, 'generated_text')}»`;
+  const meta = document.createElement('div');
+  meta.className = 'cache-meta';
+  meta.append(
+    ...rowDetails(item, isOwner).map((text, index) => {
+      const piece = document.createElement('span');
+      piece.className = index === 0 ? 'cache-file' : 'cache-detail';
+      piece.textContent = text;
+      return piece;
+    }),
+  );
+  body.append(phrase, meta);
+
+  const tools = document.createElement('div');
+  tools.className = 'cache-actions';
+  const download = document.createElement('a');
+  download.className = 'cache-action cache-download';
+  download.href = wavDownloadUrl(item);
+  download.setAttribute('download', itemText(item, 'edgetx_filename'));
+  download.title = 'Скачать EdgeTX WAV';
+  download.textContent = 'WAV';
+  tools.append(
+    actionButton('📤', 'Отправить WAV в Telegram / Файлы', 'cache-action', () => actions.share(item)),
+    actionButton('✏️', 'Изменить текст этой фразы и переозвучить', 'cache-action', () => actions.edit(item)),
+    download,
+  );
+  if (isOwner) {
+    const remove = actionButton('✕', 'Удалить из серверного кэша (Админ)', 'cache-action cache-delete', () =>
+      actions.remove(item, remove),
+    );
+    tools.append(remove);
+  }
+
+  row.append(play, body, tools);
+  return row;
+}

@@ -1,0 +1,72 @@
+// Sharing one file (a clip's WAV or the pack ZIP): the platform's share sheet where it takes files,
+// otherwise a download, which on a phone opens the same "share" menu from the downloads.
+import { on } from '../core/dom';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
+import { hapticTap } from '../core/util';
+import { clipPaths } from '../studio/resultCard';
+import { fetchFileBlob, saveBlob } from './export';
+
+export function fileTypeFor(fileName: string): string {
+  const lower = fileName.toLowerCase();
+  if (lower.endsWith('.zip')) return 'application/zip';
+  if (lower.endsWith('.mp3')) return 'audio/mpeg';
+  return 'audio/wav';
+}
+
+export function shareText(fileName: string, titleText: string): string {
+  return titleText ? `Korvel озвучка: «${titleText}» (${fileName})` : `Пак озвучки EdgeTX (${fileName})`;
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+function canShareFile(file: File): boolean {
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return false;
+  try {
+    return typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
+  } catch {
+    return false;
+  }
+}
+
+/** Fetches the file and hands it on; reports every outcome itself. */
+export async function shareAudioBlobUrl(address: string, fileName: string, titleText = ''): Promise<void> {
+  hapticTap(15);
+  try {
+    const blob = await fetchFileBlob(address);
+    const file = new File([blob], fileName, { type: fileTypeFor(fileName) });
+    if (canShareFile(file)) {
+      try {
+        await navigator.share({ files: [file], title: fileName, text: shareText(fileName, titleText) });
+        showToast(`📤 Файл ${fileName} отправлен!`);
+        return;
+      } catch (error) {
+        // A slow download can outlast the tap's permission to open the sheet; the file is saved instead.
+        if (!(error instanceof Error && error.name === 'NotAllowedError')) throw error;
+      }
+    }
+    saveBlob(file, fileName);
+    showToast(`💾 Файл ${fileName} скачан (на смартфоне здесь открывается меню «Поделиться» в Telegram/Файлы)!`);
+  } catch (error) {
+    // The pilot closed the share sheet: nothing went wrong.
+    if (isAbort(error)) return;
+    showToast(`Ошибка отправки: ${errorText(error)}`, true);
+  }
+}
+
+function shareCurrentClip(): void {
+  const clip = state.currentResult;
+  if (!clip?.wav_url) return;
+  const name = typeof clip.edgetx_filename === 'string' ? clip.edgetx_filename : '';
+  void shareAudioBlobUrl(clipPaths(clip).stream, name, typeof clip.text === 'string' ? clip.text : '');
+}
+
+export function initShare(): void {
+  on('shareWavBtn', 'click', shareCurrentClip);
+}
