@@ -251,11 +251,11 @@ describe('cross-origin access and security headers', () => {
 
 describe('request log', () => {
   it('keeps secrets out of logged addresses and never logs auth headers', async () => {
-    await fetch(`${server.base}/api/v1/health?token=SECRET-TOKEN&admin_pin=4321&keep=yes`, {
+    await fetch(`${server.base}/api/v1/health?token=SECRET-TOKEN&admin_pin=PIN-4321&keep=yes`, {
       headers: {
         authorization: 'Bearer SECRET-BEARER',
         'x-korvel-token': 'SECRET-HEADER',
-        'x-admin-pin': '9876',
+        'x-admin-pin': 'PIN-9876',
       },
     });
     await fetch(
@@ -264,7 +264,7 @@ describe('request log', () => {
     const text = server.logs.map((line) => JSON.stringify(line)).join('\n');
     expect(text).toContain('keep=yes');
     expect(text).toContain('token=[redacted]');
-    for (const secret of ['SECRET-TOKEN', '4321', 'SECRET-BEARER', 'SECRET-HEADER', '9876', 'SECRET-PW']) {
+    for (const secret of ['SECRET-TOKEN', 'PIN-4321', 'SECRET-BEARER', 'SECRET-HEADER', 'PIN-9876', 'SECRET-PW']) {
       expect(text).not.toContain(secret);
     }
   });
