@@ -72,3 +72,14 @@ export async function startHarness(
     },
   };
 }
+
+/**
+ * Opens the studio with the token the server handed out already stored, as after a sign-in, and
+ * waits for the unlock and the voices: no request races a token written after the page started.
+ */
+export async function openSignedIn(page: Page, base: string, token: string): Promise<void> {
+  await page.addInitScript(`localStorage.setItem('korvel_auth_token', ${JSON.stringify(token)})`);
+  await page.goto(`${base}/`);
+  await page.waitForSelector('body:not(.auth-locked)', { state: 'attached' });
+  await page.waitForSelector('#voiceSelect option', { state: 'attached' });
+}

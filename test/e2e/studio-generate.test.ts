@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syntheticPeaks } from '../../client/studio/waveform';
-import { chromiumForTests, type Harness, startHarness } from './harness';
+import { chromiumForTests, type Harness, openSignedIn, startHarness } from './harness';
 
 const executablePath = chromiumForTests();
 
@@ -13,14 +13,6 @@ function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;
-}
-
-/** Opens the studio with the token the server handed out already stored, as after a sign-in. */
-async function openSignedIn(page: Page, base: string, token: string): Promise<void> {
-  await page.addInitScript(`localStorage.setItem('korvel_auth_token', ${JSON.stringify(token)})`);
-  await page.goto(`${base}/`);
-  await page.waitForSelector('body:not(.auth-locked)', { state: 'attached' });
-  await page.waitForSelector('#voiceSelect option', { state: 'attached' });
 }
 
 async function tapArm(page: Page): Promise<void> {
