@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadIndexPage } from '../testing/indexPage';
 import { ADMIN_CLOSED_TOAST, applyStartTab, initNavigation, type TabRequest, switchTab } from './navigation';
 import { state } from './state';
@@ -34,6 +34,8 @@ function view() {
 beforeEach(() => {
   loadIndexPage(INDEX_HTML);
   state.currentUser = null;
+  // The Pack tab's entry load asks the network, also after its test has ended; no server answers here.
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
 });
 
 describe('the initial markup', () => {

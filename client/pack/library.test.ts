@@ -22,7 +22,10 @@ import { filterCacheItems } from './rows';
 import { initShare } from './share';
 
 // happy-dom replaces the global URL, so the path is built without it.
-const INDEX_HTML = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'), 'utf8');
+const INDEX_HTML = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'),
+  'utf8',
+);
 
 function item(hash: string, file: string, text: string, voice = 'voice_cmd_berkut'): CacheItem {
   return {
@@ -180,7 +183,10 @@ describe('the pack card', () => {
     library = [];
     el('navPackCount').textContent = '7';
     await loadCacheLibrary();
-    expect([listText(), el('navPackCount').textContent]).toEqual(['Кэш пока пуст. Озвучьте первую фразу!', '0']);
+    expect([listText(), el('navPackCount').textContent]).toEqual([
+      'Кэш пока пуст. Озвучьте первую фразу!',
+      '0',
+    ]);
   });
 
   it('a failed load fails its caller and leaves the list and badge as they were', async () => {
@@ -194,7 +200,9 @@ describe('the pack card', () => {
     setAuthToken('tok/en');
     await loadCacheLibrary();
     const link = rowOf('arm.wav').querySelector<HTMLAnchorElement>('.cache-download');
-    expect(link?.getAttribute('href')).toBe('./api/v1/audio/a1b2c3d4e5.wav?download_as=arm.wav&token=tok%2Fen');
+    expect(link?.getAttribute('href')).toBe(
+      './api/v1/audio/a1b2c3d4e5.wav?download_as=arm.wav&token=tok%2Fen',
+    );
     expect(link?.getAttribute('download')).toBe('arm.wav');
     expect(link?.title).toBe('Скачать EdgeTX WAV');
   });
@@ -212,7 +220,9 @@ describe('the pack card', () => {
       cached: true,
       generation_time_ms: 1,
     });
-    expect(el<HTMLAudioElement>('mainAudio').getAttribute('src')).toBe('./api/v1/audio/ffee0011.wav?token=tok');
+    expect(el<HTMLAudioElement>('mainAudio').getAttribute('src')).toBe(
+      './api/v1/audio/ffee0011.wav?token=tok',
+    );
     expect(play).toHaveBeenCalled();
     expect(el('resultPhraseInput')).toHaveProperty('value', 'Низкий заряд батареи');
   });
@@ -281,7 +291,8 @@ describe('the pack card', () => {
     });
 
     it('shows the server refusal and restores the button', async () => {
-      server.replies['/api/v1/pack/generate-standard'] = () => failure(429, 'Слишком много запросов на озвучку');
+      server.replies['/api/v1/pack/generate-standard'] = () =>
+        failure(429, 'Слишком много запросов на озвучку');
       await handleBatchPack();
       expect(toasts()).toEqual([{ text: 'Слишком много запросов на озвучку', error: true }]);
       expect(server.asked()).not.toContain('GET /api/v1/cache');
@@ -292,7 +303,9 @@ describe('the pack card', () => {
   describe('the ZIP for the SD card', () => {
     function captureDownloads(): { name: string; href: string }[] {
       const saved: { name: string; href: string }[] = [];
-      vi.spyOn(window.HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      vi.spyOn(window.HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+        this: HTMLAnchorElement,
+      ) {
         saved.push({ name: this.download, href: this.href });
       });
       vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:zip');
@@ -301,9 +314,24 @@ describe('the pack card', () => {
     }
 
     it.each<[string, () => ReturnType<PageServer['replies'][string]>, string, boolean]>([
-      ['saves the archive', () => ({ text: 'PK\u0003\u0004', contentType: 'application/zip' }), 'Архив SOUNDS/ru/ для SD-карты скачан!', false],
-      ['shows the server message of an empty pack', () => failure(404, 'Пак пуст: озвучьте хотя бы одну фразу'), 'Пак пуст: озвучьте хотя бы одну фразу', true],
-      ['shows the status when the body is not JSON', () => ({ status: 502, text: '<html>Bad gateway</html>' }), 'HTTP 502', true],
+      [
+        'saves the archive',
+        () => ({ text: 'PK\u0003\u0004', contentType: 'application/zip' }),
+        'Архив SOUNDS/ru/ для SD-карты скачан!',
+        false,
+      ],
+      [
+        'shows the server message of an empty pack',
+        () => failure(404, 'Пак пуст: озвучьте хотя бы одну фразу'),
+        'Пак пуст: озвучьте хотя бы одну фразу',
+        true,
+      ],
+      [
+        'shows the status when the body is not JSON',
+        () => ({ status: 502, text: '<html>Bad gateway</html>' }),
+        'HTTP 502',
+        true,
+      ],
     ])('%s', async (_name, reply, toast, isError) => {
       const saved = captureDownloads();
       server.replies['/api/v1/pack/export-zip'] = reply;
@@ -359,7 +387,9 @@ describe('the pack card', () => {
     it('downloads the file where the platform cannot share it', async () => {
       stubShare(false, () => Promise.reject(new Error('unused')));
       const saved: string[] = [];
-      vi.spyOn(window.HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      vi.spyOn(window.HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+        this: HTMLAnchorElement,
+      ) {
         saved.push(this.download);
       });
       await loadCacheLibrary();

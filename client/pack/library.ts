@@ -172,6 +172,7 @@ export function initPackLibrary(): void {
   on('exportZipBtn', 'click', () => void handleExportZip());
   on('shareZipBtn', 'click', () => void shareZip());
   const audio = byId<HTMLAudioElement>('mainAudio');
-  for (const type of ['play', 'pause', 'ended', 'emptied'] as const) audio?.addEventListener(type, markPlayingRow);
+  for (const type of ['play', 'pause', 'ended', 'emptied'] as const)
+    audio?.addEventListener(type, markPlayingRow);
   renderCacheItemsList();
 }

@@ -51,7 +51,10 @@ export function emptyListText(rawFilter: string): string {
 export function rowDetails(item: CacheItem, isOwner: boolean): string[] {
   const details = [`📁 ${itemText(item, 'edgetx_filename')}`, `⏱ ${String(item.duration_seconds ?? '')}с`];
   if (isOwner) {
-    details.push(`🎙 ${itemText(item, 'voice_reference_id')}`, `#${itemText(item, 'prompt_hash').slice(0, 6)}`);
+    details.push(
+      `🎙 ${itemText(item, 'voice_reference_id')}`,
+      `#${itemText(item, 'prompt_hash').slice(0, 6)}`,
+    );
   }
   return details;
 }
@@ -73,7 +76,12 @@ export interface RowActions {
   remove(item: CacheItem, button: HTMLButtonElement): void;
 }
 
-function actionButton(text: string, title: string, className: string, onClick: () => void): HTMLButtonElement {
+function actionButton(
+  text: string,
+  title: string,
+  className: string,
+  onClick: () => void,
+): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = className;

@@ -52,7 +52,9 @@ export async function shareAudioBlobUrl(address: string, fileName: string, title
       }
     }
     saveBlob(file, fileName);
-    showToast(`💾 Файл ${fileName} скачан (на смартфоне здесь открывается меню «Поделиться» в Telegram/Файлы)!`);
+    showToast(
+      `💾 Файл ${fileName} скачан (на смартфоне здесь открывается меню «Поделиться» в Telegram/Файлы)!`,
+    );
   } catch (error) {
     // The pilot closed the share sheet: nothing went wrong.
     if (isAbort(error)) return;

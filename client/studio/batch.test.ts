@@ -18,7 +18,10 @@ import { initPasteTools } from './paste';
 import { initResultCard } from './resultCard';
 
 // happy-dom replaces the global URL, so the path is built without it.
-const INDEX_HTML = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'), 'utf8');
+const INDEX_HTML = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'),
+  'utf8',
+);
 
 const CATALOG: CommandRecord[] = ['arm', 'disarm', 'lowbat', 'rth'].map((code) => ({
   code,
@@ -46,7 +49,8 @@ let play: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeAll(async () => {
   origin = await startDeferredOrigin((request) => {
-    if (request.path === '/api/v1/cache') return { json: { status: 'success', data: { items: libraryItems } } };
+    if (request.path === '/api/v1/cache')
+      return { json: { status: 'success', data: { items: libraryItems } } };
     // The player's waveform download finds nothing; the stand-in bars are drawn.
     if (request.path.startsWith('/api/v1/audio/')) return { status: 404, json: {} };
     return undefined;
@@ -172,7 +176,10 @@ describe('the batch sheet', () => {
     );
     await vi.waitFor(() => expect(run().disabled).toBe(false));
     expect(toasts()).toEqual([
-      { text: 'В списке 16 строк, а за один раз можно озвучить не больше 15. Разделите список на части.', error: true },
+      {
+        text: 'В списке 16 строк, а за один раз можно озвучить не больше 15. Разделите список на части.',
+        error: true,
+      },
     ]);
     expect([sheetShown(), area().value, paths(), state.currentResult]).toEqual([
       true,
@@ -219,7 +226,10 @@ describe('the batch of ticked commands', () => {
       command_codes: ['rth', 'arm', 'lowbat'],
     });
     libraryItems = [{ prompt_hash: 'r' }, { prompt_hash: 'a' }, { prompt_hash: 'l' }];
-    request.reply({ items: [clip('r', 'rth.wav'), clip('a', 'arm.wav'), clip('l', 'lowbat.wav')], generated_count: 3 });
+    request.reply({
+      items: [clip('r', 'rth.wav'), clip('a', 'arm.wav'), clip('l', 'lowbat.wav')],
+      generated_count: 3,
+    });
     await vi.waitFor(() => expect(toasts()).toHaveLength(1));
     expect(toasts()).toEqual([
       { text: '🎉 Готово! Озвучено 3 команд пульта для SD-карты (/SOUNDS/ru/)!', error: false },

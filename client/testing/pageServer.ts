@@ -1,6 +1,12 @@
 // For unit tests of page modules: the real page markup in happy-dom, its fetch going to a loopback
 // server whose answers each test sets per path.
-import { type LoopbackOrigin, pageFetch, type Reply, startOrigin, type WireCall } from '../../test/support/loopback';
+import {
+  type LoopbackOrigin,
+  pageFetch,
+  type Reply,
+  startOrigin,
+  type WireCall,
+} from '../../test/support/loopback';
 import { setAuthToken } from '../accounts/token';
 import { setApiBase } from '../core/discovery';
 import { loadIndexPage } from './indexPage';

@@ -89,7 +89,9 @@ function wavHeaderFaults(bytes: Uint8Array): string[] {
     ['data', text(36), 'data'],
     ['data size', view.getUint32(40, true), bytes.length - 44],
   ];
-  return checks.filter(([, got, want]) => got !== want).map(([name, got, want]) => `${name}: ${got} ≠ ${want}`);
+  return checks
+    .filter(([, got, want]) => got !== want)
+    .map(([name, got, want]) => `${name}: ${got} ≠ ${want}`);
 }
 
 describe.skipIf(!executablePath)('the SD pack in the browser', () => {
@@ -98,7 +100,11 @@ describe.skipIf(!executablePath)('the SD pack in the browser', () => {
 
   beforeAll(async () => {
     harness = await startHarness(executablePath, {
-      env: { KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_OWNER_EMAIL: 'owner@korvel.test', KORVEL_LOG_LEVEL: 'warn' },
+      env: {
+        KORVEL_PBKDF2_ITERATIONS: '1000',
+        KORVEL_OWNER_EMAIL: 'owner@korvel.test',
+        KORVEL_LOG_LEVEL: 'warn',
+      },
     });
     const answer = await fetch(`${harness.server.base}/api/v1/auth/register`, {
       method: 'POST',
@@ -133,20 +139,26 @@ describe.skipIf(!executablePath)('the SD pack in the browser', () => {
     await toast(page, 'Готово! Озвучено строк: 15');
     expect(await page.isHidden('#batchPasteModal')).toBe(true);
     expect(listed).toHaveLength(15);
-    expect(listed.slice(0, 8)).toEqual(['launch', 'hover', 'turtle', 'beacon', 'timer', 'sat10', 'land', 'wind'].map((n) => `${n}.wav`));
+    expect(listed.slice(0, 8)).toEqual(
+      ['launch', 'hover', 'turtle', 'beacon', 'timer', 'sat10', 'land', 'wind'].map((n) => `${n}.wav`),
+    );
     expect(new Set(listed).size).toBe(15);
     await expect.poll(() => page.textContent('#navPackCount')).toBe('15');
 
     // The ten essential commands, ticked at once and voiced in one request.
     await page.click('#toggleCmdMultiSelectBtn');
     await page.click('#selectEssentialCmdsBtn');
-    expect(await page.textContent('#batchGenerateSelectedCmdsBtn')).toBe('⚡ Озвучить выбранные команды (10 шт.)');
+    expect(await page.textContent('#batchGenerateSelectedCmdsBtn')).toBe(
+      '⚡ Озвучить выбранные команды (10 шт.)',
+    );
     const selected = answerOf(page, '/api/v1/pack/generate-standard');
     await page.click('#batchGenerateSelectedCmdsBtn');
     const essentials = await namesIn(await selected);
     await toast(page, '🎉 Готово! Озвучено 10 команд пульта для SD-карты (/SOUNDS/ru/)!');
     expect(essentials).toHaveLength(10);
-    expect(await page.textContent('#batchGenerateSelectedCmdsBtn')).toBe('⚡ Выберите команды галочками ниже');
+    expect(await page.textContent('#batchGenerateSelectedCmdsBtn')).toBe(
+      '⚡ Выберите команды галочками ниже',
+    );
 
     // The Pack tab: only the pack card, and the six-phrase standard pack built from it.
     await page.click('.desktop-tabs [data-tab="pack"]');
@@ -182,7 +194,9 @@ describe.skipIf(!executablePath)('the SD pack in the browser', () => {
     // Replaying a clip on the Pack tab, where the player's card is hidden: the position moves on.
     await row(page, 'lowbat.wav').locator('.cache-play').click();
     await expect
-      .poll(() => page.evaluate<number>(`document.getElementById('mainAudio').currentTime`), { timeout: 10_000 })
+      .poll(() => page.evaluate<number>(`document.getElementById('mainAudio').currentTime`), {
+        timeout: 10_000,
+      })
       .toBeGreaterThan(0);
     expect(await page.getAttribute('#mainAudio', 'src')).toContain('.wav?token=');
     await page.locator('#cacheList .cache-row.is-playing', { hasText: 'lowbat.wav' }).waitFor();
@@ -198,7 +212,9 @@ describe.skipIf(!executablePath)('the SD pack in the browser', () => {
     await toast(page, 'Архив SOUNDS/ru/ для SD-карты скачан!');
     const entries = unzipSync(new Uint8Array(readFileSync(await download.path())));
     const files = Object.keys(entries).filter((path) => !path.endsWith('/'));
-    expect(files.sort()).toEqual(['SOUNDS/ru/SYSTEM/hello.wav', ...expected.map((name) => `SOUNDS/ru/${name}`)].sort());
+    expect(files.sort()).toEqual(
+      ['SOUNDS/ru/SYSTEM/hello.wav', ...expected.map((name) => `SOUNDS/ru/${name}`)].sort(),
+    );
     for (const path of files) {
       const bytes = entries[path]!;
       expect(bytes.length, path).toBeGreaterThan(44 + 64000 * 0.3);
@@ -225,7 +241,9 @@ describe.skipIf(!executablePath)('the SD pack in the browser', () => {
     expect(await phone.isHidden('#generatorCard')).toBe(true);
     await phone.screenshot({ path: harness.screenshotPath('pack-390x844.png') });
     await phone.screenshot({ path: harness.screenshotPath('pack-full-390.png'), fullPage: true });
-    expect(await phone.evaluate<number>(`document.documentElement.scrollWidth - window.innerWidth`)).toBeLessThanOrEqual(0);
+    expect(
+      await phone.evaluate<number>(`document.documentElement.scrollWidth - window.innerWidth`),
+    ).toBeLessThanOrEqual(0);
     expect(phoneErrors).toEqual([]);
   }, 180_000);
 });
