@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -312,6 +313,58 @@ describe('without a built page', () => {
     } finally {
       await bare.close();
       rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('closing the app', () => {
+  it('lets a request in flight finish, then closes its kept-alive connection instead of waiting it out', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived!: () => void;
+    const inFlight = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const closing = await startTestServer({
+      setup(app) {
+        app.get('/api/v1/test/slow', async () => {
+          arrived();
+          await gate;
+          return { status: 'success', data: { done: true } };
+        });
+      },
+    });
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const answer = new Promise<{ status: number; connection: string | undefined; body: string }>(
+        (resolve, reject) => {
+          httpGet(`${closing.base}/api/v1/test/slow`, { agent }, (response) => {
+            let body = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => {
+              body += chunk;
+            });
+            response.on('end', () =>
+              resolve({ status: response.statusCode ?? 0, connection: response.headers.connection, body }),
+            );
+          }).on('error', reject);
+        },
+      );
+      await inFlight;
+      const closed = closing.close();
+      release();
+      const finished = await answer;
+      expect(finished.status).toBe(200);
+      expect(JSON.parse(finished.body)).toEqual({ status: 'success', data: { done: true } });
+      expect(finished.connection).toBe('close');
+      // Without the connection closed, this waits for the keep-alive timeout (72 s).
+      await closed;
+      expect(closing.app.server.listening).toBe(false);
+    } finally {
+      release();
+      agent.destroy();
     }
   });
 });

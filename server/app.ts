@@ -7,6 +7,7 @@ import { handleFrameworkError, installErrorHandling } from './http/errorHandler'
 import { installAuth } from './plugins/auth';
 import { installBodyParsers, JSON_BODY_LIMIT } from './plugins/bodyParsers';
 import { installClock } from './plugins/clock';
+import { installClosingConnections } from './plugins/closing';
 import { installDatabase } from './plugins/database';
 import { installDocs } from './plugins/docs';
 import { type LogStream, loggerOptions } from './plugins/logging';
@@ -30,6 +31,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   try {
     app.decorate('config', config);
     installErrorHandling(app);
+    installClosingConnections(app);
     installBodyParsers(app);
     installClientAddress(app);
     await installSecurity(app);
