@@ -1,9 +1,16 @@
-// The voice library: loading it into the studio's voice select and applying a voice's defaults.
-import { apiFetch } from '../core/api';
+// The voice library: loading it into the studio's voice select, applying a voice's defaults and
+// drawing the list on the Voices tab.
+import { apiFetch, resolveApiUrl, withAuthUrl } from '../core/api';
 import { byId } from '../core/dom';
+import { switchTab } from '../core/navigation';
 import { state } from '../core/state';
-import type { VoiceRecord } from '../core/types';
+import { showToast } from '../core/toast';
+import type { UserRecord, VoiceRecord } from '../core/types';
+import { scheduleCacheCheck } from '../studio/cacheCheck';
 import { PITCH_SLIDER, SPEED_SLIDER, updateSliderLabels, writeSlider } from '../studio/sliders';
+import { PREVIEW_STOP_CAPTION, togglePreview } from './preview';
+
+export const SAMPLE_IDLE_CAPTION = '▶ Образец';
 
 /** A default of 0 or none means the voice is tuned for the neutral 1.0. */
 function tuned(value: unknown): number {
@@ -60,5 +67,116 @@ export async function loadVoices(): Promise<void> {
   renderVoicesCatalog();
 }
 
-/** Redraws the voice library and the owner's catalog from `state.voices`. */
-export function renderVoicesCatalog(): void {}
+function ownerId(voice: VoiceRecord): number | null {
+  const id = voice.owner_user_id;
+  return typeof id === 'number' && Number.isFinite(id) ? id : null;
+}
+
+/** Built-in, shared catalog, or someone's own; the owner sees whose it is by number. */
+export function voiceScope(voice: VoiceRecord, user: UserRecord | null): string {
+  if (voice.is_custom !== true) return 'Базовый';
+  const owner = ownerId(voice);
+  if (owner === null) return 'Общий каталог';
+  return user?.is_owner === true ? `Личный (ID #${owner})` : 'Мой голос';
+}
+
+export function isOwnVoice(voice: VoiceRecord, user: UserRecord | null): boolean {
+  const owner = ownerId(voice);
+  return owner !== null && owner === user?.id;
+}
+
+/** The owner's line under the name: key, provider reference and scope. */
+export function voiceDetailLine(voice: VoiceRecord, user: UserRecord | null): string {
+  const reference = text(voice.fish_reference_id) || 'zero-shot';
+  return `id: ${text(voice.voice_reference_id)} · ${reference} · ${voiceScope(voice, user)}`;
+}
+
+export function voiceSampleUrl(voice: VoiceRecord): string {
+  const path = `api/v1/voices/${encodeURIComponent(text(voice.voice_reference_id))}/sample`;
+  return withAuthUrl(resolveApiUrl(path));
+}
+
+/** "Выбрать": the studio takes the voice with its defaults and shows it. */
+export function chooseVoice(voice: VoiceRecord): void {
+  const select = byId<HTMLSelectElement>('voiceSelect');
+  if (select) select.value = text(voice.voice_reference_id);
+  applyVoiceDefaults(voice);
+  switchTab('studio');
+  scheduleCacheCheck();
+  showToast(`Выбран голос: ${text(voice.name)}`);
+}
+
+function piece<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  content: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  el.textContent = content;
+  return el;
+}
+
+function rowButton(caption: string, className: string, onClick: (button: HTMLButtonElement) => void) {
+  const button = piece('button', className, caption);
+  button.type = 'button';
+  button.addEventListener('click', () => onClick(button));
+  return button;
+}
+
+/** One voice of the pilot's list; server texts go in as text. */
+export function voiceRow(voice: VoiceRecord, user: UserRecord | null): HTMLElement {
+  const row = piece('div', 'voice-item', '');
+  row.dataset.voiceId = text(voice.voice_reference_id);
+
+  const head = piece('div', 'voice-item-head', '');
+  const badge = piece(
+    'span',
+    isOwnVoice(voice, user) ? 'badge green voice-item-badge' : 'badge voice-item-badge',
+    text(voice.category),
+  );
+  head.append(piece('span', 'voice-item-name', text(voice.name)), badge);
+  row.append(head);
+
+  // The owner gets the full detail line; everybody else only the scope.
+  row.append(
+    user?.is_owner === true
+      ? piece('div', 'voice-item-detail', voiceDetailLine(voice, user))
+      : piece('div', 'voice-item-scope', voiceScope(voice, user)),
+  );
+  row.append(piece('p', 'voice-item-desc', text(voice.description)));
+
+  const sample = rowButton(SAMPLE_IDLE_CAPTION, 'btn btn-small btn-ghost voice-sample-btn', (button) =>
+    togglePreview(button, voiceSampleUrl(voice), SAMPLE_IDLE_CAPTION),
+  );
+  sample.title = 'Прослушать образец голоса';
+  sample.dataset.idleCaption = SAMPLE_IDLE_CAPTION;
+  const choose = rowButton('Выбрать', 'btn btn-small voice-choose-btn', () => chooseVoice(voice));
+  const actions = piece('div', 'voice-item-actions', '');
+  actions.append(sample, choose);
+  row.append(actions);
+  return row;
+}
+
+/** Redraws the voice library from `state.voices`, in library order. */
+export function renderVoicesCatalog(): void {
+  const list = byId('voicesCatalogList');
+  if (!list) return;
+  // A redraw replaces the sample button that plays; its successor in the new rows carries on.
+  const active = state.activePreviewBtn;
+  const playingId =
+    active && list.contains(active) ? active.closest<HTMLElement>('.voice-item')?.dataset.voiceId : undefined;
+  list.replaceChildren(...state.voices.map((voice) => voiceRow(voice, state.currentUser)));
+  if (playingId === undefined) return;
+  const successor = Array.from(list.querySelectorAll<HTMLElement>('.voice-item')).find(
+    (row) => row.dataset.voiceId === playingId,
+  );
+  const button = successor?.querySelector<HTMLElement>('.voice-sample-btn') ?? null;
+  if (button) {
+    button.classList.add('is-playing');
+    button.textContent = PREVIEW_STOP_CAPTION;
+  } else {
+    byId<HTMLAudioElement>('webPreviewAudio')?.pause();
+  }
+  state.activePreviewBtn = button;
+}
