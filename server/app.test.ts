@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fail } from './http/errors';
 import { startTestServer, type TestServer } from './testServer';
@@ -318,10 +319,15 @@ describe('without a built page', () => {
 });
 
 describe('closing the app', () => {
-  it('lets a request in flight finish, then closes its kept-alive connection instead of waiting it out', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
+  // The answer is held until the server has stopped listening, so it ends on a connection that
+  // Fastify's one reaping of idle connections has already passed over.
+  it.each([
+    { name: 'an answer still being worked out', path: '/api/v1/test/slow', connection: 'close' },
+    { name: 'a download already under way', path: '/api/v1/test/slow-stream', connection: 'keep-alive' },
+  ])('lets $name finish, then closes its kept-alive connection', async ({ path, connection }) => {
+    let began!: () => void;
+    const closingBegan = new Promise<void>((resolve) => {
+      began = resolve;
     });
     let arrived!: () => void;
     const inFlight = new Promise<void>((resolve) => {
@@ -329,18 +335,32 @@ describe('closing the app', () => {
     });
     const closing = await startTestServer({
       setup(app) {
+        const stopped = async () => {
+          await closingBegan;
+          while (app.server.listening) await new Promise((resolve) => setImmediate(resolve));
+        };
         app.get('/api/v1/test/slow', async () => {
           arrived();
-          await gate;
-          return { status: 'success', data: { done: true } };
+          await stopped();
+          return { done: true };
         });
+        app.get('/api/v1/test/slow-stream', async (_request, reply) => {
+          async function* body() {
+            yield '{"done":';
+            arrived();
+            await stopped();
+            yield 'true}';
+          }
+          return reply.type('application/json').send(Readable.from(body()));
+        });
+        app.addHook('preClose', async () => began());
       },
     });
     const agent = new Agent({ keepAlive: true });
     try {
       const answer = new Promise<{ status: number; connection: string | undefined; body: string }>(
         (resolve, reject) => {
-          httpGet(`${closing.base}/api/v1/test/slow`, { agent }, (response) => {
+          httpGet(`${closing.base}${path}`, { agent }, (response) => {
             let body = '';
             response.setEncoding('utf8');
             response.on('data', (chunk: string) => {
@@ -353,17 +373,12 @@ describe('closing the app', () => {
         },
       );
       await inFlight;
-      const closed = closing.close();
-      release();
+      // Without the connection closed, this waits out the keep-alive timeout (72 s).
+      await closing.close();
       const finished = await answer;
-      expect(finished.status).toBe(200);
-      expect(JSON.parse(finished.body)).toEqual({ status: 'success', data: { done: true } });
-      expect(finished.connection).toBe('close');
-      // Without the connection closed, this waits for the keep-alive timeout (72 s).
-      await closed;
-      expect(closing.app.server.listening).toBe(false);
+      expect(finished).toEqual({ status: 200, connection, body: '{"done":true}' });
     } finally {
-      release();
+      began();
       agent.destroy();
     }
   });

@@ -112,6 +112,12 @@ describe('the GET bridge', () => {
     expect(hit?.body).toEqual(body);
   });
 
+  it('keeps every answer out of caches: the same address must perform the write again', async () => {
+    const { response } = await call({ action: SPARE, payload: '{}' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('forwards token and PIN from the query as headers', async () => {
     const { seen: hit } = await call({
       action: 'settings',

@@ -7,7 +7,7 @@ import { fail } from './errors';
 import { readAdminPin, readAuthToken } from './token';
 
 /** Headers of the inner answer that the bridge passes on as they are. */
-const PASSED_HEADERS = ['content-type', 'content-disposition', 'cache-control'] as const;
+const PASSED_HEADERS = ['content-type', 'content-disposition'] as const;
 
 export interface BridgeQuery {
   action?: string;
@@ -67,7 +67,8 @@ export async function dispatchBridge(
     headers,
     payload: JSON.stringify(target.body),
   });
-  const passed: Record<string, string> = {};
+  // A cached answer to this GET would stand for a write that never happened.
+  const passed: Record<string, string> = { 'cache-control': 'no-store' };
   for (const name of PASSED_HEADERS) {
     const value = inner.headers[name];
     if (typeof value === 'string') passed[name] = value;

@@ -253,4 +253,21 @@ describe('under load', () => {
       await settings.set('rate_limit_per_min', 60);
     }
   });
+
+  it('spends none of the allowance on a request it refuses as bad input', async () => {
+    const settings = createSettingsRepo(studio.app.db);
+    await settings.set('rate_limit_per_min', 1);
+    try {
+      const pilot = await studio.register('typo@example.com');
+      const refused = [
+        await generate(pilot, { speed: 9 }),
+        await studio.call('POST', '/api/v1/generate-text', pilot, { prompt: '   ' }),
+      ];
+      expect(refused.map((answer) => answer.status)).toEqual([400, 400]);
+      expect((await generate(pilot)).status).toBe(200);
+      expect((await studio.call('POST', '/api/v1/generate-text', pilot, { prompt: 'Взлёт' })).status).toBe(200);
+    } finally {
+      await settings.set('rate_limit_per_min', 60);
+    }
+  });
 });

@@ -72,7 +72,6 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const who = await request.requireUser();
-      await limitGeneration(app, reply, who, 'text');
       const body = request.body ?? {};
       const prompt = (body.prompt ?? '').trim();
       if (!prompt) fail('prompt_required');
@@ -86,6 +85,8 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
       const styleId = (body.style_id ?? '').trim() || DEFAULT_STYLE_ID;
       const style = await app.styles.find(styleId, who.user);
       if (!style) fail('unknown_style', `Неизвестный стиль озвучки «${styleId.slice(0, 60)}».`);
+      // Refused input spends none of the allowance.
+      await limitGeneration(app, reply, who, 'text');
       const phrase = await app.phrases.write({ prompt, style, variationSeed: body.variation_seed ?? 0 });
       return success({
         text: phrase.text,
@@ -124,8 +125,8 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const startedAt = performance.now();
       const who = await request.requireUser();
-      await limitGeneration(app, reply, who, 'generate');
       const clip = await readGenerateBody(request.body ?? {}, await inputContext(app, request));
+      await limitGeneration(app, reply, who, 'generate');
       return success(await app.clips.generate(who.user, clip, startedAt));
     },
   );
