@@ -147,6 +147,12 @@ export const CONFIG_VARIABLES = {
     'Число итераций PBKDF2 для новых хешей паролей',
     parseIntegerIn(1000, 10_000_000),
   ),
+  sessionIdleDays: variable(
+    'KORVEL_SESSION_IDLE_DAYS',
+    '90',
+    'Через сколько дней без запросов вход истекает; 0: никогда',
+    parseIntegerIn(0, 3650),
+  ),
   smtpHost: variable(
     'KORVEL_SMTP_HOST',
     '',

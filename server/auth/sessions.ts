@@ -8,6 +8,7 @@ import { isWellFormedToken, newToken, tokenDigest } from './tokens';
 /** Last-seen times are written at most this often per session, not on every request. */
 export const LAST_SEEN_STEP_MS = 60_000;
 const USER_AGENT_MAX_CHARS = 300;
+const DAY_MS = 86_400_000;
 
 export interface SignedIn {
   user: UserRow;
@@ -43,10 +44,16 @@ export function createSessionService(ctx: AuthContext): SessionService {
       if (!isWellFormedToken(token)) fail('session_invalid');
       const session = await ctx.sessions.findActive(tokenDigest(token));
       if (!session) fail('session_invalid');
+      const idleMs = ctx.clock.now() - Date.parse(session.last_seen_at);
+      // A token left on a lost phone should not open the account forever.
+      if (ctx.config.sessionIdleDays > 0 && idleMs > ctx.config.sessionIdleDays * DAY_MS) {
+        await ctx.sessions.revoke(session.token_hash, ctx.nowIso());
+        fail('session_invalid');
+      }
       const user = await ctx.users.findById(session.user_id);
       if (!user) fail('session_invalid');
       if (user.blocked === 1) fail('account_blocked');
-      if (ctx.clock.now() - Date.parse(session.last_seen_at) >= LAST_SEEN_STEP_MS) {
+      if (idleMs >= LAST_SEEN_STEP_MS) {
         const at = ctx.nowIso();
         await ctx.sessions.touch(session.id, at);
         session.last_seen_at = at;

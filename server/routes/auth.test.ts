@@ -254,6 +254,29 @@ describe('sign-in attempt limits', () => {
   });
 });
 
+describe('idle sessions', () => {
+  let server: TestServer;
+  let now = Date.parse('2030-01-01T00:00:00Z');
+  beforeAll(async () => {
+    server = await startTestServer({ env: { ...FAST, KORVEL_SESSION_IDLE_DAYS: '30' } });
+    server.app.clock.now = () => now;
+  });
+  afterAll(() => server.close());
+
+  it('keeps a session that is used, and ends one left idle past the limit for good', async () => {
+    const { data } = await post(server, 'register', { email: 'idle@example.com', password: 'secret12' });
+    const token = String(data.token);
+    now += 29 * 86_400_000;
+    expect((await me(server, token)).status).toBe(200);
+    now += 29 * 86_400_000;
+    expect((await me(server, token)).status).toBe(200);
+    now += 30 * 86_400_000 + 1;
+    expect((await me(server, token)).status).toBe(401);
+    now = Date.parse('2030-01-01T00:00:00Z') + 88 * 86_400_000;
+    expect((await me(server, token)).status).toBe(401);
+  });
+});
+
 describe('one-time codes', () => {
   let server: TestServer;
   let now = Date.parse('2030-01-01T00:00:00Z');
