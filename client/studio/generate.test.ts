@@ -3,27 +3,29 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type LoopbackOrigin, pageFetch, type Reply, startOrigin, type WireCall } from '../../test/support/loopback';
+import {
+  type LoopbackOrigin,
+  pageFetch,
+  type Reply,
+  startOrigin,
+  type WireCall,
+} from '../../test/support/loopback';
 import { setApiBase } from '../core/discovery';
 import { state } from '../core/state';
 import { loadIndexPage } from '../testing/indexPage';
 import { generateRequest, handleGenerateAudio, handleResynthesize, initGenerate } from './generate';
 import { displayGenerationResult, initResultCard } from './resultCard';
+import { failure, success } from '../testing/pageServer';
 
 // happy-dom replaces the global URL, so the path is built without it.
-const INDEX_HTML = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'), 'utf8');
+const INDEX_HTML = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'),
+  'utf8',
+);
 
 let server: LoopbackOrigin;
 const wire: WireCall[] = [];
 let replies: Record<string, (body: Record<string, unknown>) => Reply>;
-
-function success(data: unknown): Reply {
-  return { json: { status: 'success', data } };
-}
-
-function failure(status: number, message: string): Reply {
-  return { status, json: { status: 'error', error: { message, code: 'x' } } };
-}
 
 beforeAll(async () => {
   server = await startOrigin();
@@ -102,7 +104,11 @@ describe('text preview and next variation', () => {
     replies['/api/v1/generate-text'] = (body) =>
       body.variation_seed === 3
         ? failure(503, 'Писатель фраз занят')
-        : success({ text: `Вариант ${String(body.variation_seed)}`, edgetx_filename: 'motor.wav', word_count: 2 });
+        : success({
+            text: `Вариант ${String(body.variation_seed)}`,
+            edgetx_filename: 'motor.wav',
+            word_count: 2,
+          });
   });
 
   it('numbers the variants after a preview from 2, and a failed one still advances the seed', async () => {
@@ -202,7 +208,8 @@ describe('a failed generation', () => {
 
   beforeEach(() => {
     displayGenerationResult({ status: 'success', data: SHOWN }, false);
-    replies['/api/v1/generate'] = () => failure(400, 'Текст слишком длинный: 2001 символов, допустимо не больше 1500.');
+    replies['/api/v1/generate'] = () =>
+      failure(400, 'Текст слишком длинный: 2001 символов, допустимо не больше 1500.');
   });
 
   function card() {
