@@ -15,7 +15,12 @@ async function restart(): Promise<void> {
     console.error('build failed:', error);
     return;
   }
-  server?.kill('SIGTERM');
+  if (server && server.exitCode === null) {
+    // The new server needs the old one's port.
+    const exited = new Promise((resolve) => server?.once('exit', resolve));
+    server.kill('SIGTERM');
+    await exited;
+  }
   server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], { stdio: 'inherit' });
 }
 
