@@ -380,11 +380,15 @@ describe('controls', () => {
     expect(toasts()).toEqual([`🌐 Сервер подключён: ${page.url}`]);
   });
 
-  it('the warning button runs a forced discovery and reloads', async () => {
+  it('the warning button runs one forced discovery at a time and reloads', async () => {
     localStorage.setItem('korvel_remote_server_url', mirror.url);
     const reload = vi.spyOn(location, 'reload').mockImplementation(() => undefined);
-    document.querySelector<HTMLButtonElement>('#staticModeWarning button')?.click();
+    const button = document.querySelector<HTMLButtonElement>('#staticModeWarning button');
+    button?.click();
+    expect([button?.disabled, button?.textContent]).toEqual([true, '⏳ Поиск сервера...']);
+    button?.click();
     await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce());
+    expect([button?.disabled, button?.textContent]).toEqual([false, '🔄 Переподключить']);
     // Forced: the own origin was asked before the saved base.
     expect(page.requests.map((r) => r.path)).toEqual(['/app/api/v1/health']);
     expect(API_BASE).toBe(mirror.url);

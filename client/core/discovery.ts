@@ -1,6 +1,6 @@
 // Finds a backend that answers and sets API_BASE: the saved address, the page's own origin, the
 // beacons' and the shells' mirrors, local development servers, then unprobed fallbacks.
-import { byId, on, setHidden } from './dom';
+import { byId, on, setHidden, whileBusy } from './dom';
 import { isNativeShell, hasShellList, shellList, shellText } from './shell';
 import { showToast } from './toast';
 
@@ -325,14 +325,16 @@ export async function configureServerAddress(): Promise<void> {
   showToast(`🌐 Сервер подключён: ${displayedBase(API_BASE)}`);
 }
 
-async function reconnect(): Promise<void> {
-  await detectApiBase({ forceDiscovery: true });
-  location.reload();
+/** A search can take several seconds; the button says so, and a second press waits for the first. */
+function reconnect(button: HTMLButtonElement): Promise<void> {
+  return whileBusy(button, '⏳ Поиск сервера...', async () => {
+    await detectApiBase({ forceDiscovery: true });
+    location.reload();
+  });
 }
 
 export function initDiscovery(): void {
-  byId('staticModeWarning')
-    ?.querySelector('button')
-    ?.addEventListener('click', () => void reconnect());
+  const reconnectButton = byId('staticModeWarning')?.querySelector('button');
+  reconnectButton?.addEventListener('click', () => void reconnect(reconnectButton));
   on('nativeServerCfgBtn', 'click', () => void configureServerAddress());
 }

@@ -24,3 +24,25 @@ export function setText(id: string, text: string): void {
 export function setHidden(id: string, hidden: boolean): void {
   byId(id)?.classList.toggle('hidden', hidden);
 }
+
+/**
+ * Runs `work` with the button disabled and showing its busy caption; the caption it had comes back
+ * either way. A press on a button that is already busy starts nothing.
+ */
+export async function whileBusy(
+  button: HTMLButtonElement | null,
+  busyCaption: string,
+  work: () => Promise<void>,
+): Promise<void> {
+  if (!button) return work();
+  if (button.disabled) return;
+  const idleCaption = button.textContent;
+  button.disabled = true;
+  button.textContent = busyCaption;
+  try {
+    await work();
+  } finally {
+    button.disabled = false;
+    button.textContent = idleCaption;
+  }
+}

@@ -1,6 +1,6 @@
 // Files out of the pack as plain downloads: the ZIP for the SD card and the bytes sharing hands on.
 import { resolveApiUrl, withAuthUrl } from '../core/api';
-import { byId } from '../core/dom';
+import { byId, whileBusy } from '../core/dom';
 import { API_BASE } from '../core/discovery';
 import { showToast } from '../core/toast';
 
@@ -56,16 +56,14 @@ export function saveBlob(blob: Blob, fileName: string): void {
 }
 
 /** The pack as SOUNDS/ru/…, the way it is copied onto the radio's SD card. */
-export async function handleExportZip(): Promise<void> {
-  const button = byId<HTMLButtonElement>('exportZipBtn');
-  if (button) button.disabled = true;
-  try {
-    const archive = await fetchFileBlob(resolveApiUrl(ZIP_PATH));
-    saveBlob(archive, ZIP_FILE_NAME);
-    showToast('Архив SOUNDS/ru/ для SD-карты скачан!');
-  } catch (error) {
-    showToast(errorText(error), true);
-  } finally {
-    if (button) button.disabled = false;
-  }
+export function handleExportZip(): Promise<void> {
+  return whileBusy(byId<HTMLButtonElement>('exportZipBtn'), '⏳ Скачивание .ZIP...', async () => {
+    try {
+      const archive = await fetchFileBlob(resolveApiUrl(ZIP_PATH));
+      saveBlob(archive, ZIP_FILE_NAME);
+      showToast('Архив SOUNDS/ru/ для SD-карты скачан!');
+    } catch (error) {
+      showToast(errorText(error), true);
+    }
+  });
 }

@@ -266,10 +266,11 @@ describe('the pack card', () => {
     server.replies['/api/v1/cache/9a/delete'] = () => failure(403, 'Удалять может только владелец');
     const button = rowOf('crtbat.wav').querySelector<HTMLButtonElement>('.cache-delete');
     button?.click();
+    expect([button?.disabled, button?.textContent]).toEqual([true, '⏳']);
     await vi.waitFor(() => expect(toasts()).toHaveLength(1));
     expect(toasts()).toEqual([{ text: 'Удалять может только владелец', error: true }]);
     expect(server.asked()).toEqual(['POST /api/v1/cache/9a/delete']);
-    expect([rows().length, button?.disabled]).toEqual([2, false]);
+    expect([rows().length, button?.disabled, button?.textContent]).toEqual([2, false, '✕']);
   });
 
   describe('the standard pack', () => {
@@ -338,12 +339,12 @@ describe('the pack card', () => {
       setAuthToken('tok/en');
       const button = el<HTMLButtonElement>('exportZipBtn');
       button.click();
-      expect(button.disabled).toBe(true);
+      expect([button.disabled, button.textContent]).toEqual([true, '⏳ Скачивание .ZIP...']);
       await vi.waitFor(() => expect(toasts()).toHaveLength(1));
       expect(toasts()).toEqual([{ text: toast, error: isError }]);
       expect(server.origin.requests.map((request) => request.query.get('token'))).toEqual(['tok/en']);
       expect(saved).toEqual(isError ? [] : [{ name: 'edgetx_soundpack_ru.zip', href: 'blob:zip' }]);
-      expect(button.disabled).toBe(false);
+      expect([button.disabled, button.textContent]).toEqual([false, '🗂 Скачать .ZIP']);
     });
   });
 
@@ -412,6 +413,42 @@ describe('the pack card', () => {
       shareArm();
       await vi.waitFor(() => expect(toasts()).toHaveLength(1));
       expect(toasts()).toEqual([{ text: 'Ошибка отправки: Клип не найден', error: true }]);
+    });
+
+    it.each<[string, () => HTMLButtonElement, string, string]>([
+      [
+        'the result card',
+        () => el<HTMLButtonElement>('shareWavBtn'),
+        '⏳ Подготовка WAV...',
+        '📤 Поделиться WAV (16 бит · 32 кГц · Моно)',
+      ],
+      [
+        'a library row',
+        () => rowOf('arm.wav').querySelector<HTMLButtonElement>('.cache-action') as HTMLButtonElement,
+        '⏳',
+        '📤',
+      ],
+      [
+        'the pack ZIP',
+        () => el<HTMLButtonElement>('shareZipBtn'),
+        '⏳ Подготовка .ZIP...',
+        '📤 Поделиться .ZIP',
+      ],
+    ])('%s shares once at a time and says so until the share ends', async (_name, button, busy, idle) => {
+      let finish: () => void = () => undefined;
+      const shared = stubShare(true, () => new Promise<void>((resolve) => (finish = resolve)));
+      server.replies['/api/v1/pack/export-zip'] = () => ({ text: 'PK', contentType: 'application/zip' });
+      await loadCacheLibrary();
+      rowOf('arm.wav').querySelector<HTMLButtonElement>('.cache-play')?.click();
+      button().click();
+      expect([button().disabled, button().textContent]).toEqual([true, busy]);
+      await vi.waitFor(() => expect(shared).toHaveLength(1));
+      button().click();
+      finish();
+      await vi.waitFor(() => expect(button().disabled).toBe(false));
+      expect(button().textContent).toBe(idle);
+      expect(shared).toHaveLength(1);
+      expect(toasts().filter((toast) => toast.error)).toEqual([]);
     });
 
     it('the result card shares its current clip', async () => {

@@ -1,7 +1,7 @@
 // The pack library: the pilot's clips as the server keeps them, their rows and actions, the standard
 // pack and the exports of the pack card.
 import { apiFetch, resolveApiUrl } from '../core/api';
-import { byId, on, setText } from '../core/dom';
+import { byId, on, setText, whileBusy } from '../core/dom';
 import { switchTab } from '../core/navigation';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
@@ -56,11 +56,9 @@ function playItem(item: CacheItem): void {
   if (document.body.dataset.activeTab === 'pack') playNow();
 }
 
-function shareItem(item: CacheItem): void {
-  void shareAudioBlobUrl(
-    wavShareUrl(item),
-    itemText(item, 'edgetx_filename'),
-    itemText(item, 'generated_text'),
+function shareItem(item: CacheItem, button: HTMLButtonElement): void {
+  void whileBusy(button, '⏳', () =>
+    shareAudioBlobUrl(wavShareUrl(item), itemText(item, 'edgetx_filename'), itemText(item, 'generated_text')),
   );
 }
 
@@ -85,6 +83,7 @@ function editItem(item: CacheItem): void {
 
 async function removeItem(item: CacheItem, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
+  button.textContent = '⏳';
   try {
     await apiFetch(`api/v1/cache/${encodeURIComponent(itemText(item, 'prompt_hash'))}/delete`, {
       method: 'POST',
@@ -93,6 +92,7 @@ async function removeItem(item: CacheItem, button: HTMLButtonElement): Promise<v
     scheduleCacheCheck();
   } catch (error) {
     button.disabled = false;
+    button.textContent = '✕';
     showToast(errorText(error), true);
   }
 }
@@ -155,15 +155,10 @@ export async function handleBatchPack(): Promise<void> {
   }
 }
 
-async function shareZip(): Promise<void> {
-  const button = byId<HTMLButtonElement>('shareZipBtn');
-  if (button?.disabled) return;
-  if (button) button.disabled = true;
-  try {
-    await shareAudioBlobUrl(resolveApiUrl(ZIP_PATH), ZIP_FILE_NAME, '');
-  } finally {
-    if (button) button.disabled = false;
-  }
+function shareZip(): Promise<void> {
+  return whileBusy(byId<HTMLButtonElement>('shareZipBtn'), '⏳ Подготовка .ZIP...', () =>
+    shareAudioBlobUrl(resolveApiUrl(ZIP_PATH), ZIP_FILE_NAME, ''),
+  );
 }
 
 export function initPackLibrary(): void {

@@ -71,7 +71,7 @@ export function wavShareUrl(item: CacheItem): string {
 
 export interface RowActions {
   play(item: CacheItem): void;
-  share(item: CacheItem): void;
+  share(item: CacheItem, button: HTMLButtonElement): void;
   edit(item: CacheItem): void;
   remove(item: CacheItem, button: HTMLButtonElement): void;
 }
@@ -125,8 +125,11 @@ export function cacheRow(item: CacheItem, isOwner: boolean, actions: RowActions)
   download.setAttribute('download', itemText(item, 'edgetx_filename'));
   download.title = 'Скачать EdgeTX WAV';
   download.textContent = 'WAV';
+  const share = actionButton('📤', 'Отправить WAV в Telegram / Файлы', 'cache-action', () =>
+    actions.share(item, share),
+  );
   tools.append(
-    actionButton('📤', 'Отправить WAV в Telegram / Файлы', 'cache-action', () => actions.share(item)),
+    share,
     actionButton('✏️', 'Изменить текст этой фразы и переозвучить', 'cache-action', () => actions.edit(item)),
     download,
   );

@@ -1,6 +1,6 @@
 // Sharing one file (a clip's WAV or the pack ZIP): the platform's share sheet where it takes files,
 // otherwise a download, which on a phone opens the same "share" menu from the downloads.
-import { on } from '../core/dom';
+import { byId, on, whileBusy } from '../core/dom';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { hapticTap } from '../core/util';
@@ -66,7 +66,10 @@ function shareCurrentClip(): void {
   const clip = state.currentResult;
   if (!clip?.wav_url) return;
   const name = typeof clip.edgetx_filename === 'string' ? clip.edgetx_filename : '';
-  void shareAudioBlobUrl(clipPaths(clip).stream, name, typeof clip.text === 'string' ? clip.text : '');
+  const title = typeof clip.text === 'string' ? clip.text : '';
+  void whileBusy(byId<HTMLButtonElement>('shareWavBtn'), '⏳ Подготовка WAV...', () =>
+    shareAudioBlobUrl(clipPaths(clip).stream, name, title),
+  );
 }
 
 export function initShare(): void {

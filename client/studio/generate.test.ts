@@ -16,6 +16,7 @@ import { loadIndexPage } from '../testing/indexPage';
 import { generateRequest, handleGenerateAudio, handleResynthesize, initGenerate } from './generate';
 import { displayGenerationResult, initResultCard } from './resultCard';
 import { failure, success } from '../testing/pageServer';
+import { type DeferredOrigin, startDeferredOrigin } from '../../test/support/deferredOrigin';
 
 // happy-dom replaces the global URL, so the path is built without it.
 const INDEX_HTML = readFileSync(
@@ -242,5 +243,68 @@ describe('a failed generation', () => {
     ]);
     expect(bodiesOf('/api/v1/generate')[0]).toMatchObject({ custom_text: 'Моторы взведены, взлёт!' });
     expect(state.currentResult).toBe(SHOWN);
+  });
+});
+
+describe('one generation at a time', () => {
+  let held: DeferredOrigin;
+  const SHOWN = {
+    prompt_hash: 'abc',
+    text: 'Моторы взведены.',
+    wav_url: '/api/v1/audio/abc.wav',
+    audio_url: '/api/v1/audio/abc.mp3',
+    edgetx_filename: 'arm.wav',
+    duration_seconds: 1.8,
+  };
+
+  beforeAll(async () => {
+    held = await startDeferredOrigin((request) =>
+      request.path.startsWith('/api/v1/audio/') ? { status: 404, json: {} } : undefined,
+    );
+  });
+  afterAll(async () => {
+    await held.close();
+  });
+  beforeEach(() => {
+    held.forget();
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${held.url}/`);
+    displayGenerationResult({ status: 'success', data: SHOWN }, false);
+    fill('promptInput', 'Взвести моторы');
+  });
+
+  const resynthesize = () => document.getElementById('resynthesizeResultBtn') as HTMLButtonElement;
+  const generate = () => document.getElementById('generateBtn') as HTMLButtonElement;
+
+  it('keeps the re-synthesize button disabled while the request runs, whatever redraws the card', async () => {
+    const run = handleGenerateAudio();
+    const request = await held.next('/api/v1/generate');
+    fill('resultPhraseInput', 'Моторы взведены, взлёт!');
+    document.getElementById('resultPhraseInput')?.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(resynthesize().disabled).toBe(true);
+    // A clip arriving meanwhile (a batch, a library row) redraws the card.
+    displayGenerationResult({ status: 'success', data: { ...SHOWN, prompt_hash: 'def' } }, false);
+    expect(resynthesize().disabled).toBe(true);
+    request.reply(SHOWN);
+    (await held.next('/api/v1/cache')).reply({ items: [] });
+    expect(await run).toBe(true);
+    expect(resynthesize().disabled).toBe(false);
+  });
+
+  it('an earlier run that ends later does not release the buttons of the run under way', async () => {
+    const first = handleGenerateAudio();
+    (await held.next('/api/v1/generate')).reply(SHOWN);
+    const firstLibrary = await held.next('/api/v1/cache');
+    // The clip is shown, so the card offers re-synthesis while the library reloads.
+    expect(resynthesize().disabled).toBe(false);
+    resynthesize().click();
+    const second = await held.next('/api/v1/generate');
+    firstLibrary.reply({ items: [] });
+    expect(await first).toBe(true);
+    expect(generate().disabled).toBe(true);
+    expect(document.getElementById('generateBtnLabel')?.textContent).toMatch(/^⏳/);
+    second.reply(SHOWN);
+    (await held.next('/api/v1/cache')).reply({ items: [] });
+    await vi.waitFor(() => expect(generate().disabled).toBe(false));
+    expect(document.getElementById('generateBtnLabel')?.textContent).toBe('Озвучить фразу');
   });
 });

@@ -11,7 +11,7 @@ import { loadCacheLibrary } from '../pack/library';
 import { applyVoiceDefaults, findVoice } from '../voices/library';
 import { scheduleCacheCheck } from './cacheCheck';
 import { updateReadyTextStats } from './compose';
-import { displayGenerationResult, restoreResynthesizeButton } from './resultCard';
+import { displayGenerationResult, holdResynthesize, restoreResynthesizeButton } from './resultCard';
 import { PITCH_SLIDER, readSlider, SPEED_SLIDER, TEMPERATURE_SLIDER, updateSliderLabels } from './sliders';
 
 export { runLiveCacheCheck, scheduleCacheCheck } from './cacheCheck';
@@ -142,6 +142,9 @@ function setBusy(busy: boolean): void {
   }
 }
 
+/** Numbers the runs: a run may start while an earlier one still reloads the library. */
+let latestRun = 0;
+
 /** Speaks the form (or the override text); reports whether a clip came back. */
 export async function handleGenerateAudio(overrideText?: string | null): Promise<boolean> {
   const body = generateRequest(overrideText);
@@ -149,9 +152,9 @@ export async function handleGenerateAudio(overrideText?: string | null): Promise
     showToast('Введите текст или выберите тумблер', true);
     return false;
   }
+  const run = ++latestRun;
   setBusy(true);
-  const resynthesize = byId<HTMLButtonElement>('resynthesizeResultBtn');
-  if (resynthesize) resynthesize.disabled = true;
+  holdResynthesize(true);
   const startedAt = Date.now();
   setGenerateLabel(generatingLabel(0));
   const ticker = setInterval(() => {
@@ -166,10 +169,12 @@ export async function handleGenerateAudio(overrideText?: string | null): Promise
         body: JSON.stringify(body),
       });
     } catch (error) {
+      holdResynthesize(false);
       showToast(errorText(error), true);
       restoreResynthesizeButton();
       return false;
     }
+    holdResynthesize(false);
     hapticTap(25);
     displayGenerationResult(answer, true);
     try {
@@ -183,8 +188,11 @@ export async function handleGenerateAudio(overrideText?: string | null): Promise
     return true;
   } finally {
     clearInterval(ticker);
-    setBusy(false);
-    setGenerateLabel(GENERATE_IDLE_LABEL);
+    // A newer run owns the button and its label until it ends.
+    if (run === latestRun) {
+      setBusy(false);
+      setGenerateLabel(GENERATE_IDLE_LABEL);
+    }
   }
 }
 

@@ -97,9 +97,18 @@ function field<T extends HTMLInputElement | HTMLTextAreaElement>(id: string): T 
   return byId<T>(id);
 }
 
+/** While a generation request runs, nothing on the card may offer a second one. */
+let resynthesizeHeld = false;
+
 function setResynthesizeEnabled(enabled: boolean): void {
   const button = byId<HTMLButtonElement>('resynthesizeResultBtn');
-  if (button) button.disabled = !enabled;
+  if (button) button.disabled = !enabled || resynthesizeHeld;
+}
+
+/** Held from the start of a generation request until its answer; the card's own rules apply after. */
+export function holdResynthesize(held: boolean): void {
+  resynthesizeHeld = held;
+  if (held) setResynthesizeEnabled(false);
 }
 
 /** The only way a clip reaches the result card. */
