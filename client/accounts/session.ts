@@ -8,7 +8,6 @@ import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type {
   CacheItem,
-  ClipRecord,
   CommandCategory,
   CommandRecord,
   StyleRecord,
@@ -16,6 +15,7 @@ import type {
 } from '../core/types';
 import { hapticTap } from '../core/util';
 import { loadCacheLibrary } from '../pack/library';
+import { clipFromCacheItem } from '../pack/rows';
 import { renderKorvelCategoryBar, renderKorvelCommands } from '../studio/catalog';
 import { autoPopulateReadyText, updateCharCount } from '../studio/compose';
 import { scheduleCacheCheck, updateSliderLabels } from '../studio/generate';
@@ -114,28 +114,6 @@ function reloadLibrary(): Promise<void> {
   return quietly(loadCacheLibrary);
 }
 
-function clipFromCacheItem(item: CacheItem): ClipRecord {
-  const clip: ClipRecord = {};
-  for (const field of [
-    'prompt_hash',
-    'voice_reference_id',
-    'fish_reference_id',
-    'style_id',
-    'audio_url',
-    'wav_url',
-    'edgetx_filename',
-    'duration_seconds',
-    'bitrate_kbps',
-    'provider',
-  ]) {
-    clip[field] = item[field];
-  }
-  clip.text = item.generated_text as string | undefined;
-  clip.cached = true;
-  clip.generation_time_ms = 2;
-  return clip;
-}
-
 /** A second after the unlock: the newest clip goes onto an empty result card, unless the pilot left. */
 async function showNewestClipLater(): Promise<void> {
   if (!state.currentUser) return;
@@ -145,7 +123,7 @@ async function showNewestClipLater(): Promise<void> {
     const answer = await apiFetch<{ items?: CacheItem[] }>('api/v1/cache?limit=1');
     const newest = listOf<CacheItem>(answer?.data?.items)[0];
     if (!newest || state.currentResult || !state.currentUser) return;
-    displayGenerationResult({ status: 'success', data: clipFromCacheItem(newest) }, false);
+    displayGenerationResult({ status: 'success', data: clipFromCacheItem(newest, 2) }, false);
   } catch {
     // A background nicety: nothing to report.
   }

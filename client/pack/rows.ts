@@ -25,11 +25,19 @@ export function itemText(item: CacheItem, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The clip the result card shows for a library item; it came from the cache, in a millisecond. */
-export function clipFromCacheItem(item: CacheItem): ClipRecord {
+/**
+ * The clip the result card shows for a library item. It came from the cache, so its time is nominal:
+ * 1 ms when played from the list, 2 ms for the newest clip shown after sign-in.
+ */
+export function clipFromCacheItem(item: CacheItem, generationTimeMs = 1): ClipRecord {
   const copied: Record<string, unknown> = {};
   for (const name of COPIED_FIELDS) copied[name] = item[name];
-  return { ...copied, text: itemText(item, 'generated_text'), cached: true, generation_time_ms: 1 };
+  return {
+    ...copied,
+    text: itemText(item, 'generated_text'),
+    cached: true,
+    generation_time_ms: generationTimeMs,
+  };
 }
 
 /** Phrase, file and voice are searched, the voice also where the row does not show it. */
