@@ -23,6 +23,12 @@ async function toasts(page: Page): Promise<string[]> {
   return page.evaluate(`Array.from(document.querySelectorAll('.toast'), (toast) => toast.textContent)`);
 }
 
+/** A welcome notice appears only once the whole unlock has run, after the body is already unlocked. */
+async function toastSaying(page: Page, text: string): Promise<string[]> {
+  await page.waitForSelector(`.toast:has-text(${JSON.stringify(text)})`, { state: 'attached' });
+  return toasts(page);
+}
+
 // The page's content policy forbids evaluated predicates, so waits go through selectors.
 function waitUnlocked(page: Page): Promise<unknown> {
   return page.waitForSelector('body:not(.auth-locked)', { state: 'attached' });
@@ -95,7 +101,7 @@ describe.skipIf(!executablePath)('accounts in the browser', () => {
     expect(await markers(page)).toEqual({ locked: false, view: 'studio', callsign: 'Беркут' });
     expect(await page.isVisible('#appShell')).toBe(true);
     expect(await page.isVisible('#authGateOverlay')).toBe(false);
-    expect(await toasts(page)).toContain('✨ Аккаунт «Беркут» создан!');
+    expect(await toastSaying(page, '✨ Аккаунт «Беркут» создан!')).toContain('✨ Аккаунт «Беркут» создан!');
     // The form is back to its page defaults for the next visitor of this page.
     expect(await page.inputValue('#regEmailInput')).toBe('');
     expect(await page.isChecked('#regAgreeLegalCheck')).toBe(true);
@@ -169,7 +175,9 @@ describe.skipIf(!executablePath)('accounts in the browser', () => {
     await page.click('#otpVerifyBtn');
     await waitUnlocked(page);
     expect(await markers(page)).toEqual({ locked: false, view: 'studio', callsign: 'Чайка' });
-    expect(await toasts(page)).toContain('📩 Вход по одноразовому коду выполнен!');
+    expect(await toastSaying(page, '📩 Вход по одноразовому коду выполнен!')).toContain(
+      '📩 Вход по одноразовому коду выполнен!',
+    );
 
     const token = await page.evaluate<string>(`localStorage.getItem('korvel_auth_token')`);
     await page.click('#userAccountBtn');
