@@ -83,3 +83,18 @@ export async function openSignedIn(page: Page, base: string, token: string): Pro
   await page.waitForSelector('body:not(.auth-locked)', { state: 'attached' });
   await page.waitForSelector('#voiceSelect option', { state: 'attached' });
 }
+
+/** Registers an account through the real API and returns its sign-in token. */
+export async function registerPilot(
+  base: string,
+  pilot: { callsign: string; email: string; password: string },
+): Promise<string> {
+  const answer = await fetch(`${base}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(pilot),
+  });
+  const envelope = (await answer.json()) as { data?: { token?: string } };
+  if (!answer.ok || !envelope.data?.token) throw new Error(`registration failed: HTTP ${answer.status}`);
+  return envelope.data.token;
+}

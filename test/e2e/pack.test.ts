@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumForTests, type Harness, openSignedIn, startHarness } from './harness';
+import { chromiumForTests, type Harness, openSignedIn, startHarness, registerPilot } from './harness';
 
 const executablePath = chromiumForTests();
 
@@ -106,12 +106,7 @@ describe.skipIf(!executablePath)('the SD pack in the browser', () => {
         KORVEL_LOG_LEVEL: 'warn',
       },
     });
-    const answer = await fetch(`${harness.server.base}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(PILOT),
-    });
-    token = ((await answer.json()) as { data: { token: string } }).data.token;
+    token = await registerPilot(harness.server.base, PILOT);
   }, 120_000);
 
   afterAll(async () => {

@@ -2,7 +2,7 @@
 // transmitter file name, and the server's ready phrase for the selected style arrives.
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumForTests, type Harness, startHarness } from './harness';
+import { chromiumForTests, type Harness, startHarness, registerPilot } from './harness';
 
 const executablePath = chromiumForTests();
 
@@ -40,12 +40,7 @@ describe.skipIf(!executablePath)('composing in the browser', () => {
 
   beforeAll(async () => {
     harness = await startHarness(executablePath, { env: { KORVEL_PBKDF2_ITERATIONS: '1000' } });
-    const answer = await fetch(`${harness.server.base}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(PILOT),
-    });
-    token = ((await answer.json()) as { data: { token: string } }).data.token;
+    token = await registerPilot(harness.server.base, PILOT);
   }, 120_000);
 
   afterAll(async () => {

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syntheticPeaks } from '../../client/studio/waveform';
-import { chromiumForTests, type Harness, openSignedIn, startHarness } from './harness';
+import { chromiumForTests, type Harness, openSignedIn, startHarness, registerPilot } from './harness';
 
 const executablePath = chromiumForTests();
 
@@ -24,7 +24,8 @@ async function tapArm(page: Page): Promise<void> {
 /** Presses the generate button and waits until the answer is on the card and the button idle again. */
 async function generate(page: Page): Promise<number> {
   const answer = page.waitForResponse(
-    (response) => new URL(response.url()).pathname === '/api/v1/generate' && response.request().method() === 'POST',
+    (response) =>
+      new URL(response.url()).pathname === '/api/v1/generate' && response.request().method() === 'POST',
   );
   await page.click('#generateBtn');
   const status = (await answer).status();
@@ -89,13 +90,7 @@ describe.skipIf(!executablePath)('the studio voices a command in the browser', (
     harness = await startHarness(executablePath, {
       env: { KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_OWNER_EMAIL: 'owner@korvel.test' },
     });
-    const answer = await fetch(`${harness.server.base}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(PILOT),
-    });
-    const envelope = (await answer.json()) as { data: { token: string } };
-    token = envelope.data.token;
+    token = await registerPilot(harness.server.base, PILOT);
   }, 120_000);
 
   afterAll(async () => {
@@ -130,7 +125,9 @@ describe.skipIf(!executablePath)('the studio voices a command in the browser', (
 
     // Playback started by itself and the position moves on.
     await expect
-      .poll(() => page.evaluate<number>(`document.getElementById('mainAudio').currentTime`), { timeout: 10_000 })
+      .poll(() => page.evaluate<number>(`document.getElementById('mainAudio').currentTime`), {
+        timeout: 10_000,
+      })
       .toBeGreaterThan(0);
     expect(await page.textContent('#resultBadges')).toMatch(/^✓ Готово⏱ [\d.]+ сек$/);
     expect(await page.inputValue('#resultPhraseInput')).toBe(await page.inputValue('#customTextInput'));

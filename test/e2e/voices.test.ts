@@ -2,7 +2,7 @@
 // a sample plays through the shared preview player, and choosing a voice hands it to the studio.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumForTests, type Harness, openSignedIn, startHarness } from './harness';
+import { chromiumForTests, type Harness, openSignedIn, startHarness, registerPilot } from './harness';
 
 const executablePath = chromiumForTests();
 
@@ -32,12 +32,7 @@ describe.skipIf(!executablePath)('the voice library in the browser', () => {
     harness = await startHarness(executablePath, {
       env: { KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_OWNER_EMAIL: 'owner@korvel.test' },
     });
-    const answer = await fetch(`${harness.server.base}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(PILOT),
-    });
-    token = ((await answer.json()) as { data: { token: string } }).data.token;
+    token = await registerPilot(harness.server.base, PILOT);
   }, 120_000);
 
   afterAll(async () => {
