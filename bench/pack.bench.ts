@@ -1,17 +1,13 @@
 // The SD pack as pilots meet it, against a real server process: a pasted list of 15 lines and the ten
 // essential commands voiced in one request each, then the ZIP of a 60-clip pack, timed and with the
 // server's memory sampled while it streams.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { Agent, request } from 'undici';
 import { ESSENTIAL_COMMAND_CODES } from '../server/catalog/commands';
-import { migrateToLatest, openDatabase } from '../server/db/database';
-import { createSettingsRepo } from '../server/db/settingsRepo';
 import { defaultThreadCount } from '../server/speech/pool';
 import { DEFAULT_REQUEST } from './catalog';
 import type { BenchRow } from './run';
-import { memoryOf, round, startServer } from './server.bench';
+import { jsonPoster, memoryOf, round, startServer, unlimitedDataDir } from './server.bench';
 
 const MEMORY_SAMPLE_MS = 5;
 const ZIP_RUNS = 5;
@@ -38,27 +34,12 @@ const BATCH_TEXT = [
 const PARALLEL_EXPORTS = 8;
 
 export async function packBench(): Promise<BenchRow[]> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-pack-'));
-  const db = openDatabase(dataDir);
-  await migrateToLatest(db);
-  await createSettingsRepo(db).set('rate_limit_per_min', 0);
-  await db.destroy();
+  const dataDir = await unlimitedDataDir('korvel-bench-pack-');
 
   const threads = defaultThreadCount();
   const { child, base } = await startServer(dataDir, threads);
   const agent = new Agent({ connections: 16 });
-  const post = async (path: string, body: unknown, token?: string) => {
-    const response = await request(`${base}${path}`, {
-      method: 'POST',
-      dispatcher: agent,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    const json = (await response.body.json()) as { data: Record<string, unknown> };
-    if (response.statusCode !== 200)
-      throw new Error(`${path}: ${response.statusCode} ${JSON.stringify(json)}`);
-    return json.data;
-  };
+  const post = jsonPoster(base, agent);
   const timed = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
     const started = performance.now();
     const result = await work();

@@ -74,18 +74,21 @@ export async function startServer(
   return { child, base };
 }
 
-export async function serverBench(options: ServerBenchOptions = {}): Promise<BenchRow[]> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-server-'));
-  // The benchmark's own requests must not hit the per-pilot limit.
+/** A fresh data folder whose per-pilot limit is off: the benchmark's own requests must not hit it. */
+export async function unlimitedDataDir(prefix: string): Promise<string> {
+  const dataDir = await mkdtemp(join(tmpdir(), prefix));
   const db = openDatabase(dataDir);
   await migrateToLatest(db);
   await createSettingsRepo(db).set('rate_limit_per_min', 0);
   await db.destroy();
+  return dataDir;
+}
 
-  const threads = options.threads ?? defaultThreadCount();
-  const { child, base } = await startServer(dataDir, threads);
-  const agent = new Agent({ connections: 128, pipelining: 1 });
-  const post = async (path: string, body: unknown, token?: string) => {
+export type JsonPoster = (path: string, body: unknown, token?: string) => Promise<Record<string, unknown>>;
+
+/** POSTs JSON over the agent and yields the envelope's data; anything but 200 throws. */
+export function jsonPoster(base: string, agent: Agent): JsonPoster {
+  return async (path, body, token) => {
     const response = await request(`${base}${path}`, {
       method: 'POST',
       dispatcher: agent,
@@ -97,6 +100,15 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
       throw new Error(`${path}: ${response.statusCode} ${JSON.stringify(json)}`);
     return json.data;
   };
+}
+
+export async function serverBench(options: ServerBenchOptions = {}): Promise<BenchRow[]> {
+  const dataDir = await unlimitedDataDir('korvel-bench-server-');
+
+  const threads = options.threads ?? defaultThreadCount();
+  const { child, base } = await startServer(dataDir, threads);
+  const agent = new Agent({ connections: 128, pipelining: 1 });
+  const post = jsonPoster(base, agent);
   const rows: BenchRow[] = [];
   try {
     const pid = child.pid!;
