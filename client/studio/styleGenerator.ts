@@ -6,9 +6,9 @@ import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { StyleRecord } from '../core/types';
 import { hapticTap } from '../core/util';
-import { autoPopulateReadyText, isReadyTextLocked } from './compose';
-import { updateSliderLabels } from './generate';
-import { type SliderGrid, SPEED_SLIDER, snapToGrid, writeSlider } from './sliders';
+import { isReadyTextLocked } from './form';
+import { autoPopulateReadyText } from './readyText';
+import { type SliderGrid, SPEED_SLIDER, snapToGrid, updateSliderLabels, writeSlider } from './sliders';
 import { renderStyles } from './styles';
 
 const FOCUS_DELAY_MS = 40;
@@ -39,7 +39,8 @@ function text(value: unknown): string {
 
 /** What the sheet's fields show for a proposal, with the defaults for what it lacks. */
 export function fieldsFromSpec(spec: PendingStyleSpec): StyleFields {
-  const speed = typeof spec.default_speed === 'number' && spec.default_speed !== 0 ? spec.default_speed : DEFAULT_SPEED;
+  const speed =
+    typeof spec.default_speed === 'number' && spec.default_speed !== 0 ? spec.default_speed : DEFAULT_SPEED;
   return {
     name: text(spec.name) || DEFAULT_NAME,
     badge: text(spec.badge) || DEFAULT_BADGE,
@@ -187,7 +188,10 @@ function adoptSavedStyle(style: StyleRecord): void {
   state.selectedStyle = style.id;
   const radio = input('radioFxCheck');
   if (radio) radio.checked = style.default_radio_fx === true;
-  const speed = typeof style.default_speed === 'number' && style.default_speed !== 0 ? style.default_speed : DEFAULT_SPEED;
+  const speed =
+    typeof style.default_speed === 'number' && style.default_speed !== 0
+      ? style.default_speed
+      : DEFAULT_SPEED;
   writeSlider(SPEED_SLIDER, speed);
   updateSliderLabels();
   renderStyles();
