@@ -116,10 +116,23 @@ describe('style generation with a language model', () => {
     expect(await lastOutcome()).toMatchObject({ ok: true, model: 'test-model' });
   });
 
-  it('reads a gateway that answers with one plain JSON document', async () => {
-    model.handler = () => plain(`Вот стиль:\n\`\`\`json\n${JSON.stringify(MODEL_STYLE)}\n\`\`\``);
+  it('reads a gateway that answers with one plain JSON document, and caps what is too long', async () => {
+    const long = {
+      ...MODEL_STYLE,
+      name: `Капитан ${'о'.repeat(80)}`,
+      badge: 'ОЧЕНЬ-ДЛИННЫЙ-ТЕГ',
+      description: 'д'.repeat(400),
+      system_prompt: 'п'.repeat(5000),
+      default_speed: 2,
+    };
+    model.handler = () => plain(`Вот стиль:\n\`\`\`json\n${JSON.stringify(long)}\n\`\`\``);
     const answer = await generateStyle();
-    expect(answer.data).toMatchObject({ engine: 'anymodel/test-model', name: 'Капитан Крюк' });
+    expect(answer.data).toMatchObject({ engine: 'anymodel/test-model', default_speed: 1.24 });
+    expect(
+      [answer.data.name, answer.data.badge, answer.data.description, answer.data.system_prompt].map(
+        (v) => String(v).length,
+      ),
+    ).toEqual([55, 12, 200, 2000]);
     expect(model.requests).toHaveLength(1);
   });
 
