@@ -6,7 +6,7 @@ import {
   type Reply,
   startOrigin,
 } from '../../test/support/loopback';
-import { type Studio, startStudio } from '../../test/support/studio';
+import { type Studio, startStudio, styleSaveBody } from '../../test/support/studio';
 import { createSettingsRepo } from '../db/settingsRepo';
 import { LLM_OUTCOME_KEY } from '../studio/settings';
 
@@ -180,16 +180,7 @@ describe('style generation with a language model', () => {
   it('gives the saved style’s instruction to the model when a phrase is written in it', async () => {
     model.handler = () => streamed(JSON.stringify(MODEL_STYLE));
     const spec = (await generateStyle()).data;
-    const saved = await studio.call('POST', '/api/v1/styles', studio.pilot, {
-      name: spec.name,
-      badge: spec.badge,
-      description: spec.description,
-      system_prompt: spec.system_prompt,
-      style_rules: spec.style_rules,
-      default_radio_fx: spec.default_radio_fx,
-      default_speed: spec.default_speed,
-      is_shared: false,
-    });
+    const saved = await studio.call('POST', '/api/v1/styles', studio.pilot, styleSaveBody(spec));
     const id = String((saved.data.style as { id: string }).id);
     model.requests.length = 0;
     model.handler = () => streamed('Свистать всех наверх, моторы на взводе!');

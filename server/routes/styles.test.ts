@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkQuery, generateBody, type Studio, startStudio } from '../../test/support/studio';
+import { checkQuery, generateBody, type Studio, startStudio, styleSaveBody } from '../../test/support/studio';
 import { findCommand } from '../catalog/commands';
 import { findBuiltinStyle } from '../catalog/styles';
 
@@ -29,21 +29,6 @@ const styleCount = async () =>
         .executeTakeFirstOrThrow()
     ).n,
   );
-
-/** What the page sends after a generation, edited or not. */
-function saveBody(spec: Record<string, unknown>, change: Record<string, unknown> = {}) {
-  return {
-    name: spec.name,
-    badge: spec.badge,
-    description: spec.description,
-    system_prompt: spec.system_prompt,
-    style_rules: spec.style_rules,
-    default_radio_fx: spec.default_radio_fx,
-    default_speed: spec.default_speed,
-    is_shared: false,
-    ...change,
-  };
-}
 
 describe('style generation without a language model', () => {
   it('answers a clean proposal from the built-in composer, the same for the same concept', async () => {
@@ -115,7 +100,10 @@ describe('saved styles', () => {
   it('saves a pilot’s style for that pilot only, and the page uses it like a built-in one', async () => {
     const spec = (await generateStyle(studio.pilot, GARAGE)).data;
     const before = await styleCount();
-    const saved = await saveStyle(studio.pilot, saveBody(spec, { name: '  Михалыч  ', is_shared: true }));
+    const saved = await saveStyle(
+      studio.pilot,
+      styleSaveBody(spec, { name: '  Михалыч  ', is_shared: true }),
+    );
     expect(saved.status).toBe(200);
     const style = saved.data.style as Record<string, unknown>;
     expect(style).toEqual({
@@ -191,7 +179,7 @@ describe('saved styles', () => {
         catchphrases: 'Йо-хо-хо',
       })
     ).data;
-    const saved = await saveStyle(studio.owner, saveBody(spec, { is_shared: true }));
+    const saved = await saveStyle(studio.owner, styleSaveBody(spec, { is_shared: true }));
     const style = saved.data.style as Record<string, unknown>;
     expect(style).toMatchObject({ is_shared: true, can_delete: true });
     const seen = (await presetStyles(studio.otherPilot)).find((s) => s.id === style.id);
