@@ -243,7 +243,7 @@ export async function requestCompletion(
   }
 }
 
-export function isConfigured(config: LlmConfig | null | undefined): config is LlmConfig {
+function isConfigured(config: LlmConfig | null | undefined): config is LlmConfig {
   return Boolean(config?.baseUrl && config.apiKey && config.model && config.timeoutMs > 0);
 }
 
