@@ -185,10 +185,12 @@ export function composeStyle(conceptRaw: string, catchphrasesRaw = ''): PendingS
     );
   });
   const signature = catchphrases[0] ? ` Коронное: «${catchphrases[0]}».` : '';
+  // A concept of no known theme describes itself better than any stock line.
+  const manner = theme.description || `${upperFirst(concept.replace(/[.\s]+$/u, ''))}.`;
   return cleanPendingSpec({
     name: nameFromConcept(concept, theme, spin),
     badge: theme.badge,
-    description: `${theme.description}${signature}`,
+    description: `${manner}${signature}`,
     default_radio_fx: theme.radioFx,
     default_speed: tempo(concept, theme, spin),
     engine: COMPOSER_ENGINE,

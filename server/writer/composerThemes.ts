@@ -24,6 +24,7 @@ export interface Theme {
   badge: string;
   /** Names for a concept whose own words make no name. */
   names: readonly string[];
+  /** Empty: the concept itself describes the style. */
   description: string;
   /** How the character speaks, for the language model's instruction. */
   manner: string;
@@ -436,7 +437,7 @@ export const THEMES: readonly Theme[] = [
     keywords: [],
     badge: 'АВТОР',
     names: ['Авторский стиль', 'Свой характер'],
-    description: 'Свой характер из вашего описания.',
+    description: '',
     manner: 'Говоришь живо и коротко, не выходя из образа.',
     radioFx: false,
     speed: 1.02,
