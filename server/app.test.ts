@@ -198,14 +198,66 @@ describe('error envelopes', () => {
 });
 
 describe('health', () => {
-  it('answers the envelope with the speech mode, version and uptime', async () => {
+  const ok = (kind: string) => ({ kind, state: 'ok' });
+
+  it('answers the envelope with the speech mode, version, uptime and each dependency', async () => {
     const response = await fetch(`${server.base}/api/v1/health`);
     expect(response.status).toBe(200);
     const envelope = (await response.json()) as { status: string; data: Record<string, unknown> };
     expect(envelope).toEqual({
       status: 'success',
-      data: { tts_mode: 'demo', version: expect.any(String), uptime_seconds: expect.any(Number) },
+      data: {
+        tts_mode: 'demo',
+        version: expect.any(String),
+        uptime_seconds: expect.any(Number),
+        dependencies: {
+          database: ok(server.app.config.databaseUrl ? 'postgres' : 'sqlite'),
+          store: ok('folder'),
+          queue: ok('threads'),
+          limits: ok('memory'),
+        },
+      },
     });
+  });
+
+  it('answers 503 with a message, without hanging, when the store or the database is unreachable', async () => {
+    const store = server.app.audioStore;
+    const realPing = store.ping;
+    const realDb = server.app.db;
+    try {
+      store.ping = () => new Promise(() => {});
+      let response = await fetch(`${server.base}/api/v1/health`);
+      expect(response.status).toBe(503);
+      let envelope = (await response.json()) as {
+        error: { message: string };
+        data: { dependencies: object };
+      };
+      expect(envelope.error.message).toBe('Сервер временно не работает: недоступно хранилище файлов.');
+      expect(envelope.data.dependencies).toMatchObject({
+        store: { state: 'unreachable' },
+        database: { state: 'ok' },
+      });
+
+      store.ping = async () => {
+        throw new Error('down');
+      };
+      // A database whose every query fails, as one whose server went away.
+      server.app.db = realDb.withPlugin({
+        transformQuery: () => {
+          throw new Error('connection refused');
+        },
+        transformResult: async (args) => args.result,
+      });
+      response = await fetch(`${server.base}/api/v1/health`);
+      expect(response.status).toBe(503);
+      envelope = (await response.json()) as typeof envelope;
+      expect(envelope.error.message).toBe(
+        'Сервер временно не работает: недоступны база данных и хранилище файлов.',
+      );
+    } finally {
+      store.ping = realPing;
+      server.app.db = realDb;
+    }
   });
 });
 
@@ -266,7 +318,14 @@ describe('request log', () => {
     const text = server.logs.map((line) => JSON.stringify(line)).join('\n');
     expect(text).toContain('keep=yes');
     expect(text).toContain('token=[redacted]');
-    for (const secret of ['SECRET-TOKEN', 'PIN-4321', 'SECRET-BEARER', 'SECRET-HEADER', 'PIN-9876', 'SECRET-PW']) {
+    for (const secret of [
+      'SECRET-TOKEN',
+      'PIN-4321',
+      'SECRET-BEARER',
+      'SECRET-HEADER',
+      'PIN-9876',
+      'SECRET-PW',
+    ]) {
       expect(text).not.toContain(secret);
     }
   });

@@ -10,6 +10,7 @@ import { installClock } from './plugins/clock';
 import { installClosingConnections } from './plugins/closing';
 import { installDatabase } from './plugins/database';
 import { installDocs } from './plugins/docs';
+import { installLimits } from './plugins/limits';
 import { type LogStream, loggerOptions } from './plugins/logging';
 import { installMail } from './plugins/mail';
 import { installSecurity } from './plugins/security';
@@ -39,6 +40,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await installDocs(app);
     await installDatabase(app);
     installClock(app);
+    installLimits(app);
     installMail(app);
     await installAuth(app);
     installAdminPinCheck(app);

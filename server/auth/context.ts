@@ -7,6 +7,7 @@ import { createOauthAccountsRepo, type OauthAccountsRepo } from '../db/oauthAcco
 import type { Database } from '../db/schema';
 import { createSessionsRepo, type SessionsRepo } from '../db/sessionsRepo';
 import { createUsersRepo, type UsersRepo } from '../db/usersRepo';
+import type { Limits } from '../limits/limits';
 import type { MailTransport } from '../mail/transport';
 import type { Clock } from '../plugins/clock';
 import type { ServerSecret } from './serverSecret';
@@ -15,6 +16,7 @@ export interface AuthDeps {
   db: Kysely<Database>;
   config: Config;
   clock: Clock;
+  limits: Limits;
   mail: MailTransport;
   log: FastifyBaseLogger;
   secret: ServerSecret;

@@ -38,6 +38,8 @@ export interface LoginCodes {
 
 export function createLoginCodes(ctx: AuthContext, sessions: SessionService): LoginCodes {
   const key = ctx.secret.keyFor('auth-code');
+  // The database's check alone lets two API nodes pass it at the same moment; this one is shared.
+  const resend = ctx.limits.cooldown('otp-resend');
   let lastSweep = 0;
 
   function digest(email: string, code: string): Buffer {
@@ -143,13 +145,27 @@ export function createLoginCodes(ctx: AuthContext, sessions: SessionService): Lo
     async send(input, client) {
       const email = normaliseEmail(input.email);
       await sweep();
+      const wait = await resend.claim(email, CODE_LIMITS.resendCooldownMs);
+      if (wait > 0) {
+        fail(
+          'otp_cooldown',
+          `Код уже отправлен. Повторная отправка возможна через ${Math.ceil(wait / 1000)} с.`,
+        );
+      }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const id = await storeCode(email, code, client.clientIp);
+      let id: number;
+      try {
+        id = await storeCode(email, code, client.clientIp);
+      } catch (error) {
+        await resend.release(email);
+        throw error;
+      }
       try {
         await ctx.mail.send(loginCodeLetter(email, code, CODE_LIMITS.lifetimeMs / 60_000));
       } catch (error) {
         // Without the letter the code is useless; dropping it lets the pilot ask again at once.
         await ctx.codes.delete(id);
+        await resend.release(email);
         ctx.log.error({ err: error, transport: ctx.mail.description }, 'письмо с кодом не отправлено');
         fail('mail_failed');
       }

@@ -7,7 +7,13 @@ import type { ClipRow, ClipsRepo, NewClip } from '../db/clipsRepo';
 import type { LibraryItemsRepo, PackEntry } from '../db/libraryItemsRepo';
 import type { UserRow } from '../db/usersRepo';
 import { fail } from '../http/errors';
-import { QueueFullError, type JobRunner, type SynthesisJob, type SynthesizedClip } from '../speech/pool';
+import {
+  type JobRunner,
+  QueueFullError,
+  SpeechUnavailableError,
+  type SynthesisJob,
+  type SynthesizedClip,
+} from '../speech/pool';
 import type { PhraseWriter } from '../studio/phrases';
 import type { StudioSettings } from '../studio/settings';
 import { type AudioFile, type AudioStore, CLIP_FILE_PATTERN } from './audioStore';
@@ -85,11 +91,15 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
   const mp3Once = singleFlight<void>();
   const sampleOnce = singleFlight<void>();
 
-  async function speak(job: SynthesisJob): Promise<SynthesizedClip> {
+  async function speak(job: SynthesisJob, key?: string): Promise<SynthesizedClip> {
     try {
-      return await deps.jobs.synthesizeClip(job);
+      return await deps.jobs.synthesizeClip(job, key);
     } catch (error) {
       if (error instanceof QueueFullError) fail('speech_queue_full');
+      if (error instanceof SpeechUnavailableError) {
+        deps.log.error({ err: error }, 'очередь синтеза не ответила');
+        fail('speech_unavailable');
+      }
       throw error;
     }
   }
@@ -101,7 +111,12 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
     return (await store.stat(`${clip.prompt_hash}.wav`)) ? clip : undefined;
   }
 
-  async function synthesize(key: string, request: ClipRequest, user: UserRow): Promise<ClipRow> {
+  async function synthesize(
+    key: string,
+    request: ClipRequest,
+    user: UserRow,
+    bypass: boolean,
+  ): Promise<ClipRow> {
     const started = performance.now();
     const text =
       request.readyText ??
@@ -114,11 +129,12 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
         temperature: request.temperature,
         radio: request.radioFx,
       }),
+      bypass ? undefined : key,
     );
     const row: NewClip = {
       prompt_hash: key,
-      text_hash: promptHash({ ...keyBase(request), source: { kind: 'ready', text } }),
-      text,
+      text_hash: promptHash({ ...keyBase(request), source: { kind: 'ready', text: spoken.text } }),
+      text: spoken.text,
       prompt: request.prompt,
       style_id: request.style?.id ?? request.styleId,
       voice_reference_id: request.voice.voice_reference_id,
@@ -175,6 +191,7 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
         mp3 = await deps.jobs.encodeMp3(wav, kbps);
       } catch (error) {
         if (error instanceof QueueFullError) fail('speech_queue_full');
+        if (error instanceof SpeechUnavailableError) fail('speech_unavailable');
         throw error;
       }
       await store.put(`${hash}.mp3`, mp3);
@@ -190,7 +207,7 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
     const clip = await synthesisOnce(key, async () => {
       // Another request may have finished this key between our look-up and now.
       const ready = bypass ? undefined : await cachedClip(key);
-      return ready ?? synthesize(key, request, user);
+      return ready ?? synthesize(key, request, user, bypass);
     });
     return { clip, cached: false };
   }
@@ -290,6 +307,7 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
               temperature: SAMPLE_TEMPERATURE,
               radio: false,
             }),
+            `voice-${key}`,
           );
           await store.put(name, spoken.wav);
         });

@@ -31,8 +31,10 @@ export interface UsersRepo {
   assignOwnerByEmail(email: string, trx?: Kysely<Database>): Promise<void>;
 }
 
+/** SQLite's and PostgreSQL's codes for a unique index refusing a row. */
 export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 export function createUsersRepo(db: Kysely<Database>): UsersRepo {
@@ -47,7 +49,7 @@ export function createUsersRepo(db: Kysely<Database>): UsersRepo {
       // One statement, so two sign-ups on an empty database cannot both become the owner.
       const owner =
         user.owner === 'if-first'
-          ? sql<number>`(select count(*) = 0 from users)`
+          ? sql<number>`(select case when count(*) = 0 then 1 else 0 end from users)`
           : sql<number>`${user.owner ? 1 : 0}`;
       return trx
         .insertInto('users')
@@ -107,7 +109,7 @@ export function createUsersRepo(db: Kysely<Database>): UsersRepo {
       const target = email.toLowerCase();
       await trx
         .updateTable('users')
-        .set({ is_owner: sql<number>`coalesce(email = ${target} and email_verified = 1, 0)` })
+        .set({ is_owner: sql<number>`case when email = ${target} and email_verified = 1 then 1 else 0 end` })
         .execute();
     },
   };

@@ -18,7 +18,7 @@ export async function limitGeneration(
       `В пакете ${clips} фраз, а озвучить можно не больше ${limit} в минуту. Разделите список на части.`,
     );
   }
-  const decision = app.generationLimiter.take(`${bucket}:${who.user.id}`, limit, clips);
+  const decision = await app.generationLimiter.take(`${bucket}:${who.user.id}`, limit, clips);
   if (!decision.allowed) {
     reply.header('retry-after', String(decision.retryAfterSeconds));
     fail(

@@ -1,5 +1,6 @@
-// A per-key sliding one-minute window, kept in memory: enough for one server process. Limits are read
-// per call, so the owner's setting applies at once.
+// A per-key sliding one-minute window, kept in memory: enough for one server process (several share
+// one through Redis, server/limits/redisLimits.ts). Limits are read per call, so the owner's setting
+// applies at once.
 
 export const WINDOW_MS = 60_000;
 /** Above this many tracked keys, keys whose window has emptied are dropped. */
@@ -16,7 +17,7 @@ export interface RateLimiter {
    * Counts `cost` requests for `key` unless that would exceed `limit` per minute; a limit of 0 or less
    * allows all. A refused take counts nothing.
    */
-  take(key: string, limit: number, cost?: number): RateDecision;
+  take(key: string, limit: number, cost?: number): Promise<RateDecision>;
 }
 
 export function createRateLimiter(now: () => number): RateLimiter {
@@ -29,7 +30,7 @@ export function createRateLimiter(now: () => number): RateLimiter {
   }
 
   return {
-    take(key, limit, cost = 1) {
+    async take(key, limit, cost = 1) {
       if (limit <= 0) return { allowed: true, retryAfterSeconds: 0 };
       const at = now();
       const times = hits.get(key) ?? [];

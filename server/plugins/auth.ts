@@ -3,12 +3,13 @@ import { loadServerSecret } from '../auth/serverSecret';
 import { createAuthService } from '../auth/service';
 import { installAuthGuards } from '../http/auth';
 
-/** The sign-in service and the request guards; needs the database, the clock and mail installed first. */
+/** The sign-in service and the request guards; needs the database, the clock, the limits and mail installed first. */
 export async function installAuth(app: FastifyInstance): Promise<void> {
   const service = createAuthService({
     db: app.db,
     config: app.config,
     clock: app.clock,
+    limits: app.limits,
     mail: app.mail,
     log: app.log,
     secret: loadServerSecret(app.config.secretKey, app.config.dataDir),

@@ -7,8 +7,11 @@ import { type ClipService, createClipService } from '../clips/service';
 import { createClipsRepo } from '../db/clipsRepo';
 import { createLibraryItemsRepo } from '../db/libraryItemsRepo';
 import { createSettingsRepo } from '../db/settingsRepo';
-import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
+import { createS3Store } from '../clips/s3Store';
+import type { Config } from '../config';
+import type { RateLimiter } from '../http/rateLimit';
 import { createJobRunner, defaultThreadCount, type JobRunner } from '../speech/pool';
+import { createQueueRunner } from '../speech/queue';
 import { builtinVoices, type VoiceLookup } from '../studio/lookup';
 import { createPhraseWriter, type PhraseWriter } from '../studio/phrases';
 import { createStudioSettings, type StudioSettings } from '../studio/settings';
@@ -35,7 +38,7 @@ export function lazyJobRunner(threads: number): JobRunner {
   };
   return {
     threads,
-    synthesizeClip: (job) => get().synthesizeClip(job),
+    synthesizeClip: (job, key) => get().synthesizeClip(job, key),
     encodeMp3: (wav, kbps) => get().encodeMp3(wav, kbps),
     warmUp: () => get().warmUp(),
     async close() {
@@ -46,9 +49,33 @@ export function lazyJobRunner(threads: number): JobRunner {
   };
 }
 
+/** Clips of one batch an API node keeps in the shared queue at once. */
+const QUEUE_BATCH_CONCURRENCY = 8;
+
+function jobRunnerFor(config: Config): JobRunner {
+  const threads = config.speechThreads > 0 ? config.speechThreads : defaultThreadCount();
+  if (!config.redisUrl) return lazyJobRunner(threads);
+  return createQueueRunner({
+    redisUrl: config.redisUrl,
+    timeoutMs: config.jobTimeoutMs,
+    concurrency: config.speechThreads > 0 ? config.speechThreads : QUEUE_BATCH_CONCURRENCY,
+  });
+}
+
+function audioStoreFor(config: Config): AudioStore {
+  if (!config.blobUrl) return createFolderStore(config.dataDir);
+  return createS3Store({
+    url: config.blobUrl,
+    endpoint: config.s3Endpoint,
+    region: config.s3Region,
+    accessKeyId: config.s3AccessKeyId,
+    secretAccessKey: config.s3SecretAccessKey,
+  });
+}
+
 export function installSpeech(app: FastifyInstance): void {
-  const jobs = lazyJobRunner(app.config.speechThreads > 0 ? app.config.speechThreads : defaultThreadCount());
-  const store = createFolderStore(app.config.dataDir);
+  const jobs = jobRunnerFor(app.config);
+  const store = audioStoreFor(app.config);
   const settingsRepo = createSettingsRepo(app.db);
   const settings = createStudioSettings(settingsRepo);
   const phrases = createPhraseWriter({
@@ -62,10 +89,7 @@ export function installSpeech(app: FastifyInstance): void {
   app.decorate('studioSettings', settings);
   app.decorate('phrases', phrases);
   app.decorate('voices', builtinVoices);
-  app.decorate(
-    'generationLimiter',
-    createRateLimiter(() => app.clock.now()),
-  );
+  app.decorate('generationLimiter', app.limits.rate('generation'));
   app.decorate(
     'clips',
     createClipService({
@@ -88,5 +112,6 @@ export function installSpeech(app: FastifyInstance): void {
   });
   app.addHook('onClose', async () => {
     await app.jobs.close();
+    store.close();
   });
 }

@@ -6,6 +6,8 @@ import type { Mp3Task, SynthesisJob, SynthesisReply } from './messages';
 export type { SynthesisJob } from './messages';
 
 export interface SynthesizedClip {
+  /** The text voiced, as written: a job shared with another request may carry that request's text. */
+  text: string;
   /** 16-bit mono 32 kHz WAV with the 44-byte header. */
   wav: Buffer;
   durationSeconds: number;
@@ -15,10 +17,12 @@ export interface SynthesizedClip {
   spokenText: string;
 }
 
-/** The one seam to the synthesis workers; a shared queue can stand in for it later. */
+/** The one seam to the synthesis workers: this process's threads, or a shared queue (queue.ts). */
 export interface JobRunner {
+  /** Jobs one batch keeps in flight at once. */
   readonly threads: number;
-  synthesizeClip(job: SynthesisJob): Promise<SynthesizedClip>;
+  /** `key` names the clip: asked again while it is being voiced, the running job answers both. */
+  synthesizeClip(job: SynthesisJob, key?: string): Promise<SynthesizedClip>;
   encodeMp3(wav: Buffer, kbps: number): Promise<Buffer>;
   /** Starts every worker's engine ahead of the first job. */
   warmUp(): Promise<void>;
@@ -45,6 +49,11 @@ export class QueueFullError extends Error {
   constructor() {
     super('Synthesis queue is full');
   }
+}
+
+/** The shared queue did not answer in time, or lost the job's audio. */
+export class SpeechUnavailableError extends Error {
+  override readonly name = 'SpeechUnavailableError';
 }
 
 /** The workers register the TypeScript loader themselves (workerEntry.mjs); a second copy is dropped. */
@@ -95,8 +104,8 @@ export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
           ? new UnknownVariantError(job.variant)
           : new RangeError(reply.message);
       }
-      const { wav, ...rest } = reply;
-      return { ...rest, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
+      const { wav, ok: _ok, ...rest } = reply;
+      return { ...rest, text: job.text, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
     },
     async encodeMp3(wav, kbps) {
       const mp3 = await run<Uint8Array>({ wav, kbps } satisfies Mp3Task, 'mp3');
