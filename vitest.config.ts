@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// Started by .ci/services; a local run without it leaves the PostgreSQL project out.
+const withPostgres = Boolean(process.env.KORVEL_TEST_POSTGRES_URL || process.env.CI);
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -15,6 +18,19 @@ export default defineConfig({
           exclude: ['test/e2e/**', '**/node_modules/**'],
         },
       },
+      ...(withPostgres
+        ? [
+            {
+              // The route tests again, each server on a PostgreSQL database of its own.
+              extends: true,
+              test: {
+                name: 'postgres',
+                include: ['server/routes/**/*.test.ts', 'server/app.test.ts'],
+                env: { KORVEL_TEST_DATABASE: 'postgres' },
+              },
+            },
+          ]
+        : []),
       {
         // Each browser file starts its own server, speech pool and Chromium, and they share dist/web:
         // one file at a time keeps them from starving each other on a small machine.

@@ -1,10 +1,14 @@
 // Starts the real app on a random loopback port with a temporary data folder, for tests.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createTestDatabase, ON_POSTGRES, type TestDatabase } from '../test/support/services';
 import { buildApp } from './app';
 import { loadConfig } from './config';
+
+/** Names the PostgreSQL database of a data folder in the PostgreSQL test run. */
+const TEST_DATABASE_FILE = 'test-database-url';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -27,14 +31,27 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-test-'));
   const logs: Record<string, unknown>[] = [];
+  // In the PostgreSQL run, each data folder gets a database of its own, kept for a restart on it.
+  const urlFile = join(dataDir, TEST_DATABASE_FILE);
+  const postgres = ON_POSTGRES && options.env?.KORVEL_DATABASE_URL === undefined;
+  const reused = postgres && existsSync(urlFile) ? readFileSync(urlFile, 'utf8') : null;
+  const database: TestDatabase | null = postgres && reused === null ? await createTestDatabase() : null;
+  if (database) writeFileSync(urlFile, database.url);
+  const databaseUrl = reused ?? database?.url;
   const config = loadConfig({
     ...process.env,
     KORVEL_LOG_LEVEL: 'info',
+    ...(databaseUrl ? { KORVEL_DATABASE_URL: databaseUrl } : {}),
     ...options.env,
     KORVEL_PORT: '0',
     KORVEL_DATA_DIR: dataDir,
   });
-  const app = await buildApp(config, { logStream: { write: (line) => logs.push(JSON.parse(line)) } });
+  const app = await buildApp(config, { logStream: { write: (line) => logs.push(JSON.parse(line)) } }).catch(
+    async (error: unknown) => {
+      await database?.drop();
+      throw error;
+    },
+  );
   await options.setup?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -46,6 +63,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logs,
     async close() {
       await app.close();
+      await database?.drop();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
