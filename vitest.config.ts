@@ -22,7 +22,7 @@ export default defineConfig({
         ? [
             {
               // The route tests again, each server on a PostgreSQL database of its own.
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'postgres',
                 include: ['server/routes/**/*.test.ts', 'server/app.test.ts'],

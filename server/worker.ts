@@ -23,6 +23,9 @@ const worker = await startSpeechWorker({
   redisUrl: config.redisUrl,
   threads,
   lockMs: config.workerLockMs,
+  onStart: (job) => {
+    if (!quiet) console.log(JSON.stringify({ msg: 'job started', job: job.id, name: job.name }));
+  },
   onDone: (job) => {
     if (!quiet)
       console.log(JSON.stringify({ msg: 'job done', job: job.id, name: job.name, ms: Math.round(job.ms) }));

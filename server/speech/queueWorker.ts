@@ -21,7 +21,8 @@ export interface SpeechWorkerOptions {
   threads: number;
   /** Without word from the worker for this long, its job goes to another worker. */
   lockMs: number;
-  /** Told of every finished job (for the log). */
+  /** Told of every job taken and finished (for the log). */
+  onStart?(job: { id: string; name: string }): void;
   onDone?(job: { id: string; name: string; ms: number }): void;
 }
 
@@ -60,6 +61,7 @@ export async function startSpeechWorker(options: SpeechWorkerOptions): Promise<S
     async (job) => {
       const started = performance.now();
       const id = job.id ?? '';
+      options.onStart?.({ id, name: job.name });
       const result =
         job.name === 'mp3'
           ? await encode(job.data as Mp3JobData, id)
