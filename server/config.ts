@@ -216,8 +216,17 @@ export const CONFIG_VARIABLES = {
     'Вход через соцсети по введённому имени без проверки провайдером (только для локальных проб)',
     parseFlag,
   ),
-  googleClientId: variable('KORVEL_GOOGLE_CLIENT_ID', '', 'Client ID приложения Google OAuth', parseOptionalText),
-  googleClientSecret: secretVariable('KORVEL_GOOGLE_CLIENT_SECRET', 'Client secret Google OAuth', parseOptionalRaw),
+  googleClientId: variable(
+    'KORVEL_GOOGLE_CLIENT_ID',
+    '',
+    'Client ID приложения Google OAuth',
+    parseOptionalText,
+  ),
+  googleClientSecret: secretVariable(
+    'KORVEL_GOOGLE_CLIENT_SECRET',
+    'Client secret Google OAuth',
+    parseOptionalRaw,
+  ),
   googleAuthUrl: variable(
     'KORVEL_GOOGLE_AUTH_URL',
     'https://accounts.google.com/o/oauth2/v2/auth',
@@ -236,9 +245,23 @@ export const CONFIG_VARIABLES = {
     'Профиль пользователя Google',
     parseHttpUrl,
   ),
-  githubClientId: variable('KORVEL_GITHUB_CLIENT_ID', '', 'Client ID приложения GitHub OAuth', parseOptionalText),
-  githubClientSecret: secretVariable('KORVEL_GITHUB_CLIENT_SECRET', 'Client secret GitHub OAuth', parseOptionalRaw),
-  githubUrl: variable('KORVEL_GITHUB_URL', 'https://github.com', 'Адрес GitHub (или GitHub Enterprise)', parseHttpUrl),
+  githubClientId: variable(
+    'KORVEL_GITHUB_CLIENT_ID',
+    '',
+    'Client ID приложения GitHub OAuth',
+    parseOptionalText,
+  ),
+  githubClientSecret: secretVariable(
+    'KORVEL_GITHUB_CLIENT_SECRET',
+    'Client secret GitHub OAuth',
+    parseOptionalRaw,
+  ),
+  githubUrl: variable(
+    'KORVEL_GITHUB_URL',
+    'https://github.com',
+    'Адрес GitHub (или GitHub Enterprise)',
+    parseHttpUrl,
+  ),
   githubApiUrl: variable('KORVEL_GITHUB_API_URL', 'https://api.github.com', 'Адрес API GitHub', parseHttpUrl),
   telegramBotName: variable(
     'KORVEL_TELEGRAM_BOT_NAME',

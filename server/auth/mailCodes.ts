@@ -59,7 +59,9 @@ export function createMailCodes(ctx: AuthContext): MailCodes {
           fail('otp_cooldown', `Код уже отправлен. Повторная отправка возможна через ${seconds} с.`);
         }
         const hourAgo = ctx.nowIso(-HOUR_MS);
-        if ((await ctx.codes.countForEmailSince(email, purpose, hourAgo, trx)) >= CODE_LIMITS.perEmailPerHour) {
+        if (
+          (await ctx.codes.countForEmailSince(email, purpose, hourAgo, trx)) >= CODE_LIMITS.perEmailPerHour
+        ) {
           const oldest = await ctx.codes.oldestForEmailSince(email, purpose, hourAgo, trx);
           const minutes = minutesFrom(Date.parse(oldest ?? ctx.nowIso()) + HOUR_MS - now);
           fail(

@@ -26,7 +26,9 @@ function loopbackOrigins(port: number | null): string[] {
 
 export function allowedOrigins({ config, port }: OriginSettings): string[] {
   const publicOrigin = originOf(config.publicUrl);
-  return [...new Set([...(publicOrigin ? [publicOrigin] : []), ...config.allowedOrigins, ...loopbackOrigins(port)])];
+  return [
+    ...new Set([...(publicOrigin ? [publicOrigin] : []), ...config.allowedOrigins, ...loopbackOrigins(port)]),
+  ];
 }
 
 /** The requested origin when it is allowed, otherwise null. */

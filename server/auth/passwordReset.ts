@@ -80,7 +80,10 @@ export function createPasswordReset(
         await ctx.mail.send(letter);
       } catch (error) {
         await codes.delete(id);
-        ctx.log.error({ err: error, transport: ctx.mail.description }, 'письмо для сброса пароля не отправлено');
+        ctx.log.error(
+          { err: error, transport: ctx.mail.description },
+          'письмо для сброса пароля не отправлено',
+        );
         fail('mail_failed');
       }
       const sent: CodeSent = { message: `Письмо отправлено на ${email}. Проверьте почту.` };

@@ -32,7 +32,11 @@ export interface AuthService {
   sessions(who: SignedIn): Promise<LoginRecord[]>;
   logoutOthers(who: SignedIn): Promise<number>;
   /** The interactive sheet: a sign-in answer, or with `linkTo` only the linked account. */
-  interactive(input: InteractiveInput, linkTo: SignedIn | null, client: ClientInfo): Promise<SignInAnswer | { user: UserRecord }>;
+  interactive(
+    input: InteractiveInput,
+    linkTo: SignedIn | null,
+    client: ClientInfo,
+  ): Promise<SignInAnswer | { user: UserRecord }>;
   providers(): Record<SocialProvider, ProviderInfo>;
   readonly oauth: OAuthFlows;
   /** Where letters' links and sign-in tokens may go. */

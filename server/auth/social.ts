@@ -49,7 +49,13 @@ export function createSocialAccounts(ctx: AuthContext): SocialAccounts {
         trx,
       );
       await ctx.oauthAccounts.link(
-        { provider: identity.provider, subject: identity.subject, userId: created.id, displayName: identity.accountName, at },
+        {
+          provider: identity.provider,
+          subject: identity.subject,
+          userId: created.id,
+          displayName: identity.accountName,
+          at,
+        },
         trx,
       );
       return created;

@@ -96,8 +96,14 @@ export const ERRORS = {
     status: 502,
     message: 'Провайдер входа не ответил как ожидалось. Попробуйте ещё раз позже.',
   },
-  oauth_already_linked: { status: 409, message: 'Этот аккаунт провайдера уже привязан к другому профилю Korvel.' },
-  telegram_bad_signature: { status: 400, message: 'Ответ Telegram не прошёл проверку подписи. Вход отклонён.' },
+  oauth_already_linked: {
+    status: 409,
+    message: 'Этот аккаунт провайдера уже привязан к другому профилю Korvel.',
+  },
+  telegram_bad_signature: {
+    status: 400,
+    message: 'Ответ Telegram не прошёл проверку подписи. Вход отклонён.',
+  },
   telegram_stale: { status: 400, message: 'Ответ Telegram устарел. Войдите заново.' },
   mail_failed: { status: 500, message: 'Не удалось отправить письмо. Попробуйте позже.' },
   text_required: { status: 400, message: 'Введите текст или выберите тумблер.' },

@@ -30,13 +30,18 @@ export function telegramHash(fields: Record<string, string>, botToken: string): 
 }
 
 /** Checks the signature and the age; the identity, or the catalogued failure. */
-export function verifyTelegram(fields: Record<string, string>, botToken: string, nowMs: number): ProviderIdentity {
+export function verifyTelegram(
+  fields: Record<string, string>,
+  botToken: string,
+  nowMs: number,
+): ProviderIdentity {
   const given = Buffer.from(fields.hash ?? '', 'utf8');
   const expected = Buffer.from(telegramHash(fields, botToken), 'utf8');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) fail('telegram_bad_signature');
   const authDate = Number(fields.auth_date);
   const ageS = nowMs / 1000 - authDate;
-  if (!Number.isFinite(authDate) || ageS > TELEGRAM_MAX_AGE_S || ageS < -FUTURE_SKEW_S) fail('telegram_stale');
+  if (!Number.isFinite(authDate) || ageS > TELEGRAM_MAX_AGE_S || ageS < -FUTURE_SKEW_S)
+    fail('telegram_stale');
   const subject = fields.id ?? '';
   if (!/^\d{1,20}$/.test(subject)) fail('telegram_bad_signature');
   const username = fields.username ?? '';

@@ -34,7 +34,8 @@ async function readJson(response: Response, what: string): Promise<Record<string
   } catch {
     body = null;
   }
-  const record = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  const record =
+    body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
   if (!response.ok || !record || typeof record.error === 'string') {
     const reason = record && typeof record.error === 'string' ? record.error : `HTTP ${response.status}`;
     throw new ProviderError(`${what}: ${reason}`);
@@ -104,7 +105,12 @@ const google: WebProviderClient = {
     );
     const profile = await call(
       config.googleUserinfoUrl,
-      { headers: { authorization: `Bearer ${accessToken(tokens, 'google token')}`, accept: 'application/json' } },
+      {
+        headers: {
+          authorization: `Bearer ${accessToken(tokens, 'google token')}`,
+          accept: 'application/json',
+        },
+      },
       'google userinfo',
     );
     const subject = text(profile.sub);

@@ -21,7 +21,11 @@ const signInAnswer = successSchema({
   properties: { token: text, user: userRecordSchema },
 });
 
-const userAnswer = successSchema({ type: 'object', required: ['user'], properties: { user: userRecordSchema } });
+const userAnswer = successSchema({
+  type: 'object',
+  required: ['user'],
+  properties: { user: userRecordSchema },
+});
 
 const deliveryAnswer = successSchema({
   type: 'object',
@@ -236,7 +240,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => success({ revoked_sessions: await app.auth.logoutOthers(await request.requireUser()) }),
+    async (request) =>
+      success({ revoked_sessions: await app.auth.logoutOthers(await request.requireUser()) }),
   );
 
   const providerSchema = {

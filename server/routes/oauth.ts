@@ -51,7 +51,12 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 
 export async function oauthRoutes(app: FastifyInstance): Promise<void> {
   /** A failure in the sign-in window: a page with the message, never a JSON body. */
-  function failed(request: FastifyRequest, reply: FastifyReply, error: unknown, origin?: unknown): FastifyReply {
+  function failed(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    error: unknown,
+    origin?: unknown,
+  ): FastifyReply {
     const page = pageAddressFor(origin, app.auth.origins());
     if (error instanceof AppError) return html(reply, error.statusCode, failurePage(error.message, page));
     request.log.error({ err: error }, 'social sign-in failed');
@@ -59,7 +64,11 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
   }
 
   function completed(reply: FastifyReply, end: FlowEnd): FastifyReply {
-    return html(reply, 200, completionPage({ token: end.token, origin: end.pageOrigin, page: end.pageAddress }));
+    return html(
+      reply,
+      200,
+      completionPage({ token: end.token, origin: end.pageOrigin, page: end.pageAddress }),
+    );
   }
 
   app.get(FINISH_SCRIPT_PATH, { schema: { hide: true } }, async (_request, reply) =>
@@ -96,7 +105,8 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
           'set-cookie',
           `${BROWSER_COOKIE}=${nonce}; Path=${COOKIE_PATH}; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Lax${secure}`,
         );
-        if (start.kind === 'redirect') return reply.header('cache-control', 'no-store').redirect(start.url, 302);
+        if (start.kind === 'redirect')
+          return reply.header('cache-control', 'no-store').redirect(start.url, 302);
         reply.header('content-security-policy', telegramPagePolicy(start.widgetUrl));
         return html(reply, 200, telegramWidgetPage(start.botName, start.widgetUrl, start.callbackUrl));
       } catch (error) {
