@@ -45,8 +45,14 @@ function stringQuery(query: unknown): Record<string, string> {
   return fields;
 }
 
+/** The sign-in window's pages keep no opener policy of their own, so the window can still reach its opener. */
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(body);
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('cross-origin-opener-policy', 'unsafe-none')
+    .type('text/html; charset=utf-8')
+    .send(body);
 }
 
 export async function oauthRoutes(app: FastifyInstance): Promise<void> {
