@@ -21,26 +21,27 @@ export const PROVIDERS: ReadonlyArray<{ id: ProviderId; icon: string; label: str
   { id: 'github', icon: '🐙', label: 'GitHub' },
 ];
 
-const SHEET_TEXTS: Record<ProviderId, { title: string; linkTitle: string; caption: string; sample: string }> = {
-  telegram: {
-    title: 'Вход через Telegram',
-    linkTitle: 'Привязать Telegram',
-    caption: 'Ваш Telegram (@username или ID)',
-    sample: '@berkut_fpv',
-  },
-  google: {
-    title: 'Вход через Google',
-    linkTitle: 'Привязать аккаунт Google',
-    caption: 'Аккаунт Google (Gmail)',
-    sample: 'berkut.fpv@gmail.com',
-  },
-  github: {
-    title: 'Вход через GitHub',
-    linkTitle: 'Привязать аккаунт GitHub',
-    caption: 'Логин GitHub или Email',
-    sample: 'berkut-fpv',
-  },
-};
+const SHEET_TEXTS: Record<ProviderId, { title: string; linkTitle: string; caption: string; sample: string }> =
+  {
+    telegram: {
+      title: 'Вход через Telegram',
+      linkTitle: 'Привязать Telegram',
+      caption: 'Ваш Telegram (@username или ID)',
+      sample: '@berkut_fpv',
+    },
+    google: {
+      title: 'Вход через Google',
+      linkTitle: 'Привязать аккаунт Google',
+      caption: 'Аккаунт Google (Gmail)',
+      sample: 'berkut.fpv@gmail.com',
+    },
+    github: {
+      title: 'Вход через GitHub',
+      linkTitle: 'Привязать аккаунт GitHub',
+      caption: 'Логин GitHub или Email',
+      sample: 'berkut-fpv',
+    },
+  };
 
 const SUBMIT_IDLE = '✅ Разрешить и продолжить';
 
@@ -186,6 +187,8 @@ async function acceptCompletionMessage(event: MessageEvent): Promise<void> {
   }
 }
 
+let listening = false;
+
 export function initSocialSignIn(): void {
   for (const button of document.querySelectorAll<HTMLElement>('[data-oauth-provider]')) {
     button.addEventListener('click', () => openOAuthFlow(button.dataset.oauthProvider ?? '', false));
@@ -196,5 +199,6 @@ export function initSocialSignIn(): void {
   });
   on('oauthCancelBtn', 'click', closeOauthModal);
   on('oauthCloseX', 'click', closeOauthModal);
-  window.addEventListener('message', (event) => void acceptCompletionMessage(event));
+  if (!listening) window.addEventListener('message', (event) => void acceptCompletionMessage(event));
+  listening = true;
 }

@@ -175,7 +175,9 @@ describe.skipIf(!executablePath)('recovery and social sign-in in the browser', (
     await page.fill('#resetNewPasswordInput', 'new-pass-1');
     await page.fill('#resetConfirmPasswordInput', 'new-pass-1');
     await page.click('#resetSubmitBtn');
-    expect(await page.textContent('#authErrorBanner')).toBe('Введите 6-значный код восстановления из письма.');
+    expect(await page.textContent('#authErrorBanner')).toBe(
+      'Введите 6-значный код восстановления из письма.',
+    );
     await page.fill('#resetCodeInput', codeFromLetter(letter.raw));
     await page.screenshot({ path: harness.screenshotPath('reset-code-1280x800.png') });
     await page.click('#resetSubmitBtn');
@@ -186,7 +188,11 @@ describe.skipIf(!executablePath)('recovery and social sign-in in the browser', (
 
   it('resets by the one-click link: the device is signed out, the code field hidden, the link built on this origin even when the request names another', async () => {
     const { base } = harness.server;
-    const victim = await registerPilot(base, { callsign: 'Сапсан', email: 'sapsan@example.org', password: 'old-pass-1' });
+    const victim = await registerPilot(base, {
+      callsign: 'Сапсан',
+      email: 'sapsan@example.org',
+      password: 'old-pass-1',
+    });
     const page = await harness.newPage();
     await openGate(page, base);
     await page.click('#forgotPasswordLink');
@@ -222,7 +228,11 @@ describe.skipIf(!executablePath)('recovery and social sign-in in the browser', (
 
   it('ignores a completion message from another origin, even with a real token in it', async () => {
     const { base } = harness.server;
-    const attacker = await registerPilot(base, { callsign: 'Чужак', email: 'evil@example.org', password: 'evil-pass-1' });
+    const attacker = await registerPilot(base, {
+      callsign: 'Чужак',
+      email: 'evil@example.org',
+      password: 'evil-pass-1',
+    });
     // A page on another origin that the pilot's page opened, posting a valid sign-in to its opener.
     const evil: Server = createServer((_req, res) => {
       res.setHeader('content-type', 'text/html; charset=utf-8');

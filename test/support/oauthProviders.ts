@@ -174,7 +174,9 @@ export async function startGithub(): Promise<GithubStandIn> {
       if (req.headers.accept !== 'application/json') {
         res.setHeader('content-type', 'application/x-www-form-urlencoded');
         res.end(
-          new URLSearchParams(Object.entries(answer).map(([key, value]): [string, string] => [key, String(value)])).toString(),
+          new URLSearchParams(
+            Object.entries(answer).map(([key, value]): [string, string] => [key, String(value)]),
+          ).toString(),
         );
         return;
       }
