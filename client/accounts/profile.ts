@@ -1,7 +1,7 @@
 // The profile sheet from the account pill: the account, callsign and password, and signing out; for
 // the owner also the linked sign-in methods, the devices signed in, and ending the other logins.
 import { apiFetch } from '../core/api';
-import { byId, on, setHidden, setText } from '../core/dom';
+import { byId, on, setHidden, setText, whileBusy } from '../core/dom';
 import { switchTab } from '../core/navigation';
 import { lockAppForAuth } from '../core/session';
 import { state } from '../core/state';
@@ -108,36 +108,40 @@ async function saveProfile(): Promise<void> {
   const next = inputValue('profileNewPasswordInput');
   if (current) body.current_password = current;
   if (next) body.new_password = next;
-  const button = byId<HTMLButtonElement>('profileSaveBtn');
-  if (button) button.disabled = true;
-  try {
-    const answer = await postJson<{ user?: UserRecord }>('api/v1/auth/profile', body);
-    renderTopbarUser(answer.data?.user ?? null);
-    await openProfileModal();
-    showToast('💾 Профиль пилота успешно обновлён!');
-  } catch (error) {
-    showToast(failureText(error), true);
-  } finally {
-    if (button) button.disabled = false;
-  }
+  await whileBusy(byId<HTMLButtonElement>('profileSaveBtn'), '⏳ Сохраняем профиль...', async () => {
+    try {
+      const answer = await postJson<{ user?: UserRecord }>('api/v1/auth/profile', body);
+      renderTopbarUser(answer.data?.user ?? null);
+      await openProfileModal();
+      showToast('💾 Профиль пилота успешно обновлён!');
+    } catch (error) {
+      showToast(failureText(error), true);
+    }
+  });
 }
 
 async function endOtherLogins(): Promise<void> {
-  try {
-    const answer = await postJson<{ revoked_sessions?: number }>('api/v1/auth/logout-all');
-    await openProfileModal();
-    showToast(`Завершено сторонних сессий: ${answer.data?.revoked_sessions ?? 0}`);
-  } catch (error) {
-    showToast(failureText(error), true);
-  }
+  await whileBusy(byId<HTMLButtonElement>('profileLogoutOthersBtn'), '⏳ Завершаем...', async () => {
+    try {
+      const answer = await postJson<{ revoked_sessions?: number }>('api/v1/auth/logout-all');
+      await openProfileModal();
+      showToast(`Завершено сторонних сессий: ${answer.data?.revoked_sessions ?? 0}`);
+    } catch (error) {
+      showToast(failureText(error), true);
+    }
+  });
 }
 
 /** Never fails locally: the server's answer to the logout does not matter to this device. */
 export async function signOutCurrentDevice(): Promise<void> {
+  const button = byId<HTMLButtonElement>('profileLogoutBtn');
+  if (button) button.disabled = true;
   try {
     await apiFetch('api/v1/auth/logout', { method: 'POST' });
   } catch {
     // Ended here either way.
+  } finally {
+    if (button) button.disabled = false;
   }
   setAuthToken('');
   closeProfileModal();
