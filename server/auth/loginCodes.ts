@@ -51,14 +51,7 @@ export function createLoginCodes(ctx: AuthContext, sessions: SessionService): Lo
         clientIp: client.clientIp,
         lifetimeMs: CODE_LIMITS.lifetimeMs,
       });
-      try {
-        await ctx.mail.send(loginCodeLetter(email, code, CODE_LIMITS.lifetimeMs / 60_000));
-      } catch (error) {
-        // Without the letter the code is useless; dropping it lets the pilot ask again at once.
-        await codes.delete(id);
-        ctx.log.error({ err: error, transport: ctx.mail.description }, 'письмо с кодом не отправлено');
-        fail('mail_failed');
-      }
+      await codes.deliver(id, loginCodeLetter(email, code, CODE_LIMITS.lifetimeMs / 60_000));
       const sent: CodeSent = { message: `Код отправлен на ${email}. Проверьте почту.` };
       if (ctx.config.mailSandbox) sent.sandbox_code = code;
       return sent;

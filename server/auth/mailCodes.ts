@@ -2,6 +2,7 @@
 // per e-mail and per address, a few attempts each, single use. A reset letter's link spends the same row.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AuthCodeRow } from '../db/authCodesRepo';
+import type { MailMessage } from '../mail/transport';
 import { fail } from '../http/errors';
 import { type AuthContext, minutesFrom } from './context';
 import { CODE_LIMITS } from './limits';
@@ -26,7 +27,8 @@ export interface MailCodes {
   consume(email: string, purpose: string, code: string): Promise<AuthCodeRow>;
   /** Marks a row found some other way (a link) used; fails when it is spent or stale. */
   spend(row: AuthCodeRow): Promise<void>;
-  delete(id: number): Promise<void>;
+  /** Sends the code's letter; without it the code is useless, so a failure drops the code (the pilot may ask again at once). */
+  deliver(id: number, letter: MailMessage): Promise<void>;
 }
 
 export function newCode(): string {
@@ -116,6 +118,17 @@ export function createMailCodes(ctx: AuthContext): MailCodes {
       if (!(await ctx.codes.markUsed(row.id, ctx.nowIso()))) fail('reset_link_invalid');
     },
 
-    delete: (id) => ctx.codes.delete(id),
+    async deliver(id, letter) {
+      try {
+        await ctx.mail.send(letter);
+      } catch (error) {
+        await ctx.codes.delete(id);
+        ctx.log.error(
+          { err: error, transport: ctx.mail.description, subject: letter.subject },
+          'письмо не отправлено',
+        );
+        fail('mail_failed');
+      }
+    },
   };
 }

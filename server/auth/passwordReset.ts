@@ -76,16 +76,7 @@ export function createPasswordReset(
       const letter = account
         ? passwordResetLetter(email, code, link, RESET_LIFETIME_MS / 60_000)
         : noAccountLetter(email);
-      try {
-        await ctx.mail.send(letter);
-      } catch (error) {
-        await codes.delete(id);
-        ctx.log.error(
-          { err: error, transport: ctx.mail.description },
-          'письмо для сброса пароля не отправлено',
-        );
-        fail('mail_failed');
-      }
+      await codes.deliver(id, letter);
       const sent: CodeSent = { message: `Письмо отправлено на ${email}. Проверьте почту.` };
       if (ctx.config.mailSandbox) sent.sandbox_code = code;
       return sent;

@@ -2,35 +2,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readLetter } from '../../test/support/smtpServer';
+import { api, FAST_ACCOUNTS } from '../../test/support/authApi';
 import { startTestServer, type TestServer } from '../testServer';
 
-/** The answer fields these tests read. */
-type Data = Record<string, unknown> & {
-  token: string;
-  user: Record<string, unknown>;
-  providers: Record<string, Record<string, unknown>>;
-  sessions: Record<string, unknown>[];
-};
-
-const FAST = {
-  KORVEL_PBKDF2_ITERATIONS: '1000',
-  KORVEL_SMTP_HOST: '',
-  KORVEL_OWNER_EMAIL: '',
-  KORVEL_LOG_LEVEL: 'warn',
-};
-
-async function call(server: TestServer, method: string, path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(`${server.base}/api/v1/auth/${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { data?: Data; error?: { code: string; message: string } };
-  return { status: response.status, data: envelope.data ?? ({} as Data), error: envelope.error };
-}
+const call = (server: TestServer, method: string, path: string, body?: unknown, token?: string) =>
+  api(server, method, `/api/v1/auth/${path}`, token, body);
 
 const post = (server: TestServer, path: string, body: unknown, token?: string) =>
   call(server, 'POST', path, body, token);
@@ -56,7 +32,7 @@ describe('password recovery', () => {
   beforeAll(async () => {
     server = await startTestServer({
       env: {
-        ...FAST,
+        ...FAST_ACCOUNTS,
         KORVEL_PUBLIC_URL: 'https://korvel.example/studio/',
         KORVEL_ALLOWED_ORIGINS: 'http://127.0.0.1:5555',
       },
@@ -195,7 +171,7 @@ describe('password recovery', () => {
 describe('profile and sessions', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ env: FAST });
+    server = await startTestServer({ env: FAST_ACCOUNTS });
   });
   afterAll(() => server.close());
 

@@ -9,22 +9,8 @@ import {
   startTelegram,
   type TelegramStandIn,
 } from '../../test/support/oauthProviders';
+import { api, FAST_ACCOUNTS } from '../../test/support/authApi';
 import { startTestServer, type TestServer } from '../testServer';
-
-/** The answer fields these tests read. */
-type Data = Record<string, unknown> & {
-  token: string;
-  user: Record<string, unknown>;
-  providers: Record<string, Record<string, unknown>>;
-  sessions: Record<string, unknown>[];
-};
-
-const FAST = {
-  KORVEL_PBKDF2_ITERATIONS: '1000',
-  KORVEL_SMTP_HOST: '',
-  KORVEL_OWNER_EMAIL: '',
-  KORVEL_LOG_LEVEL: 'warn',
-};
 
 interface Page {
   status: number;
@@ -36,19 +22,6 @@ interface Page {
 function readPage(status: number, html: string): Page {
   const block = /<script type="application\/json" id="korvelOauthResult">(.*?)<\/script>/.exec(html)?.[1];
   return { status, html, ...(block ? { result: JSON.parse(block) } : {}) };
-}
-
-async function api(server: TestServer, method: string, path: string, token?: string, body?: unknown) {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(`${server.base}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { data?: Data; error?: { code: string; message: string } };
-  return { status: response.status, data: envelope.data ?? ({} as Data), error: envelope.error };
 }
 
 /** A browser's walk through a web provider's flow: start, the provider's page, the callback. */
@@ -74,7 +47,12 @@ describe('Google and GitHub sign-in through their own pages', () => {
     google = await startGoogle();
     github = await startGithub();
     server = await startTestServer({
-      env: { ...FAST, ...google.env(), ...github.env(), KORVEL_ALLOWED_ORIGINS: 'http://127.0.0.1:9999' },
+      env: {
+        ...FAST_ACCOUNTS,
+        ...google.env(),
+        ...github.env(),
+        KORVEL_ALLOWED_ORIGINS: 'http://127.0.0.1:9999',
+      },
     });
   });
   afterAll(async () => {
@@ -252,7 +230,7 @@ describe('Telegram sign-in through its login widget', () => {
   let telegram: TelegramStandIn;
   beforeAll(async () => {
     telegram = await startTelegram();
-    server = await startTestServer({ env: { ...FAST, ...telegram.env() } });
+    server = await startTestServer({ env: { ...FAST_ACCOUNTS, ...telegram.env() } });
   });
   afterAll(async () => {
     await server.close();
@@ -319,7 +297,7 @@ describe('Telegram sign-in through its login widget', () => {
 
 describe('the interactive sheet', () => {
   it('is refused with 403 and a Russian message unless KORVEL_AUTH_SANDBOX is on', async () => {
-    const server = await startTestServer({ env: FAST });
+    const server = await startTestServer({ env: FAST_ACCOUNTS });
     try {
       const answer = await api(server, 'POST', '/api/v1/auth/oauth/interactive', undefined, {
         provider: 'google',
@@ -340,7 +318,7 @@ describe('the interactive sheet', () => {
   });
 
   it('in the sandbox signs in and links, but never into an account by its typed e-mail', async () => {
-    const server = await startTestServer({ env: { ...FAST, KORVEL_AUTH_SANDBOX: 'true' } });
+    const server = await startTestServer({ env: { ...FAST_ACCOUNTS, KORVEL_AUTH_SANDBOX: 'true' } });
     try {
       const owner = await api(server, 'POST', '/api/v1/auth/register', undefined, {
         email: 'owner@example.com',

@@ -121,40 +121,41 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { provider: string } }>(
-    '/api/v1/auth/oauth/:provider/callback',
-    { schema: { tags: ['auth'], summary: 'Возврат от Google или GitHub с кодом и state', hide: true } },
-    async (request, reply) => {
+  /** A callback's answer: the completion page, or the failure page. */
+  function finishing<R extends FastifyRequest>(finish: (request: R) => Promise<FlowEnd>) {
+    return async (request: R, reply: FastifyReply) => {
       try {
-        const end = await app.auth.oauth.finishWeb(
-          request.params.provider,
-          stringQuery(request.query),
-          browserNonce(request),
-          clientInfo(request),
-        );
-        return completed(reply, end);
+        return completed(reply, await finish(request));
       } catch (error) {
         return failed(request, reply, error);
       }
-    },
+    };
+  }
+
+  app.get<{ Params: { provider: string } }>(
+    '/api/v1/auth/oauth/:provider/callback',
+    { schema: { tags: ['auth'], summary: 'Возврат от Google или GitHub с кодом и state', hide: true } },
+    finishing((request) =>
+      app.auth.oauth.finishWeb(
+        request.params.provider,
+        stringQuery(request.query),
+        browserNonce(request),
+        clientInfo(request),
+      ),
+    ),
   );
 
   app.get<{ Params: { state: string } }>(
     '/api/v1/auth/oauth/telegram/callback/:state',
     { schema: { tags: ['auth'], summary: 'Возврат от виджета Telegram с подписанными данными', hide: true } },
-    async (request, reply) => {
-      try {
-        const end = await app.auth.oauth.finishTelegram(
-          request.params.state,
-          stringQuery(request.query),
-          browserNonce(request),
-          clientInfo(request),
-        );
-        return completed(reply, end);
-      } catch (error) {
-        return failed(request, reply, error);
-      }
-    },
+    finishing((request) =>
+      app.auth.oauth.finishTelegram(
+        request.params.state,
+        stringQuery(request.query),
+        browserNonce(request),
+        clientInfo(request),
+      ),
+    ),
   );
 
   app.post<{ Body: InteractiveInput | undefined }>(
