@@ -89,6 +89,7 @@ describe.skipIf(!executablePath)('recovery and social sign-in in the browser', (
     const { base } = harness.server;
     const page = await harness.newPage();
     await openGate(page, base);
+    await page.screenshot({ path: harness.screenshotPath('gate-login-providers-1280x800.png') });
     google.next.profile = { sub: 'g-77', email: 'strizh@gmail.com', email_verified: true, name: 'Стриж' };
     const popup = page.context().waitForEvent('page');
     await page.click('[data-oauth-provider="google"]');
@@ -133,6 +134,7 @@ describe.skipIf(!executablePath)('recovery and social sign-in in the browser', (
     expect(await forgedWindow.textContent('#oauthError')).toBe(
       'Ответ Telegram не прошёл проверку подписи. Вход отклонён.',
     );
+    await forgedWindow.screenshot({ path: harness.screenshotPath('oauth-telegram-forged-520x640.png') });
     expect(await forged.evaluate(`document.body.classList.contains('auth-locked')`)).toBe(true);
 
     telegram.next.signWith = BOT_TOKEN;
