@@ -51,7 +51,11 @@ export function createLoginCodes(ctx: AuthContext, sessions: SessionService): Lo
         clientIp: client.clientIp,
         lifetimeMs: CODE_LIMITS.lifetimeMs,
       });
-      await codes.deliver(id, loginCodeLetter(email, code, CODE_LIMITS.lifetimeMs / 60_000));
+      await codes.deliver(
+        id,
+        loginCodeLetter(email, code, CODE_LIMITS.lifetimeMs / 60_000),
+        'письмо с кодом не отправлено',
+      );
       const sent: CodeSent = { message: `Код отправлен на ${email}. Проверьте почту.` };
       if (ctx.config.mailSandbox) sent.sandbox_code = code;
       return sent;

@@ -28,7 +28,7 @@ export interface MailCodes {
   /** Marks a row found some other way (a link) used; fails when it is spent or stale. */
   spend(row: AuthCodeRow): Promise<void>;
   /** Sends the code's letter; without it the code is useless, so a failure drops the code (the pilot may ask again at once). */
-  deliver(id: number, letter: MailMessage): Promise<void>;
+  deliver(id: number, letter: MailMessage, logMessage: string): Promise<void>;
 }
 
 export function newCode(): string {
@@ -118,15 +118,12 @@ export function createMailCodes(ctx: AuthContext): MailCodes {
       if (!(await ctx.codes.markUsed(row.id, ctx.nowIso()))) fail('reset_link_invalid');
     },
 
-    async deliver(id, letter) {
+    async deliver(id, letter, logMessage) {
       try {
         await ctx.mail.send(letter);
       } catch (error) {
         await ctx.codes.delete(id);
-        ctx.log.error(
-          { err: error, transport: ctx.mail.description, subject: letter.subject },
-          'письмо не отправлено',
-        );
+        ctx.log.error({ err: error, transport: ctx.mail.description }, logMessage);
         fail('mail_failed');
       }
     },

@@ -76,7 +76,7 @@ export function createPasswordReset(
       const letter = account
         ? passwordResetLetter(email, code, link, RESET_LIFETIME_MS / 60_000)
         : noAccountLetter(email);
-      await codes.deliver(id, letter);
+      await codes.deliver(id, letter, 'письмо для сброса пароля не отправлено');
       const sent: CodeSent = { message: `Письмо отправлено на ${email}. Проверьте почту.` };
       if (ctx.config.mailSandbox) sent.sandbox_code = code;
       return sent;
