@@ -1,7 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import { engineParameters, UnknownVariantError } from './espeak';
-import type { SynthesisReply } from './worker';
+import type { EqBand } from '../audio/eq';
+import type { RenderReply, SynthesisReply, VoicePrepReply } from './worker';
 
 /** One clip to voice: the text as written, the voice, the sliders and the radio switch. */
 export interface SynthesisJob {
@@ -14,6 +15,17 @@ export interface SynthesisJob {
   pitch: number;
   temperature: number;
   radio: boolean;
+  /** A fitted voice's timbre equaliser. */
+  eq?: EqBand[];
+}
+
+/** PCM from a remote engine, to pass through the clip chain. */
+export interface RenderJob {
+  samples: Float32Array;
+  sampleRateHz: number;
+  radio: boolean;
+  eq?: EqBand[];
+  spokenText: string;
 }
 
 export interface SynthesizedClip {
@@ -31,6 +43,10 @@ export interface JobRunner {
   readonly threads: number;
   synthesizeClip(job: SynthesisJob): Promise<SynthesizedClip>;
   encodeMp3(wav: Buffer, kbps: number): Promise<Buffer>;
+  /** A remote engine's PCM through the clip chain. */
+  renderPcm(job: RenderJob): Promise<SynthesizedClip>;
+  /** Decodes a recording into a voice sample and fits the local engine to it. */
+  prepareVoice(bytes: Uint8Array): Promise<VoicePrepReply>;
   /** Starts every worker's engine ahead of the first job. */
   warmUp(): Promise<void>;
   close(): Promise<void>;
@@ -113,6 +129,11 @@ export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
       const mp3 = await run<Uint8Array>({ wav, kbps }, 'mp3');
       return Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength);
     },
+    async renderPcm(job) {
+      const { wav, ...rest } = await run<RenderReply>(job, 'renderPcm');
+      return { ...rest, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
+    },
+    prepareVoice: (bytes) => run<VoicePrepReply>({ bytes }, 'prepareVoice'),
     async warmUp() {
       await Promise.all(Array.from({ length: threads }, () => run<void>(undefined, 'warmUp')));
     },

@@ -1,6 +1,10 @@
 import { renderClip } from '../audio/chain';
 import { encodeMp3 } from '../audio/mp3';
-import { readWav } from '../audio/wav';
+import { readWav, WAV_SAMPLE_RATE_HZ, writeWav } from '../audio/wav';
+import { quantizeTo16Bit } from '../audio/dither';
+import type { EqBand } from '../audio/eq';
+import { fitVoice, profileOf, type VoiceFit } from '../voices/fit';
+import { decodeAudio, prepareSample, SampleRefused, type SampleRefusal } from '../voices/sample';
 import {
   ENGINE_LANGUAGES,
   ENGINE_PITCH,
@@ -12,6 +16,23 @@ import {
 } from './espeak';
 import { normalizeForSpeech } from './normalize';
 import type { SynthesisJob } from './pool';
+
+/** A prepared voice sample and its fit, or why the recording was refused. */
+export type VoicePrepReply =
+  | {
+      ok: true;
+      /** The kept sample as a 32 kHz mono WAV. */
+      wav: Uint8Array;
+      seconds: number;
+      speechSeconds: number;
+      cut: boolean;
+      takeSeconds: number;
+      fit: VoiceFit;
+      fitMs: number;
+    }
+  | { ok: false; reason: SampleRefusal; speechSeconds: number };
+
+export type RenderReply = Extract<SynthesisReply, { ok: true }>;
 
 /** What crosses back to the pool; errors the caller must tell apart travel as values. */
 export type SynthesisReply =
@@ -53,7 +74,7 @@ export async function synthesize(job: SynthesisJob): Promise<SynthesisReply> {
     const engine = await engineReady();
     const spokenText = normalizeForSpeech(job.text);
     const samples = engine.synthesize(spokenText, parameters);
-    const clip = renderClip(samples, engine.sampleRateHz, { radio: job.radio });
+    const clip = renderClip(samples, engine.sampleRateHz, { radio: job.radio, eq: job.eq });
     return {
       ok: true,
       wav: clip.wav,
@@ -78,4 +99,41 @@ export function mp3(task: { wav: Uint8Array; kbps: number }): Uint8Array {
 /** Starts the engine so the first real job does not pay for it. */
 export async function warmUp(): Promise<void> {
   await engineReady();
+}
+
+/** Decodes a recording, keeps its sample and fits the local engine to it. */
+export async function prepareVoice(task: { bytes: Uint8Array }): Promise<VoicePrepReply> {
+  try {
+    const decoded = await decodeAudio(task.bytes);
+    const sample = prepareSample(decoded.samples, decoded.sampleRateHz);
+    const engine = await engineReady();
+    const started = performance.now();
+    const fit = fitVoice(profileOf(sample.samples, sample.sampleRateHz), engine);
+    return {
+      ok: true,
+      wav: writeWav(quantizeTo16Bit(sample.samples), WAV_SAMPLE_RATE_HZ),
+      seconds: sample.samples.length / sample.sampleRateHz,
+      speechSeconds: sample.speechSeconds,
+      cut: sample.cut,
+      takeSeconds: sample.takeSeconds,
+      fit,
+      fitMs: performance.now() - started,
+    };
+  } catch (error) {
+    if (error instanceof SampleRefused) return { ok: false, reason: error.reason, speechSeconds: error.speechSeconds };
+    throw error;
+  }
+}
+
+/** A remote engine's PCM through the same chain as every clip. */
+export function renderPcm(task: { samples: Float32Array; sampleRateHz: number; radio: boolean; eq?: EqBand[]; spokenText: string }): RenderReply {
+  const clip = renderClip(task.samples, task.sampleRateHz, { radio: task.radio, eq: task.eq });
+  return {
+    ok: true,
+    wav: clip.wav,
+    durationSeconds: clip.durationSeconds,
+    loudnessLufs: clip.loudnessLufs,
+    truePeakDbtp: clip.truePeakDbtp,
+    spokenText: task.spokenText,
+  };
 }
