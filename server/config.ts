@@ -113,7 +113,8 @@ function parseOptionalHttpUrl(raw: string): string | null {
   } catch {
     throw new BadValue('нужен адрес http:// или https://');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadValue('нужен адрес http:// или https://');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new BadValue('нужен адрес http:// или https://');
   return text.replace(/\/+$/, '');
 }
 

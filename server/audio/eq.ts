@@ -34,11 +34,27 @@ export function eqBiquad(band: EqBand, sampleRateHz: Hertz): Biquad {
     const alpha = (sin / 2) * Math.SQRT2; // shelf slope 1
     const root = 2 * Math.sqrt(a) * alpha;
     if (band.kind === 'lowShelf') {
-      [b0, b1, b2] = [a * (a + 1 - (a - 1) * cos + root), 2 * a * (a - 1 - (a + 1) * cos), a * (a + 1 - (a - 1) * cos - root)];
-      [a0, a1, a2] = [a + 1 + (a - 1) * cos + root, -2 * (a - 1 + (a + 1) * cos), a + 1 + (a - 1) * cos - root];
+      [b0, b1, b2] = [
+        a * (a + 1 - (a - 1) * cos + root),
+        2 * a * (a - 1 - (a + 1) * cos),
+        a * (a + 1 - (a - 1) * cos - root),
+      ];
+      [a0, a1, a2] = [
+        a + 1 + (a - 1) * cos + root,
+        -2 * (a - 1 + (a + 1) * cos),
+        a + 1 + (a - 1) * cos - root,
+      ];
     } else {
-      [b0, b1, b2] = [a * (a + 1 + (a - 1) * cos + root), -2 * a * (a - 1 + (a + 1) * cos), a * (a + 1 + (a - 1) * cos - root)];
-      [a0, a1, a2] = [a + 1 - (a - 1) * cos + root, 2 * (a - 1 - (a + 1) * cos), a + 1 - (a - 1) * cos - root];
+      [b0, b1, b2] = [
+        a * (a + 1 + (a - 1) * cos + root),
+        -2 * a * (a - 1 + (a + 1) * cos),
+        a * (a + 1 + (a - 1) * cos - root),
+      ];
+      [a0, a1, a2] = [
+        a + 1 - (a - 1) * cos + root,
+        2 * (a - 1 - (a + 1) * cos),
+        a + 1 - (a - 1) * cos - root,
+      ];
     }
   }
   return { b0: b0 / a0, b1: b1 / a0, b2: b2 / a0, a1: a1 / a0, a2: a2 / a0 };

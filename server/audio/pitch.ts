@@ -34,7 +34,10 @@ export interface PitchTrack {
 
 export function trackPitch(samples: Float32Array, sampleRateHz: Hertz): PitchTrack {
   const x = sampleRateHz === ANALYSIS_RATE_HZ ? samples : resample(samples, sampleRateHz, ANALYSIS_RATE_HZ);
-  const band = applyBiquads(applyBiquads(x, butterworth4('highpass', ANALYSIS_RATE_HZ, 300)), butterworth4('lowpass', ANALYSIS_RATE_HZ, 3000));
+  const band = applyBiquads(
+    applyBiquads(x, butterworth4('highpass', ANALYSIS_RATE_HZ, 300)),
+    butterworth4('lowpass', ANALYSIS_RATE_HZ, 3000),
+  );
   const maxLag = Math.ceil(ANALYSIS_RATE_HZ / F0_MIN_HZ);
   const minLag = Math.floor(ANALYSIS_RATE_HZ / F0_MAX_HZ);
   const frames = Math.max(0, Math.floor((x.length - WINDOW - maxLag) / HOP) + 1);
@@ -119,7 +122,11 @@ export function pitchStats(track: PitchTrack): PitchStats {
 }
 
 /** Syllable nuclei per second of active speech: prominent peaks of the vowel-band level. */
-export function syllableRate(track: PitchTrack): { perSecond: number; nuclei: number; activeSeconds: number } {
+export function syllableRate(track: PitchTrack): {
+  perSecond: number;
+  nuclei: number;
+  activeSeconds: number;
+} {
   const n = track.levelDb.length;
   // Smooth over 50 ms so one vowel gives one peak.
   const smooth = new Float32Array(n);

@@ -60,7 +60,10 @@ function espeak(variant: EspeakVariant, base_rate_wpm: number, base_pitch: numbe
   } as const;
 }
 
-type VoiceRow = Omit<BuiltinVoice, 'is_custom' | 'is_builtin' | 'owner_user_id' | 'fish_reference_id' | 'remote'>;
+type VoiceRow = Omit<
+  BuiltinVoice,
+  'is_custom' | 'is_builtin' | 'owner_user_id' | 'fish_reference_id' | 'remote'
+>;
 
 const ROWS: readonly VoiceRow[] = [
   {

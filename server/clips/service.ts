@@ -36,7 +36,9 @@ export interface ClipService {
   generate(user: UserRow, request: ClipRequest, startedAt: number): Promise<ClipRecord>;
   /** The same clip as `generate` would give, left out of the pilot's pack. */
   ensure(user: UserRow, request: ClipRequest): Promise<{ clip: ClipRow; cached: boolean }>;
-  check(inputs: Omit<ClipKeyInputs, 'engine'> & { voice: Voice }): Promise<{ cached: boolean; prompt_hash: string }>;
+  check(
+    inputs: Omit<ClipKeyInputs, 'engine'> & { voice: Voice },
+  ): Promise<{ cached: boolean; prompt_hash: string }>;
   pack(user: UserRow, limit: number): Promise<CacheItemRecord[]>;
   /** The whole pack, newest first, for export. */
   packEntries(user: UserRow): Promise<PackEntry[]>;

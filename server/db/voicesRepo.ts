@@ -21,7 +21,9 @@ export function createVoicesRepo(db: Kysely<Database>): VoicesRepo {
     async listVisible(userId, trx = db) {
       let query = trx.selectFrom('voices').selectAll();
       if (userId !== null) {
-        query = query.where((eb) => eb.or([eb('owner_user_id', 'is', null), eb('owner_user_id', '=', userId)]));
+        query = query.where((eb) =>
+          eb.or([eb('owner_user_id', 'is', null), eb('owner_user_id', '=', userId)]),
+        );
       }
       return query.orderBy('created_at').orderBy('id').execute();
     },

@@ -108,7 +108,10 @@ export const ERRORS = {
   voice_title_required: { status: 400, message: 'Введите имя голоса.' },
   voice_title_too_long: { status: 400, message: 'Имя голоса должно быть не длиннее 60 символов.' },
   voice_name_required: { status: 400, message: 'Введите название голоса.' },
-  voice_description_too_long: { status: 400, message: 'Описание голоса должно быть не длиннее 300 символов.' },
+  voice_description_too_long: {
+    status: 400,
+    message: 'Описание голоса должно быть не длиннее 300 символов.',
+  },
   sample_required: { status: 400, message: 'Прикрепите аудиофайл с голосом.' },
   sample_too_large: { status: 400, message: 'Аудиофайл больше 15 МБ: обрежьте запись до 30 секунд.' },
   sample_not_audio: {
@@ -119,7 +122,10 @@ export const ERRORS = {
     status: 400,
     message: 'Не удалось прочитать аудиофайл: он повреждён или записан в неподдерживаемом кодеке.',
   },
-  sample_silent: { status: 400, message: 'В записи не слышно голоса: только тишина. Запишите голос ещё раз.' },
+  sample_silent: {
+    status: 400,
+    message: 'В записи не слышно голоса: только тишина. Запишите голос ещё раз.',
+  },
   sample_too_short: {
     status: 400,
     message: 'В записи слишком мало речи: нужно хотя бы 3 секунды голоса без пауз.',

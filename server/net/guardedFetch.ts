@@ -66,7 +66,9 @@ export function checkUrl(raw: string, allowLoopback: boolean): URL {
   }
   // The URL parser has already turned decimal, hex and octal IPv4 forms into dotted quads.
   const host = url.hostname;
-  const refused = isIpLiteral(host) ? !isPublicAddress(host, allowLoopback) : isLocalName(host) && !allowLoopback;
+  const refused = isIpLiteral(host)
+    ? !isPublicAddress(host, allowLoopback)
+    : isLocalName(host) && !allowLoopback;
   if (refused) throw forbidden();
   return url;
 }
@@ -78,7 +80,11 @@ function forbidden(): FetchRefused {
   );
 }
 
-type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
 
 /** A DNS lookup that fails when any address of the name is not public, so no connection is ever made to it. */
 function guardedLookup(allowLoopback: boolean) {

@@ -73,10 +73,7 @@ export function installSpeech(app: FastifyInstance): void {
   app.decorate('styles', builtinStyles);
   const voicesRepo = createVoicesRepo(app.db);
   app.decorate('voices', createVoiceLookup(voicesRepo));
-  app.decorate(
-    'engines',
-    createEngines({ config: () => app.config, jobs: () => app.jobs }),
-  );
+  app.decorate('engines', createEngines({ config: () => app.config, jobs: () => app.jobs }));
   app.decorate(
     'generationLimiter',
     createRateLimiter(() => app.clock.now()),

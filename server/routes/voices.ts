@@ -10,7 +10,14 @@ import { SAMPLE_MAX_BYTES } from '../voices/sample';
 const text = { type: 'string' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
 const nullableNumber = { type: ['number', 'null'] } as const;
-const failures = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 404: errorSchema, 502: errorSchema, 503: errorSchema };
+const failures = {
+  400: errorSchema,
+  401: errorSchema,
+  403: errorSchema,
+  404: errorSchema,
+  502: errorSchema,
+  503: errorSchema,
+};
 const voiceAnswer = successSchema({
   type: 'object',
   required: ['voice'],
@@ -129,7 +136,8 @@ export async function voicesRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['voices'],
         summary: 'Новый голос из прямой ссылки на аудио',
-        description: 'Ссылка скачивается через защищённую загрузку: только http(s), только публичные адреса, до 15 МБ и 20 с.',
+        description:
+          'Ссылка скачивается через защищённую загрузку: только http(s), только публичные адреса, до 15 МБ и 20 с.',
         body: {
           type: 'object',
           properties: { title: nullableText, audio_url: nullableText, description: nullableText },

@@ -46,7 +46,10 @@ export interface Engines {
   forVoice(voice: Voice): SpeechEngine;
 }
 
-const PROTOCOLS: Record<TtsProtocol, { build: typeof openAiSpeech; defaultModel: string | null; namesVoices: boolean }> = {
+const PROTOCOLS: Record<
+  TtsProtocol,
+  { build: typeof openAiSpeech; defaultModel: string | null; namesVoices: boolean }
+> = {
   openai: { build: openAiSpeech, defaultModel: OPENAI_DEFAULT_MODEL, namesVoices: true },
   elevenlabs: { build: elevenLabsSpeech, defaultModel: ELEVENLABS_DEFAULT_MODEL, namesVoices: true },
   // Its speakers are latents made from a sample, not names.
@@ -113,7 +116,14 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
           throw error;
         }
         return queued(() =>
-          deps.jobs().renderPcm({ samples: pcm.samples, sampleRateHz: pcm.sampleRateHz, radio: job.radio, spokenText }),
+          deps
+            .jobs()
+            .renderPcm({
+              samples: pcm.samples,
+              sampleRateHz: pcm.sampleRateHz,
+              radio: job.radio,
+              spokenText,
+            }),
         );
       },
     };
@@ -126,7 +136,8 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
       if (!remote) return local;
       const named = PROTOCOLS[remote.protocol].namesVoices;
       if (voice.remote?.engine === remote.protocol) return remoteSpeaker(remote, voice.remote.reference);
-      if (voice.remote?.engine === NAMED_REFERENCE && named) return remoteSpeaker(remote, voice.remote.reference);
+      if (voice.remote?.engine === NAMED_REFERENCE && named)
+        return remoteSpeaker(remote, voice.remote.reference);
       const fallbackVoice = deps.config().ttsVoice;
       if (voice.is_builtin && fallbackVoice && named) return remoteSpeaker(remote, fallbackVoice);
       // A clone without a reference on this engine keeps speaking through its local fit.

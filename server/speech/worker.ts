@@ -2,9 +2,8 @@ import { renderClip } from '../audio/chain';
 import { encodeMp3 } from '../audio/mp3';
 import { readWav, WAV_SAMPLE_RATE_HZ, writeWav } from '../audio/wav';
 import { quantizeTo16Bit } from '../audio/dither';
-import type { EqBand } from '../audio/eq';
-import { fitVoice, profileOf, type VoiceFit } from '../voices/fit';
-import { decodeAudio, prepareSample, SampleRefused, type SampleRefusal } from '../voices/sample';
+import { fitVoice, profileOf } from '../voices/fit';
+import { decodeAudio, prepareSample, SampleRefused } from '../voices/sample';
 import {
   ENGINE_LANGUAGES,
   ENGINE_PITCH,
@@ -15,36 +14,15 @@ import {
   UnknownVariantError,
 } from './espeak';
 import { normalizeForSpeech } from './normalize';
-import type { SynthesisJob } from './pool';
-
-/** A prepared voice sample and its fit, or why the recording was refused. */
-export type VoicePrepReply =
-  | {
-      ok: true;
-      /** The kept sample as a 32 kHz mono WAV. */
-      wav: Uint8Array;
-      seconds: number;
-      speechSeconds: number;
-      cut: boolean;
-      takeSeconds: number;
-      fit: VoiceFit;
-      fitMs: number;
-    }
-  | { ok: false; reason: SampleRefusal; speechSeconds: number };
-
-export type RenderReply = Extract<SynthesisReply, { ok: true }>;
-
-/** What crosses back to the pool; errors the caller must tell apart travel as values. */
-export type SynthesisReply =
-  | {
-      ok: true;
-      wav: Uint8Array;
-      durationSeconds: number;
-      loudnessLufs: number;
-      truePeakDbtp: number;
-      spokenText: string;
-    }
-  | { ok: false; error: 'unknown-variant' | 'range'; message: string };
+import type {
+  Mp3Task,
+  RenderJob,
+  RenderReply,
+  SynthesisJob,
+  SynthesisReply,
+  VoicePrepReply,
+  VoicePrepTask,
+} from './messages';
 
 const WARM_UP_TEXT = 'Низкий заряд батареи';
 const WARM_UP_ROUNDS = 6;
@@ -91,7 +69,7 @@ export async function synthesize(job: SynthesisJob): Promise<SynthesisReply> {
   }
 }
 
-export function mp3(task: { wav: Uint8Array; kbps: number }): Uint8Array {
+export function mp3(task: Mp3Task): Uint8Array {
   const clip = readWav(task.wav);
   return encodeMp3(clip.samples, clip.sampleRateHz, task.kbps);
 }
@@ -102,7 +80,7 @@ export async function warmUp(): Promise<void> {
 }
 
 /** Decodes a recording, keeps its sample and fits the local engine to it. */
-export async function prepareVoice(task: { bytes: Uint8Array }): Promise<VoicePrepReply> {
+export async function prepareVoice(task: VoicePrepTask): Promise<VoicePrepReply> {
   try {
     const decoded = await decodeAudio(task.bytes);
     const sample = prepareSample(decoded.samples, decoded.sampleRateHz);
@@ -120,13 +98,14 @@ export async function prepareVoice(task: { bytes: Uint8Array }): Promise<VoicePr
       fitMs: performance.now() - started,
     };
   } catch (error) {
-    if (error instanceof SampleRefused) return { ok: false, reason: error.reason, speechSeconds: error.speechSeconds };
+    if (error instanceof SampleRefused)
+      return { ok: false, reason: error.reason, speechSeconds: error.speechSeconds };
     throw error;
   }
 }
 
 /** A remote engine's PCM through the same chain as every clip. */
-export function renderPcm(task: { samples: Float32Array; sampleRateHz: number; radio: boolean; eq?: EqBand[]; spokenText: string }): RenderReply {
+export function renderPcm(task: RenderJob): RenderReply {
   const clip = renderClip(task.samples, task.sampleRateHz, { radio: task.radio, eq: task.eq });
   return {
     ok: true,

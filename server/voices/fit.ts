@@ -10,7 +10,12 @@ import { pitchStats, syllableRate, trackPitch } from '../audio/pitch';
 import { BAND_CENTRES_HZ, bandLevelsDb, spectralDistanceDb } from '../audio/spectrum';
 import type { Decibels, Hertz } from '../audio/units';
 import { WAV_SAMPLE_RATE_HZ } from '../audio/wav';
-import { ENGINE_PITCH, ENGINE_RATE_WPM, type EngineParameters, OCTAVES_PER_PITCH_STEP } from '../speech/espeak';
+import {
+  ENGINE_PITCH,
+  ENGINE_RATE_WPM,
+  type EngineParameters,
+  OCTAVES_PER_PITCH_STEP,
+} from '../speech/espeak';
 
 /** The first read-aloud script of the page's recorder: a take of it is measured against the very same words. */
 export const CALIBRATION_TEXT =
@@ -117,7 +122,8 @@ function solveEq(residual: number[]): number[] {
   );
   for (let col = 0; col < k; col++) {
     let pivot = col;
-    for (let row = col + 1; row < k; row++) if (Math.abs(a[row]![col]!) > Math.abs(a[pivot]![col]!)) pivot = row;
+    for (let row = col + 1; row < k; row++)
+      if (Math.abs(a[row]![col]!) > Math.abs(a[pivot]![col]!)) pivot = row;
     [a[col], a[pivot]] = [a[pivot]!, a[col]!];
     for (let row = 0; row < k; row++) {
       if (row === col) continue;
@@ -178,7 +184,9 @@ function fitProsody(sample: VoiceProfile, engine: FitEngine, variant: string): P
 /** Fits the engine to a sample's profile in a few measured steps. */
 export function fitVoice(sample: VoiceProfile, engine: FitEngine): VoiceFit {
   const male = sample.f0MedianHz > 0 && sample.f0MedianHz < MALE_FEMALE_SPLIT_HZ;
-  const candidates = (male ? MALE_VARIANTS : FEMALE_VARIANTS).map((variant) => fitProsody(sample, engine, variant));
+  const candidates = (male ? MALE_VARIANTS : FEMALE_VARIANTS).map((variant) =>
+    fitProsody(sample, engine, variant),
+  );
   const chosen = candidates.reduce((best, next) => (next.distance < best.distance ? next : best));
 
   // The equaliser is measured on the engine's own rate: the spectrum's shape does not need the resampler.

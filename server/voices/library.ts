@@ -84,7 +84,10 @@ export interface VoiceLibrary {
   remove(user: UserRow, id: string): Promise<void>;
 }
 
-export function checkTitle(raw: unknown, code: 'voice_title_required' | 'voice_name_required' = 'voice_title_required'): string {
+export function checkTitle(
+  raw: unknown,
+  code: 'voice_title_required' | 'voice_name_required' = 'voice_title_required',
+): string {
   const title = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
   if (!title) fail(code);
   if (title.length > VOICE_TITLE_MAX_CHARS) fail('voice_title_too_long');
@@ -136,7 +139,13 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
           `В записи слишком мало речи: ${prepared.speechSeconds.toFixed(1).replace('.', ',')} с, а нужно хотя бы 3 секунды голоса.`,
         );
       }
-      fail(prepared.reason === 'silence' ? 'sample_silent' : prepared.reason === 'not_audio' ? 'sample_not_audio' : 'sample_unreadable');
+      fail(
+        prepared.reason === 'silence'
+          ? 'sample_silent'
+          : prepared.reason === 'not_audio'
+            ? 'sample_not_audio'
+            : 'sample_unreadable',
+      );
     }
     const wav = Buffer.from(prepared.wav.buffer, prepared.wav.byteOffset, prepared.wav.byteLength);
     const remote = deps.engines.remote();
@@ -221,7 +230,8 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
         });
         return answer.voice;
       }
-      if (reference.length > 200) fail('invalid_request', 'Идентификатор эталона слишком длинный: не больше 200 символов.');
+      if (reference.length > 200)
+        fail('invalid_request', 'Идентификатор эталона слишком длинный: не больше 200 символов.');
       const id = `voice_cat_${randomBytes(10).toString('hex')}`;
       const row: VoiceRow = {
         id,
@@ -246,7 +256,8 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
 
     async remove(user, id) {
       const row = await deps.repo.find(id);
-      const mayDelete = row && (user.is_owner === 1 || (row.owner_user_id !== null && row.owner_user_id === user.id));
+      const mayDelete =
+        row && (user.is_owner === 1 || (row.owner_user_id !== null && row.owner_user_id === user.id));
       // Another pilot's voice is refused as if it did not exist.
       if (!row || !mayDelete) fail('voice_not_found');
       const voice = customVoice(row);
@@ -257,7 +268,10 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       const remote = deps.engines.remote();
       if (row.engine && row.engine_reference && remote?.protocol === row.engine && remote.adapter.forget) {
         await remote.adapter.forget(row.engine_reference).catch((error: unknown) => {
-          deps.log.warn({ err: error instanceof Error ? error.message : String(error), voice: id }, 'движок не удалил копию голоса');
+          deps.log.warn(
+            { err: error instanceof Error ? error.message : String(error), voice: id },
+            'движок не удалил копию голоса',
+          );
         });
       }
     },

@@ -37,6 +37,7 @@ export function customVoice(row: VoiceRow): Voice {
           eq: fit.eq,
         }
       : fallback,
-    remote: row.engine && row.engine_reference ? { engine: row.engine, reference: row.engine_reference } : null,
+    remote:
+      row.engine && row.engine_reference ? { engine: row.engine, reference: row.engine_reference } : null,
   };
 }

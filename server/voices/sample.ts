@@ -39,7 +39,9 @@ export interface PreparedSample {
   takeSeconds: Seconds;
 }
 
-export async function decodeAudio(bytes: Uint8Array): Promise<{ samples: Float32Array; sampleRateHz: Hertz }> {
+export async function decodeAudio(
+  bytes: Uint8Array,
+): Promise<{ samples: Float32Array; sampleRateHz: Hertz }> {
   let decoded: AudioData;
   try {
     decoded = await decode(bytes);
@@ -49,7 +51,8 @@ export async function decodeAudio(bytes: Uint8Array): Promise<{ samples: Float32
   }
   const channels = decoded.channelData;
   const length = channels[0]?.length ?? 0;
-  if (channels.length === 0 || length === 0 || !(decoded.sampleRate >= 8000)) throw new SampleRefused('unreadable');
+  if (channels.length === 0 || length === 0 || !(decoded.sampleRate >= 8000))
+    throw new SampleRefused('unreadable');
   const mono = new Float32Array(length);
   for (const channel of channels) for (let i = 0; i < length; i++) mono[i]! += channel[i]! / channels.length;
   for (let i = 0; i < length; i++) if (!Number.isFinite(mono[i]!)) throw new SampleRefused('unreadable');
@@ -57,7 +60,8 @@ export async function decodeAudio(bytes: Uint8Array): Promise<{ samples: Float32
 }
 
 export function prepareSample(samples: Float32Array, sampleRateHz: Hertz): PreparedSample {
-  const x = sampleRateHz === WAV_SAMPLE_RATE_HZ ? samples : resample(samples, sampleRateHz, WAV_SAMPLE_RATE_HZ);
+  const x =
+    sampleRateHz === WAV_SAMPLE_RATE_HZ ? samples : resample(samples, sampleRateHz, WAV_SAMPLE_RATE_HZ);
   const rate = WAV_SAMPLE_RATE_HZ;
   const frame = Math.round(FRAME_SECONDS * rate);
   const frames = Math.floor(x.length / frame);

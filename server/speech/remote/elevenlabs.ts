@@ -1,7 +1,14 @@
 // The ElevenLabs shape: instant clone (POST /v1/voices/add), speech (POST /v1/text-to-speech/{voice_id}),
 // DELETE /v1/voices/{voice_id}; every call with xi-api-key.
 import { remotePcm } from './pcm';
-import { EngineFailed, errorDetail, joinUrl, post, type RemoteProtocol, type RemoteSettings } from './protocol';
+import {
+  EngineFailed,
+  errorDetail,
+  joinUrl,
+  post,
+  type RemoteProtocol,
+  type RemoteSettings,
+} from './protocol';
 
 export const ELEVENLABS_DEFAULT_MODEL = 'eleven_multilingual_v2';
 const PCM_RATE_HZ = 24000;
@@ -40,7 +47,12 @@ export function elevenLabsSpeech(settings: RemoteSettings): RemoteProtocol {
       const form = new FormData();
       form.append('name', name);
       form.append('files', new Blob([wav], { type: 'audio/wav' }), 'sample.wav');
-      const { bytes } = await post(label, joinUrl(settings.baseUrl, '/v1/voices/add'), { headers: keyHeader(), body: form }, settings.timeoutMs);
+      const { bytes } = await post(
+        label,
+        joinUrl(settings.baseUrl, '/v1/voices/add'),
+        { headers: keyHeader(), body: form },
+        settings.timeoutMs,
+      );
       let voiceId: unknown;
       try {
         voiceId = (JSON.parse(bytes.toString('utf8')) as { voice_id?: unknown }).voice_id;

@@ -13,7 +13,11 @@ function int16ToFloat(bytes: Buffer, offset: number): Float32Array {
 
 /** A RIFF/WAVE body read chunk by chunk; the data chunk runs to the end whatever its size field says. */
 function fromWav(bytes: Buffer): RemotePcm | null {
-  if (bytes.length < 12 || bytes.toString('ascii', 0, 4) !== 'RIFF' || bytes.toString('ascii', 8, 12) !== 'WAVE') {
+  if (
+    bytes.length < 12 ||
+    bytes.toString('ascii', 0, 4) !== 'RIFF' ||
+    bytes.toString('ascii', 8, 12) !== 'WAVE'
+  ) {
     return null;
   }
   let offset = 12;
@@ -52,7 +56,11 @@ const looksLikeMp3 = (bytes: Buffer, contentType: string): boolean =>
   (bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xe0) === 0xe0);
 
 /** The engine's answer as mono samples; bare PCM is read at `rawRateHz`. */
-export async function remotePcm(bytes: Buffer, contentType: string, rawRateHz: Hertz): Promise<RemotePcm | null> {
+export async function remotePcm(
+  bytes: Buffer,
+  contentType: string,
+  rawRateHz: Hertz,
+): Promise<RemotePcm | null> {
   if (bytes.length === 0) return null;
   const wav = fromWav(bytes);
   if (wav) return wav;

@@ -72,7 +72,12 @@ export async function post(
 ): Promise<{ bytes: Buffer; contentType: string }> {
   let response: Response;
   try {
-    response = await fetch(url, { method: 'POST', headers: init.headers, body: init.body, signal: AbortSignal.timeout(timeoutMs) });
+    response = await fetch(url, {
+      method: 'POST',
+      headers: init.headers,
+      body: init.body,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
   } catch (error) {
     const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
     throw new EngineFailed(label, timedOut ? 'не ответил вовремя' : 'недоступен');

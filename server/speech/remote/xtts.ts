@@ -34,7 +34,13 @@ export function xttsSpeech(settings: RemoteSettings): RemoteProtocol {
         joinUrl(settings.baseUrl, '/tts_stream'),
         {
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ ...latents, text, language: 'ru', add_wav_header: true, stream_chunk_size: '20' }),
+          body: JSON.stringify({
+            ...latents,
+            text,
+            language: 'ru',
+            add_wav_header: true,
+            stream_chunk_size: '20',
+          }),
         },
         settings.timeoutMs,
       );
@@ -45,7 +51,12 @@ export function xttsSpeech(settings: RemoteSettings): RemoteProtocol {
     async clone(wav) {
       const form = new FormData();
       form.append('wav_file', new Blob([wav], { type: 'audio/wav' }), 'sample.wav');
-      const { bytes } = await post(label, joinUrl(settings.baseUrl, '/clone_speaker'), { body: form }, settings.timeoutMs);
+      const { bytes } = await post(
+        label,
+        joinUrl(settings.baseUrl, '/clone_speaker'),
+        { body: form },
+        settings.timeoutMs,
+      );
       return JSON.stringify(readLatents(bytes.toString('utf8'), label));
     },
   };
