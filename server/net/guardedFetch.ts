@@ -105,6 +105,12 @@ function guardedLookup(allowLoopback: boolean) {
   };
 }
 
+/** Drops a body we will not read; undici reports the abort as an error that nobody needs. */
+function discard(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
 function headerText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
@@ -132,7 +138,7 @@ async function* capped(body: Readable, maxBytes: number, onAbort: () => boolean)
     if (onAbort()) throw timeout();
     throw new FetchRefused('unreachable', 'Файл по ссылке скачался не полностью: соединение прервалось.');
   } finally {
-    body.destroy();
+    discard(body);
   }
 }
 
@@ -165,7 +171,7 @@ export async function guardedOpen(raw: string, options: GuardedFetchOptions): Pr
       }
       const { statusCode, headers, body } = answer;
       if (statusCode >= 300 && statusCode < 400 && headers.location) {
-        body.destroy();
+        discard(body);
         if (hop >= MAX_REDIRECTS) {
           throw new FetchRefused('too_many_redirects', 'Ссылка перенаправляет слишком много раз.');
         }
@@ -173,12 +179,12 @@ export async function guardedOpen(raw: string, options: GuardedFetchOptions): Pr
         continue;
       }
       if (statusCode < 200 || statusCode >= 300) {
-        body.destroy();
+        discard(body);
         throw new FetchRefused('http_status', `Сервер по ссылке ответил ошибкой ${statusCode}.`);
       }
       const contentType = headerText(headers['content-type']).split(';')[0]!.trim().toLowerCase();
       if (!options.acceptType(contentType)) {
-        body.destroy();
+        discard(body);
         throw new FetchRefused(
           'wrong_type',
           `По ссылке не аудиофайл (тип «${contentType.slice(0, 60) || 'не указан'}»). Нужна прямая ссылка на звук.`,
@@ -187,7 +193,7 @@ export async function guardedOpen(raw: string, options: GuardedFetchOptions): Pr
       const lengthText = headerText(headers['content-length']);
       const contentLength = /^\d+$/.test(lengthText) ? Number(lengthText) : null;
       if (contentLength !== null && contentLength > options.maxBytes) {
-        body.destroy();
+        discard(body);
         throw new FetchRefused('too_large', tooLargeMessage(options.maxBytes));
       }
       const closeAgent = () => void agent.close().catch(() => undefined);
@@ -204,7 +210,7 @@ export async function guardedOpen(raw: string, options: GuardedFetchOptions): Pr
           }
         })(),
         cancel() {
-          body.destroy();
+          discard(body);
           closeAgent();
         },
       };
