@@ -87,7 +87,7 @@ type LookupCallback = (
 ) => void;
 
 /** A DNS lookup that fails when any address of the name is not public, so no connection is ever made to it. */
-function guardedLookup(allowLoopback: boolean) {
+export function guardedLookup(allowLoopback: boolean) {
   return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
     const family = options.family === 'IPv4' ? 4 : options.family === 'IPv6' ? 6 : (options.family ?? 0);
     dnsLookup(hostname, { all: true, family }, (error, addresses) => {

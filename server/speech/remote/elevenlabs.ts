@@ -39,7 +39,7 @@ export function elevenLabsSpeech(settings: RemoteSettings): RemoteProtocol {
         },
         settings.timeoutMs,
       );
-      const pcm = await remotePcm(bytes, contentType, PCM_RATE_HZ);
+      const pcm = await remotePcm(bytes, contentType, PCM_RATE_HZ, false);
       if (!pcm || pcm.samples.length === 0) throw new EngineFailed(label, 'вернул не аудио');
       return pcm;
     },

@@ -49,23 +49,26 @@ function fromWav(bytes: Buffer): RemotePcm | null {
   return null;
 }
 
-const looksLikeMp3 = (bytes: Buffer, contentType: string): boolean =>
-  contentType.includes('mpeg') ||
-  contentType.includes('mp3') ||
+const looksLikeMp3 = (bytes: Buffer, contentType: string, trustType: boolean): boolean =>
+  (trustType && (contentType.includes('mpeg') || contentType.includes('mp3'))) ||
   bytes.toString('ascii', 0, 3) === 'ID3' ||
   (bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xe0) === 0xe0);
 
-/** The engine's answer as mono samples; bare PCM is read at `rawRateHz`. */
+/**
+ * The engine's answer as mono samples; bare PCM is read at `rawRateHz`. ElevenLabs labels its PCM
+ * audio/mpeg too, so its caller sets `trustType` false and only the bytes decide.
+ */
 export async function remotePcm(
   bytes: Buffer,
   contentType: string,
   rawRateHz: Hertz,
+  trustType = true,
 ): Promise<RemotePcm | null> {
   if (bytes.length === 0) return null;
   const wav = fromWav(bytes);
   if (wav) return wav;
   if (bytes.toString('ascii', 0, 4) === 'RIFF') return null;
-  if (looksLikeMp3(bytes, contentType)) {
+  if (looksLikeMp3(bytes, contentType, trustType)) {
     try {
       const decoded = await decode(bytes);
       const first = decoded.channelData[0];
