@@ -248,6 +248,12 @@ export const CONFIG_VARIABLES = {
     'Только для тестов: разрешить ссылкам пилотов адреса 127.0.0.1 и ::1',
     parseFlag,
   ),
+  llmStyleTimeoutMs: variable(
+    'KORVEL_LLM_STYLE_TIMEOUT_MS',
+    '20000',
+    'Сколько ждать от модели нового стиля (с одной повторной попыткой), мс; дольше: стиль собирает встроенный движок',
+    parseIntegerIn(500, 180_000),
+  ),
 };
 
 type Variables = typeof CONFIG_VARIABLES;

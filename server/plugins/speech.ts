@@ -11,7 +11,7 @@ import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
 import { createJobRunner, defaultThreadCount, type JobRunner } from '../speech/pool';
 import { createVoicesRepo } from '../db/voicesRepo';
 import { createEngines, type Engines } from '../speech/engines';
-import { builtinStyles, createVoiceLookup, type StyleLookup, type VoiceLookup } from '../studio/lookup';
+import { createVoiceLookup, type VoiceLookup } from '../studio/lookup';
 import { createVoiceLibrary, type VoiceLibrary } from '../voices/library';
 import { createPhraseWriter, type PhraseWriter } from '../studio/phrases';
 import { createStudioSettings, type StudioSettings } from '../studio/settings';
@@ -24,7 +24,6 @@ declare module 'fastify' {
     audioStore: AudioStore;
     studioSettings: StudioSettings;
     phrases: PhraseWriter;
-    styles: StyleLookup;
     voices: VoiceLookup;
     /** The engines, chosen from app.config at each call. */
     engines: Engines;
@@ -70,7 +69,6 @@ export function installSpeech(app: FastifyInstance): void {
   app.decorate('audioStore', store);
   app.decorate('studioSettings', settings);
   app.decorate('phrases', phrases);
-  app.decorate('styles', builtinStyles);
   const voicesRepo = createVoicesRepo(app.db);
   app.decorate('voices', createVoiceLookup(voicesRepo));
   app.decorate('engines', createEngines({ config: () => app.config, jobs: () => app.jobs }));
