@@ -35,6 +35,7 @@ export async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: nu
 export async function startServer(
   dataDir: string,
   threads: number,
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts')], {
     cwd: repoRoot,
@@ -49,6 +50,7 @@ export async function startServer(
       KORVEL_SMTP_HOST: '',
       KORVEL_LLM_BASE_URL: '',
       KORVEL_SPEECH_THREADS: String(threads),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -64,9 +66,9 @@ export async function startServer(
 }
 
 /** A fresh data folder whose per-pilot limit is off: the benchmark's own requests must not hit it. */
-export async function unlimitedDataDir(prefix: string): Promise<string> {
+export async function unlimitedDataDir(prefix: string, databaseUrl: string | null = null): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), prefix));
-  const db = openDatabase(dataDir);
+  const db = openDatabase(dataDir, { databaseUrl });
   await migrateToLatest(db);
   await createSettingsRepo(db).set('rate_limit_per_min', 0);
   await db.destroy();

@@ -1,7 +1,9 @@
 import { audioBench } from './audio.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
+import { scaleBench } from './scale.bench';
 import { serverBench } from './server.bench';
+import { voicesBench } from './voices.bench';
 import { stylesBench } from './styles.bench';
 import type { BenchRow } from './helpers';
 
@@ -11,7 +13,9 @@ type Bench = () => Promise<BenchRow[]>;
 const benches: [string, Bench][] = [
   ['server', () => serverBench()],
   ['pack', () => packBench()],
+  ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
+  ['scale', () => scaleBench()],
   [
     'catalog',
     () =>

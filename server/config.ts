@@ -139,11 +139,53 @@ function parseBlobUrl(raw: string): string | null {
   return text;
 }
 
+function parseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BadValue(`${text}: нужен адрес http:// или https://`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new BadValue(`${text}: нужен адрес http:// или https://`);
+  }
+  return url.origin;
+}
+
+/** Comma- or blank-separated origins (scheme, host, port); paths are dropped. */
+function parseOriginList(raw: string): string[] {
+  const items = raw
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  return [...new Set(items.map(parseOrigin))];
+}
+
+function parseHttpUrl(raw: string): string {
+  const parsed = parseOptionalHttpUrl(raw);
+  if (parsed === null) throw new BadValue('нужен адрес http:// или https://');
+  return parsed;
+}
+
 function parseOptionalSecret(raw: string): string | null {
   const text = raw.trim();
   if (text === '') return null;
   if (text.length < 32) throw new BadValue('нужно не меньше 32 символов');
   return text;
+}
+
+export const TTS_MODES = ['demo', 'aidancing'] as const;
+export type TtsModeSetting = (typeof TTS_MODES)[number];
+export const TTS_PROTOCOLS = ['openai', 'elevenlabs', 'xtts'] as const;
+export type TtsProtocol = (typeof TTS_PROTOCOLS)[number];
+
+function oneOf<T extends string>(values: readonly T[]): (raw: string) => T {
+  return (raw) => {
+    const text = raw.trim().toLowerCase();
+    const known = values.find((value) => value === text);
+    if (!known) throw new BadValue(`допустимо одно из: ${values.join(', ')}`);
+    return known;
+  };
 }
 
 export const CONFIG_VARIABLES = {
@@ -191,6 +233,84 @@ export const CONFIG_VARIABLES = {
     'false',
     'Показывать одноразовые коды на странице (только для локальных проб)',
     parseFlag,
+  ),
+  publicUrl: variable(
+    'KORVEL_PUBLIC_URL',
+    '',
+    'Публичный адрес этого сервера и его страницы; на нём строятся ссылки из писем и адрес возврата OAuth',
+    parseOptionalHttpUrl,
+  ),
+  allowedOrigins: variable(
+    'KORVEL_ALLOWED_ORIGINS',
+    '',
+    'Другие адреса, с которых открывают страницу (через запятую); только им уходят ссылки сброса и токены входа',
+    parseOriginList,
+  ),
+  authSandbox: variable(
+    'KORVEL_AUTH_SANDBOX',
+    'false',
+    'Вход через соцсети по введённому имени без проверки провайдером (только для локальных проб)',
+    parseFlag,
+  ),
+  googleClientId: variable(
+    'KORVEL_GOOGLE_CLIENT_ID',
+    '',
+    'Client ID приложения Google OAuth',
+    parseOptionalText,
+  ),
+  googleClientSecret: secretVariable(
+    'KORVEL_GOOGLE_CLIENT_SECRET',
+    'Client secret Google OAuth',
+    parseOptionalRaw,
+  ),
+  googleAuthUrl: variable(
+    'KORVEL_GOOGLE_AUTH_URL',
+    'https://accounts.google.com/o/oauth2/v2/auth',
+    'Страница входа Google',
+    parseHttpUrl,
+  ),
+  googleTokenUrl: variable(
+    'KORVEL_GOOGLE_TOKEN_URL',
+    'https://oauth2.googleapis.com/token',
+    'Обмен кода Google на токен',
+    parseHttpUrl,
+  ),
+  googleUserinfoUrl: variable(
+    'KORVEL_GOOGLE_USERINFO_URL',
+    'https://openidconnect.googleapis.com/v1/userinfo',
+    'Профиль пользователя Google',
+    parseHttpUrl,
+  ),
+  githubClientId: variable(
+    'KORVEL_GITHUB_CLIENT_ID',
+    '',
+    'Client ID приложения GitHub OAuth',
+    parseOptionalText,
+  ),
+  githubClientSecret: secretVariable(
+    'KORVEL_GITHUB_CLIENT_SECRET',
+    'Client secret GitHub OAuth',
+    parseOptionalRaw,
+  ),
+  githubUrl: variable(
+    'KORVEL_GITHUB_URL',
+    'https://github.com',
+    'Адрес GitHub (или GitHub Enterprise)',
+    parseHttpUrl,
+  ),
+  githubApiUrl: variable('KORVEL_GITHUB_API_URL', 'https://api.github.com', 'Адрес API GitHub', parseHttpUrl),
+  telegramBotName: variable(
+    'KORVEL_TELEGRAM_BOT_NAME',
+    '',
+    'Имя бота Telegram для входа (без @); домен сервера задаётся боту командой /setdomain',
+    parseOptionalText,
+  ),
+  telegramBotToken: secretVariable('KORVEL_TELEGRAM_BOT_TOKEN', 'Токен бота Telegram', parseOptionalRaw),
+  telegramWidgetUrl: variable(
+    'KORVEL_TELEGRAM_WIDGET_URL',
+    'https://telegram.org/js/telegram-widget.js?22',
+    'Скрипт виджета входа Telegram',
+    parseHttpUrl,
   ),
   speechThreads: variable(
     'KORVEL_SPEECH_THREADS',
@@ -253,6 +373,49 @@ export const CONFIG_VARIABLES = {
     '8000',
     'Сколько ждать ответа модели, мс; дольше: фразу пишет встроенный движок',
     parseIntegerIn(500, 120_000),
+  ),
+  ttsMode: variable(
+    'KORVEL_TTS_MODE',
+    'demo',
+    'Движок речи: demo — встроенный espeak-ng, aidancing — внешний нейронный движок ниже',
+    oneOf(TTS_MODES),
+  ),
+  ttsProtocol: variable(
+    'KORVEL_TTS_PROTOCOL',
+    'openai',
+    'Протокол внешнего движка: openai (POST …/audio/speech), elevenlabs, xtts (сервер xtts-streaming)',
+    oneOf(TTS_PROTOCOLS),
+  ),
+  ttsBaseUrl: variable(
+    'KORVEL_TTS_BASE_URL',
+    '',
+    'Адрес внешнего движка речи (для openai — с /v1); пусто: внешний движок выключен',
+    parseOptionalHttpUrl,
+  ),
+  ttsApiKey: secretVariable('KORVEL_TTS_API_KEY', 'Ключ API внешнего движка речи', parseOptionalRaw),
+  ttsModel: variable(
+    'KORVEL_TTS_MODEL',
+    '',
+    'Модель внешнего движка; пусто: tts-1 для openai, eleven_multilingual_v2 для elevenlabs',
+    parseOptionalText,
+  ),
+  ttsVoice: variable(
+    'KORVEL_TTS_VOICE',
+    '',
+    'Голос внешнего движка для встроенных голосов (openai: alloy…, elevenlabs: voice_id); пусто: они говорят локально',
+    parseOptionalText,
+  ),
+  ttsTimeoutMs: variable(
+    'KORVEL_TTS_TIMEOUT_MS',
+    '30000',
+    'Сколько ждать ответа внешнего движка речи, мс',
+    parseIntegerIn(1000, 300_000),
+  ),
+  fetchAllowLoopback: variable(
+    'KORVEL_FETCH_ALLOW_LOOPBACK',
+    'false',
+    'Только для тестов: разрешить ссылкам пилотов адреса 127.0.0.1 и ::1',
+    parseFlag,
   ),
   llmStyleTimeoutMs: variable(
     'KORVEL_LLM_STYLE_TIMEOUT_MS',

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWav } from '../server/audio/wav';
 import { openDatabase } from '../server/db/database';
@@ -131,14 +132,17 @@ async function call(base: string, method: string, path: string, body?: unknown, 
 
 const done = (proc: Proc) => proc.lines.filter((line) => line.msg === 'job done');
 const voicings = () =>
-  workers.reduce((sum, worker) => sum + done(worker).filter((l) => l.name === 'synthesize').length, 0);
+  workers.reduce((sum, worker) => sum + done(worker).filter((l) => l.name === 'synthesizeClip').length, 0);
 
 beforeAll(async () => {
   if (!available) return;
   s3 = await startS3Server();
   database = await createTestDatabase();
-  // A Redis database of its own, so no other test's keys meet these.
+  // A Redis database of its own, emptied, so no other test's or earlier run's keys meet these.
   const redisUrl = `${REDIS_URL}/5`;
+  const redis = new Redis(redisUrl);
+  await redis.flushdb();
+  redis.disconnect();
   const shared = {
     ...s3.env('multi-node'),
     KORVEL_DATABASE_URL: database.url,

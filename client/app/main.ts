@@ -1,6 +1,6 @@
 // The start routine: every screen wires its controls and registers what the lower floors hand up,
 // the start tab is applied, then the boot runs.
-import { initAccountMenu, initAuthGate } from '../accounts';
+import { initAuthGate, initProfile, initRecovery, initSocialSignIn } from '../accounts';
 import { initAdmin } from '../admin';
 import { initDiscovery } from '../core/discovery';
 import { applyStartTab, initNavigation } from '../core/navigation';
@@ -17,7 +17,7 @@ import {
   initStyleGenerator,
   initStyles,
 } from '../studio';
-import { initVoicesLibrary } from '../voices';
+import { initCloneForms, initMicRecorder, initVoicesLibrary } from '../voices';
 import { runBootSequence } from './boot';
 import { completeLoginSuccess } from './unlock';
 
@@ -35,12 +35,16 @@ function start(): void {
   initPackLibrary();
   initShare();
   initVoicesLibrary();
+  initCloneForms();
+  initMicRecorder();
   initAdmin();
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
   applyStartTab();
   onSignIn(completeLoginSuccess);
   initAuthGate();
-  initAccountMenu();
+  initRecovery();
+  initSocialSignIn();
+  initProfile();
   initLanding();
   void runBootSequence();
 }

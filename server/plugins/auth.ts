@@ -5,14 +5,26 @@ import { installAuthGuards } from '../http/auth';
 
 /** The sign-in service and the request guards; needs the database, the clock, the limits and mail installed first. */
 export async function installAuth(app: FastifyInstance): Promise<void> {
+  if (app.config.databaseUrl && app.config.secretKey === null) {
+    // Each node would make its own key in its own data folder, and a code sent by one would fail on another.
+    app.log.warn(
+      'KORVEL_DATABASE_URL задан без KORVEL_SECRET_KEY: у нескольких узлов API должен быть один общий секрет',
+    );
+  }
   const service = createAuthService({
     db: app.db,
-    config: app.config,
+    get config() {
+      return app.config;
+    },
     clock: app.clock,
     limits: app.limits,
     mail: app.mail,
     log: app.log,
     secret: loadServerSecret(app.config.secretKey, app.config.dataDir),
+    listeningPort() {
+      const address = app.server.address();
+      return typeof address === 'object' && address ? address.port : null;
+    },
   });
   app.decorate('auth', service);
   installAuthGuards(app);

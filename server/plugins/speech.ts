@@ -12,7 +12,10 @@ import type { Config } from '../config';
 import type { RateLimiter } from '../http/rateLimit';
 import { createJobRunner, defaultThreadCount, type JobRunner } from '../speech/pool';
 import { createQueueRunner } from '../speech/queue';
-import { builtinVoices, type VoiceLookup } from '../studio/lookup';
+import { createVoicesRepo } from '../db/voicesRepo';
+import { createEngines, type Engines } from '../speech/engines';
+import { createVoiceLookup, type VoiceLookup } from '../studio/lookup';
+import { createVoiceLibrary, type VoiceLibrary } from '../voices/library';
 import { createPhraseWriter, type PhraseWriter } from '../studio/phrases';
 import { createStudioSettings, type StudioSettings } from '../studio/settings';
 
@@ -25,6 +28,9 @@ declare module 'fastify' {
     studioSettings: StudioSettings;
     phrases: PhraseWriter;
     voices: VoiceLookup;
+    /** The engines, chosen from app.config at each call. */
+    engines: Engines;
+    voiceLibrary: VoiceLibrary;
     generationLimiter: RateLimiter;
   }
 }
@@ -38,8 +44,10 @@ export function lazyJobRunner(threads: number): JobRunner {
   };
   return {
     threads,
-    synthesizeClip: (job, key) => get().synthesizeClip(job, key),
+    synthesizeClip: (job) => get().synthesizeClip(job),
     encodeMp3: (wav, kbps) => get().encodeMp3(wav, kbps),
+    renderPcm: (job) => get().renderPcm(job),
+    prepareVoice: (bytes) => get().prepareVoice(bytes),
     warmUp: () => get().warmUp(),
     async close() {
       const current = real;
@@ -88,7 +96,9 @@ export function installSpeech(app: FastifyInstance): void {
   app.decorate('audioStore', store);
   app.decorate('studioSettings', settings);
   app.decorate('phrases', phrases);
-  app.decorate('voices', builtinVoices);
+  const voicesRepo = createVoicesRepo(app.db);
+  app.decorate('voices', createVoiceLookup(voicesRepo));
+  app.decorate('engines', createEngines({ config: () => app.config, jobs: () => app.jobs }));
   app.decorate('generationLimiter', app.limits.rate('generation'));
   app.decorate(
     'clips',
@@ -100,8 +110,22 @@ export function installSpeech(app: FastifyInstance): void {
       get jobs() {
         return app.jobs;
       },
+      engines: app.engines,
       settings,
       phrases,
+      log: app.log,
+      now: () => app.clock.now(),
+    }),
+  );
+  app.decorate(
+    'voiceLibrary',
+    createVoiceLibrary({
+      repo: voicesRepo,
+      store,
+      clips: app.clips,
+      engines: app.engines,
+      jobs: () => app.jobs,
+      config: () => app.config,
       log: app.log,
       now: () => app.clock.now(),
     }),

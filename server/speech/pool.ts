@@ -1,13 +1,19 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import { engineParameters, UnknownVariantError } from './espeak';
-import type { Mp3Task, SynthesisJob, SynthesisReply } from './messages';
+import type {
+  Mp3Task,
+  RenderJob,
+  RenderReply,
+  SynthesisJob,
+  SynthesisReply,
+  VoicePrepReply,
+  VoicePrepTask,
+} from './messages';
 
-export type { SynthesisJob } from './messages';
+export type { RenderJob, SynthesisJob } from './messages';
 
 export interface SynthesizedClip {
-  /** The text voiced, as written: a job shared with another request may carry that request's text. */
-  text: string;
   /** 16-bit mono 32 kHz WAV with the 44-byte header. */
   wav: Buffer;
   durationSeconds: number;
@@ -21,9 +27,12 @@ export interface SynthesizedClip {
 export interface JobRunner {
   /** Jobs one batch keeps in flight at once. */
   readonly threads: number;
-  /** `key` names the clip: asked again while it is being voiced, the running job answers both. */
-  synthesizeClip(job: SynthesisJob, key?: string): Promise<SynthesizedClip>;
+  synthesizeClip(job: SynthesisJob): Promise<SynthesizedClip>;
   encodeMp3(wav: Buffer, kbps: number): Promise<Buffer>;
+  /** A remote engine's PCM through the clip chain. */
+  renderPcm(job: RenderJob): Promise<SynthesizedClip>;
+  /** Decodes a recording into a voice sample and fits the local engine to it. */
+  prepareVoice(bytes: Uint8Array): Promise<VoicePrepReply>;
   /** Starts every worker's engine ahead of the first job. */
   warmUp(): Promise<void>;
   close(): Promise<void>;
@@ -104,13 +113,18 @@ export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
           ? new UnknownVariantError(job.variant)
           : new RangeError(reply.message);
       }
-      const { wav, ok: _ok, ...rest } = reply;
-      return { ...rest, text: job.text, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
+      const { wav, ...rest } = reply;
+      return { ...rest, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
     },
     async encodeMp3(wav, kbps) {
       const mp3 = await run<Uint8Array>({ wav, kbps } satisfies Mp3Task, 'mp3');
       return Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength);
     },
+    async renderPcm(job) {
+      const { wav, ...rest } = await run<RenderReply>(job satisfies RenderJob, 'renderPcm');
+      return { ...rest, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
+    },
+    prepareVoice: (bytes) => run<VoicePrepReply>({ bytes } satisfies VoicePrepTask, 'prepareVoice'),
     async warmUp() {
       await Promise.all(Array.from({ length: threads }, () => run<void>(undefined, 'warmUp')));
     },

@@ -1,18 +1,19 @@
-// A speech worker: takes jobs from the shared queue and voices them on its own engine threads. A worker
+// A speech worker: takes jobs from the shared queue and does them on its own engine threads. A worker
 // that dies mid-job holds the job's lock until it lapses; another worker then takes the job again.
 import { UnrecoverableError, Worker } from 'bullmq';
 import { Redis } from 'ioredis';
 import { UnknownVariantError } from './espeak';
-import type { SynthesisJob } from './messages';
 import { createJobRunner, type JobRunner } from './pool';
 import {
   BAD_RANGE,
-  type Mp3JobData,
+  decodePayload,
+  encodePayload,
+  inputKey,
+  type JobName,
+  outputKey,
+  PAYLOAD_TTL_MS,
   QUEUE_PREFIX,
-  RESULT_TTL_MS,
-  resultKey,
   SPEECH_QUEUE,
-  type SynthesisOutcome,
   UNKNOWN_VARIANT,
 } from './queue';
 
@@ -32,28 +33,29 @@ export interface SpeechWorker {
   close(): Promise<void>;
 }
 
+const METHODS: readonly JobName[] = ['synthesizeClip', 'encodeMp3', 'renderPcm', 'prepareVoice'];
+
 export async function startSpeechWorker(options: SpeechWorkerOptions): Promise<SpeechWorker> {
   const runner = createJobRunner({ threads: options.threads });
   await runner.warmUp();
   const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: 2 });
 
-  async function voice(data: SynthesisJob, jobId: string): Promise<SynthesisOutcome> {
+  async function perform(name: string, id: string): Promise<void> {
+    const method = METHODS.find((known) => known === name);
+    if (!method) throw new UnrecoverableError(`unknown job ${name}`);
+    const input = await redis.getBuffer(inputKey(id));
+    if (!input) throw new UnrecoverableError(`the input of job ${id} is gone`);
+    const args = decodePayload<unknown[]>(input);
+    let output: unknown;
     try {
-      const { wav, ...outcome } = await runner.synthesizeClip(data);
-      await redis.set(resultKey(jobId), wav, 'PX', RESULT_TTL_MS);
-      return outcome;
+      output = await (runner[method] as (...given: unknown[]) => Promise<unknown>)(...args);
     } catch (error) {
       if (error instanceof UnknownVariantError)
-        throw new UnrecoverableError(`${UNKNOWN_VARIANT}${data.variant}`);
+        throw new UnrecoverableError(`${UNKNOWN_VARIANT}${error.message}`);
       if (error instanceof RangeError) throw new UnrecoverableError(`${BAD_RANGE}${error.message}`);
       throw error;
     }
-  }
-
-  async function encode(data: Mp3JobData, jobId: string): Promise<null> {
-    const mp3 = await runner.encodeMp3(Buffer.from(data.wav, 'base64'), data.kbps);
-    await redis.set(resultKey(jobId), mp3, 'PX', RESULT_TTL_MS);
-    return null;
+    await redis.set(outputKey(id), encodePayload(output), 'PX', PAYLOAD_TTL_MS);
   }
 
   const worker = new Worker(
@@ -62,12 +64,9 @@ export async function startSpeechWorker(options: SpeechWorkerOptions): Promise<S
       const started = performance.now();
       const id = job.id ?? '';
       options.onStart?.({ id, name: job.name });
-      const result =
-        job.name === 'mp3'
-          ? await encode(job.data as Mp3JobData, id)
-          : await voice(job.data as SynthesisJob, id);
+      await perform(job.name, id);
       options.onDone?.({ id, name: job.name, ms: performance.now() - started });
-      return result;
+      return null;
     },
     {
       connection: { url: options.redisUrl, maxRetriesPerRequest: null },
