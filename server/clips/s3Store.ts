@@ -4,6 +4,7 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -51,13 +52,7 @@ export function createS3Client(options: Omit<S3StoreOptions, 'url'>): S3Client {
   });
 }
 
-export interface S3Store extends AudioStore {
-  /** Answers once the bucket can be reached; throws otherwise. */
-  ping(): Promise<void>;
-  close(): void;
-}
-
-export function createS3Store(options: S3StoreOptions): S3Store {
+export function createS3Store(options: S3StoreOptions): AudioStore {
   const { bucket, prefix } = parseBlobUrl(options.url);
   const client = createS3Client(options);
   const key = (name: string) => `${prefix}${checkedAudioName(name)}`;
@@ -150,7 +145,7 @@ export function createS3Store(options: S3StoreOptions): S3Store {
       return doomed.length;
     },
     async ping() {
-      await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, MaxKeys: 1 }));
+      await client.send(new HeadBucketCommand({ Bucket: bucket }));
     },
     close() {
       client.destroy();
