@@ -32,6 +32,13 @@ beforeAll(async () => {
       app.get('/api/v1/test/crash', async () => {
         throw new Error('database exploded at /secret/path');
       });
+      // What a query meets when the database's server went away.
+      app.get('/api/v1/test/unreachable', async () => {
+        const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
+          code: 'ECONNREFUSED',
+        });
+        throw new Error('query failed', { cause: refused });
+      });
       app.get('/api/v1/test/catalogued', async () => fail('bad_payload', 'Особое сообщение.'));
     },
   });
@@ -161,6 +168,14 @@ describe('error envelopes', () => {
       status: 500,
       code: 'internal',
       message: /^Внутренняя ошибка сервера/,
+    },
+    {
+      name: 'database unreachable',
+      method: 'GET',
+      path: '/api/v1/test/unreachable',
+      status: 503,
+      code: 'dependency_unavailable',
+      message: /база данных или хранилище файлов недоступны/,
     },
   ];
 
