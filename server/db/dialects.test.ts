@@ -81,7 +81,7 @@ function clip(hash: string, change: Partial<NewClip> = {}): NewClip {
   };
 }
 
-describe.each(dialects)('$name', ({ available, open }) => {
+describe.each(dialects)('$name', ({ name, available, open }) => {
   let opened: Opened;
   beforeAll(async () => {
     if (!available) return;
@@ -98,6 +98,34 @@ describe.each(dialects)('$name', ({ available, open }) => {
     );
     expect(applied.rows.map((row) => row.name)).toEqual(Object.keys(MIGRATIONS).sort());
     expect((await migrateToLatest(opened.db)).results).toEqual([]);
+  });
+
+  it.runIf(available)('makes exactly one owner of sign-ups racing on an empty database', async () => {
+    const own = await open();
+    try {
+      await migrateToLatest(own.db);
+      // Connections open in advance, so the sign-ups overlap instead of queueing for them.
+      if (name === 'postgres') {
+        await Promise.all(Array.from({ length: 8 }, () => sql`select pg_sleep(0.05)`.execute(own.db)));
+      }
+      const users = createUsersRepo(own.db);
+      const created = await Promise.all(
+        Array.from({ length: 8 }, (_v, i) =>
+          users.create({
+            email: `racer${i}@example.com`,
+            callsign: `racer${i}`,
+            passwordHash: null,
+            usedOtp: false,
+            emailVerified: false,
+            owner: 'if-first',
+            at: AT,
+          }),
+        ),
+      );
+      expect(created.filter((user) => user.is_owner === 1)).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
   });
 
   it.runIf(available)(

@@ -1,5 +1,5 @@
 // Accounts. Methods take an optional transaction.
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import type { Database, UsersTable } from './schema';
 
 export type UserRow = Selectable<UsersTable>;
@@ -38,8 +38,15 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
+/** Any fixed number: the advisory lock that orders first sign-ups on PostgreSQL. */
+const FIRST_ACCOUNT_LOCK = 7_301_001;
+
+function onPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 export function createUsersRepo(db: Kysely<Database>): UsersRepo {
-  return {
+  const repo: UsersRepo = {
     async findById(id, trx = db) {
       return trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     },
@@ -47,7 +54,15 @@ export function createUsersRepo(db: Kysely<Database>): UsersRepo {
       return trx.selectFrom('users').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
     },
     async create(user, trx = db) {
-      // One statement, so two sign-ups on an empty database cannot both become the owner.
+      if (user.owner === 'if-first' && onPostgres(trx) && !trx.isTransaction) {
+        return db.transaction().execute((inner) => repo.create(user, inner));
+      }
+      // One statement, so two sign-ups on an empty database cannot both become the owner: SQLite runs
+      // one writer at a time; PostgreSQL's readers do not wait for a writer, so there the sign-ups take
+      // turns on a lock held to the end of the transaction.
+      if (user.owner === 'if-first' && onPostgres(trx)) {
+        await sql`select pg_advisory_xact_lock(${FIRST_ACCOUNT_LOCK})`.execute(trx);
+      }
       const owner =
         user.owner === 'if-first'
           ? sql<number>`(select case when count(*) = 0 then 1 else 0 end from users)`
@@ -117,4 +132,5 @@ export function createUsersRepo(db: Kysely<Database>): UsersRepo {
         .execute();
     },
   };
+  return repo;
 }
