@@ -60,13 +60,24 @@ async function catalogSeconds(runner: JobRunner, tag: string): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-async function oneClipMs(runner: JobRunner, tag: string): Promise<number[]> {
-  const times: number[] = [];
+/** One fresh clip at a time, alternating the two paths so both meet the same machine load. */
+async function pairedClipMs(
+  direct: JobRunner,
+  queued: JobRunner,
+  tag: string,
+): Promise<{ direct: number[]; queued: number[] }> {
+  const times = { direct: [] as number[], queued: [] as number[] };
   for (let i = 0; i < LATENCY_RUNS; i++) {
-    const text = `${CATALOG_PHRASES[i % CATALOG_PHRASES.length]} ${tag} ${i}`;
-    const t0 = performance.now();
-    await runner.synthesizeClip(job(text));
-    times.push(performance.now() - t0);
+    const phrase = CATALOG_PHRASES[i % CATALOG_PHRASES.length];
+    for (const [path, runner] of [
+      ['direct', direct],
+      ['queued', queued],
+    ] as const) {
+      const t0 = performance.now();
+      // Fresh texts each round: the queue would answer a repeated one from the finished job.
+      await runner.synthesizeClip(job(`${phrase} ${tag} ${path} ${i}`));
+      times[path].push(performance.now() - t0);
+    }
   }
   return times;
 }
@@ -158,16 +169,31 @@ export async function scaleBench(): Promise<BenchRow[]> {
       unit: 's',
       goal: '',
     });
-    const direct = percentile(await oneClipMs(pool, 'lat-pool'), 50);
-    const queued = percentile(await oneClipMs(queue, 'lat-queue'), 50);
+  } finally {
+    await queue.close();
+    await pool.close();
+    await stopAll(workers);
+  }
+
+  // One engine thread on each side: the difference is the queue's own cost.
+  const single = createJobRunner({ threads: 1 });
+  const worker = await startWorker(redisUrl, 1);
+  const oneQueue = createQueueRunner({ redisUrl, timeoutMs: 60_000, concurrency: 1 });
+  try {
+    await single.warmUp();
+    await oneQueue.warmUp();
+    await pairedClipMs(single, oneQueue, 'warm');
+    const times = await pairedClipMs(single, oneQueue, 'measured');
+    const direct = percentile(times.direct, 50);
+    const queued = percentile(times.queued, 50);
     rows.push({
-      name: `one fresh clip, in-process pool, median of ${LATENCY_RUNS}`,
+      name: `one fresh clip, in-process pool of one thread, median of ${LATENCY_RUNS}`,
       value: round(direct, 1),
       unit: 'ms',
       goal: '',
     });
     rows.push({
-      name: `one fresh clip through the queue, median of ${LATENCY_RUNS}`,
+      name: `one fresh clip through the queue to one worker of one thread, median of ${LATENCY_RUNS}`,
       value: round(queued, 1),
       unit: 'ms',
       goal: '',
@@ -178,10 +204,16 @@ export async function scaleBench(): Promise<BenchRow[]> {
       unit: 'ms',
       goal: '≤ 10',
     });
+    rows.push({
+      name: 'the queue’s added latency, median of the differences clip by clip',
+      value: round(percentile(times.queued.map((t, i) => t - times.direct[i]!), 50), 1),
+      unit: 'ms',
+      goal: '≤ 10',
+    });
   } finally {
-    await queue.close();
-    await pool.close();
-    await stopAll(workers);
+    await oneQueue.close();
+    await single.close();
+    await stopAll([worker]);
   }
   rows.push(...(await cacheHitOnPostgres()));
   return rows;
