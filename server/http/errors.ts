@@ -105,6 +105,12 @@ export const ERRORS = {
     status: 503,
     message: 'Сервер озвучки сейчас перегружен: очередь фраз заполнена. Повторите через несколько секунд.',
   },
+  qr_url_required: { status: 400, message: 'Укажите адрес приложения для QR-кода (параметр url).' },
+  qr_url_too_long: { status: 400, message: 'Адрес для QR-кода слишком длинный: не больше 1000 символов.' },
+  qr_url_invalid: {
+    status: 400,
+    message: 'Для QR-кода нужен адрес http:// или https://, например https://korvel.example/.',
+  },
   internal: { status: 500, message: 'Внутренняя ошибка сервера. Попробуйте ещё раз позже.' },
 } as const satisfies Record<string, ErrorCase>;
 

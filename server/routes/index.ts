@@ -5,6 +5,7 @@ import { authRoutes } from './auth';
 import { cacheRoutes } from './cache';
 import { generateRoutes } from './generate';
 import { healthRoutes } from './health';
+import { mobileRoutes } from './mobile';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { rpcRoutes } from './rpc';
@@ -19,6 +20,7 @@ const ROUTES = [
   packRoutes,
   audioRoutes,
   voicesRoutes,
+  mobileRoutes,
   rpcRoutes,
 ];
 
