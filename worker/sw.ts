@@ -1,13 +1,13 @@
 /// <reference lib="webworker" />
 // The offline worker: the page's own files network-first, the audio clips cache-first, API calls and
 // everything else untouched so they always reach the server with their tokens and headers.
+import { AUDIO_CACHE, PRECACHE_AUDIO, PRECACHE_DONE, SHELL_CACHE } from '../common/offlineCaches';
+
 declare const self: ServiceWorkerGlobalScope;
 
-export const SHELL_CACHE = 'korvel-shell-v29';
-export const AUDIO_CACHE = 'korvel-audio-v29';
 const ASSET_VERSION = 'v=29';
 
-export const CORE_ASSETS = [
+const CORE_ASSETS = [
   './',
   './index.html',
   `./styles.css?${ASSET_VERSION}`,
@@ -23,14 +23,14 @@ export const CORE_ASSETS = [
 const SHELL_FILE = /\.(html?|css|js|mjs|png|webmanifest)$/i;
 
 interface PrecacheMessage {
-  type: 'PRECACHE_AUDIO';
+  type: typeof PRECACHE_AUDIO;
   urls: unknown[];
 }
 
 function isPrecacheMessage(data: unknown): data is PrecacheMessage {
   if (typeof data !== 'object' || data === null) return false;
   const message = data as { type?: unknown; urls?: unknown };
-  return message.type === 'PRECACHE_AUDIO' && Array.isArray(message.urls);
+  return message.type === PRECACHE_AUDIO && Array.isArray(message.urls);
 }
 
 /** Stores an answer without holding up the reply; a full or refused cache only loses the copy. */
@@ -114,7 +114,7 @@ self.addEventListener('message', (event) => {
   const source = event.source;
   event.waitUntil(
     precache(urls).then((count) => {
-      if (source) source.postMessage({ type: 'PRECACHE_DONE', count });
+      if (source) source.postMessage({ type: PRECACHE_DONE, count });
     }),
   );
 });
