@@ -101,7 +101,9 @@ self.addEventListener('activate', (event) => {
     (async () => {
       const names = await caches.keys();
       await Promise.all(
-        names.filter((name) => name !== SHELL_CACHE && name !== AUDIO_CACHE).map((name) => caches.delete(name)),
+        names
+          .filter((name) => name !== SHELL_CACHE && name !== AUDIO_CACHE)
+          .map((name) => caches.delete(name)),
       );
       await self.clients.claim();
     })(),

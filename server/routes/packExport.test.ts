@@ -230,8 +230,8 @@ describe('the index of the SD-card ZIP', () => {
     expect(byPath.get('SOUNDS/ru/rth.wav')?.text).toBe('Автовозврат активирован!');
     expect(byPath.get('SOUNDS/ru/SYSTEM/hello.wav')?.text).toBe(findCommand('hello')!.prompt);
     expect(Number.isNaN(Date.parse(byPath.get('SOUNDS/ru/arm.wav')!.added_at!))).toBe(false);
-    expect((await studio.call('GET', '/api/v1/pack/export-index', await studio.register('e@x.com'))).status).toBe(
-      404,
-    );
+    expect(
+      (await studio.call('GET', '/api/v1/pack/export-index', await studio.register('e@x.com'))).status,
+    ).toBe(404);
   });
 });

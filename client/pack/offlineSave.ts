@@ -1,0 +1,57 @@
+// Saving the pack into the device for a field without network: every listed clip (MP3 and WAV, under
+// the very addresses the player asks for) through the offline worker, and the whole pack's archive with
+// its index, so the SD-card writer works offline too.
+import { AUDIO_CACHE, PRECACHE_AUDIO } from '../../common/offlineCaches';
+import { resolveApiUrl, withAuthUrl } from '../core/api';
+import { activeWorker } from '../core/offline';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
+import type { CacheItem } from '../core/types';
+import { itemText } from './rows';
+import { languageFolder, packIndexAddress, packZipAddress } from './packFiles';
+
+export const EMPTY_OFFLINE_TOAST = 'Сначала озвучьте хотя бы одну фразу';
+export const NO_CACHE_TOAST = 'Браузер не поддерживает офлайн Cache API';
+
+/** MP3 then WAV of each item, in library order: twice as many addresses as items. */
+export function offlineAddresses(items: readonly CacheItem[]): string[] {
+  return items.flatMap((item) =>
+    ['audio_url', 'wav_url'].map((field) =>
+      withAuthUrl(resolveApiUrl(itemText(item, field).replace(/^\/+/, ''))),
+    ),
+  );
+}
+
+/** Keeps a copy of each address in the audio cache; a failed one is simply missing. */
+async function keepInAudioCache(addresses: readonly string[]): Promise<void> {
+  const audio = await caches.open(AUDIO_CACHE);
+  await Promise.allSettled(addresses.map((address) => audio.add(address)));
+}
+
+/** The archive and its index, which the SD writer reads instead of the network when there is none. */
+function keepPackArchive(): Promise<void> {
+  const lang = languageFolder();
+  return keepInAudioCache([packZipAddress(lang), packIndexAddress(lang)]).catch(() => undefined);
+}
+
+export async function handleSaveOffline(): Promise<void> {
+  const items = state.cachedItems;
+  if (items.length === 0) {
+    showToast(EMPTY_OFFLINE_TOAST, true);
+    return;
+  }
+  const addresses = offlineAddresses(items);
+  const worker = activeWorker();
+  if (worker) {
+    worker.postMessage({ type: PRECACHE_AUDIO, urls: addresses });
+    // The worker's own report tells the count; the archive goes alongside.
+    await keepPackArchive();
+    return;
+  }
+  if (typeof caches === 'undefined') {
+    showToast(NO_CACHE_TOAST, true);
+    return;
+  }
+  await Promise.all([keepInAudioCache(addresses).catch(() => undefined), keepPackArchive()]);
+  showToast(`📥 Сохранено офлайн треков: ${items.length}!`);
+}
