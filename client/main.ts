@@ -3,10 +3,12 @@ import { initAuthGate } from './accounts/gate';
 import { initAccountMenu } from './accounts/profile';
 import { runBootSequence } from './core/boot';
 import { initDiscovery } from './core/discovery';
+import { initInstall } from './core/install';
 import { applyStartTab, initNavigation } from './core/navigation';
+import { initOfflineWorker } from './core/offline';
 import { initPackLibrary } from './pack/library';
 import { initShare } from './pack/share';
-import { initLanding } from './site/landing';
+import { initLanding, openAuthOverlayModal } from './site/landing';
 import { initBatchSheet } from './studio/batchSheet';
 import { initCatalog } from './studio/catalog';
 import { initCompose } from './studio/compose';
@@ -27,6 +29,8 @@ function start(): void {
   initResultCard();
   initPackLibrary();
   initShare();
+  initOfflineWorker();
+  initInstall({ openGate: () => openAuthOverlayModal('login') });
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
   applyStartTab();
   initAuthGate();

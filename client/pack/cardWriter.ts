@@ -39,6 +39,8 @@ export const KORVEL_DIR = 'KORVEL';
 export const BACKUP_DIR = 'backup';
 export const INDEX_FILE = 'index.csv';
 export const HELLO_FILE = 'hello.wav';
+/** What a clip without a name is called on the card. */
+export const EMPTY_NAME = 'track.wav';
 
 const WAV_SUFFIX = /\.wav$/i;
 
@@ -85,8 +87,9 @@ export function planCardFiles(files: readonly CardFile[], lang: string): Planned
   const langFolder = [SOUNDS_DIR, lang];
   for (const file of files) {
     const parts = file.path.split('/').filter((part) => part !== '');
-    const name = parts.pop();
-    if (!name) continue;
+    const last = parts.pop();
+    if (last === undefined) continue;
+    const name = WAV_SUFFIX.test(last) && last.length === '.wav'.length ? EMPTY_NAME : last;
     const folder = parts[0]?.toUpperCase() === SOUNDS_DIR ? [SOUNDS_DIR, ...parts.slice(1)] : parts;
     const inLangRoot = key(folder, '') === key(langFolder, '');
     let target = inLangRoot && name.toLowerCase() === HELLO_FILE ? [...langFolder, SYSTEM_DIR] : folder;

@@ -1,6 +1,6 @@
 // The pack library: the pilot's clips as the server keeps them, their rows and actions, the standard
 // pack and the exports of the pack card.
-import { apiFetch, resolveApiUrl } from '../core/api';
+import { apiFetch } from '../core/api';
 import { byId, on, setText, whileBusy } from '../core/dom';
 import { switchTab } from '../core/navigation';
 import { state } from '../core/state';
@@ -10,9 +10,11 @@ import { scheduleCacheCheck } from '../studio/cacheCheck';
 import { setReadyTextLocked, updateReadyTextStats } from '../studio/compose';
 import { playNow } from '../studio/player';
 import { displayGenerationResult } from '../studio/resultCard';
-import { handleExportZip, ZIP_FILE_NAME, ZIP_PATH } from './export';
+import { handleExportZip } from './export';
 import { cacheRow, clipFromCacheItem, emptyListText, filterCacheItems, itemText, wavShareUrl } from './rows';
-import { shareAudioBlobUrl } from './share';
+import { handleSaveOffline } from './offlineSave';
+import { handleWriteOtg } from './sdCard';
+import { shareAudioBlobUrl, sharePackZip } from './share';
 
 export const LIBRARY_PAGE = 60;
 export const STANDARD_PACK_BUSY = '⏳ Генерация 6 фраз...';
@@ -155,17 +157,13 @@ export async function handleBatchPack(): Promise<void> {
   }
 }
 
-function shareZip(): Promise<void> {
-  return whileBusy(byId<HTMLButtonElement>('shareZipBtn'), '⏳ Подготовка .ZIP...', () =>
-    shareAudioBlobUrl(resolveApiUrl(ZIP_PATH), ZIP_FILE_NAME, ''),
-  );
-}
-
 export function initPackLibrary(): void {
   on('cacheFilterInput', 'input', renderCacheItemsList);
   on('batchPackBtn', 'click', () => void handleBatchPack());
   on('exportZipBtn', 'click', () => void handleExportZip());
-  on('shareZipBtn', 'click', () => void shareZip());
+  on('shareZipBtn', 'click', () => void sharePackZip());
+  on('saveOfflineBtn', 'click', () => void handleSaveOffline());
+  on('writeOtgBtn', 'click', () => void handleWriteOtg(sharePackZip));
   const audio = byId<HTMLAudioElement>('mainAudio');
   for (const type of ['play', 'pause', 'ended', 'emptied'] as const)
     audio?.addEventListener(type, markPlayingRow);
