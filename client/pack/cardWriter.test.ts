@@ -35,6 +35,7 @@ describe('where the writer puts each file of the pack', () => {
       ['SOUNDS/ru/hello.wav', 'SOUNDS/ru/hello.wav'],
       ['SOUNDS/ru/SYSTEM/hello.wav', 'SOUNDS/ru/hello2.wav'],
     ],
+    ['a clip without a name is track.wav', ['SOUNDS/ru/.wav'], ['SOUNDS/ru/track.wav']],
     [
       'a second collision takes the next digit',
       ['SOUNDS/ru/arm.wav', 'SOUNDS/ru/arm2.wav', 'SOUNDS/ru/arm.wav', 'SOUNDS/ru/arm.wav'],
