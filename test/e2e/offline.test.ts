@@ -32,14 +32,21 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
 
   beforeAll(async () => {
     harness = await startHarness(executablePath, {
-      env: { KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_OWNER_EMAIL: 'owner@korvel.test', KORVEL_LOG_LEVEL: 'warn' },
+      env: {
+        KORVEL_PBKDF2_ITERATIONS: '1000',
+        KORVEL_OWNER_EMAIL: 'owner@korvel.test',
+        KORVEL_LOG_LEVEL: 'warn',
+      },
     });
     const { base } = harness.server;
     token = await registerPilot(base, PILOT);
     const made = await fetch(`${base}/api/v1/pack/generate-custom`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ raw_text: 'arm: Моторы взведены\nrth: Домой\nlowbat: Батарея садится', style_id: 'exact' }),
+      body: JSON.stringify({
+        raw_text: 'arm: Моторы взведены\nrth: Домой\nlowbat: Батарея садится',
+        style_id: 'exact',
+      }),
     });
     expect(made.status).toBe(200);
     items = ((await made.json()) as { data: { items: Item[] } }).data.items;
@@ -57,7 +64,9 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     // Installing stored the page's own files, all or nothing.
     const shell = await page.evaluate(async () => {
       const cache = await caches.open('korvel-shell-v29');
-      return (await cache.keys()).map((request) => new URL(request.url).pathname + new URL(request.url).search);
+      return (await cache.keys()).map(
+        (request) => new URL(request.url).pathname + new URL(request.url).search,
+      );
     });
     expect(shell).toEqual(
       expect.arrayContaining(['/', '/index.html', '/app.js?v=29', '/styles.css?v=29', '/icons/favicon.png']),
@@ -100,7 +109,10 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     const listAddress = `${base}/api/v1/cache?limit=60&token=${encodeURIComponent(token)}`;
     await page.evaluate(async (address) => {
       const cache = await caches.open('korvel-audio-v29');
-      await cache.put(address, new Response('{"planted":true}', { headers: { 'content-type': 'application/json' } }));
+      await cache.put(
+        address,
+        new Response('{"planted":true}', { headers: { 'content-type': 'application/json' } }),
+      );
     }, listAddress);
     const online = await page.evaluate(async (address) => (await fetch(address)).text(), listAddress);
     expect(online).not.toContain('planted');
@@ -111,26 +123,32 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     expect(await page.textContent('#offlineStatusChip')).toBe('📡 Офлайн (работает кэш)');
     expect(await page.getAttribute('#offlineStatusChip', 'class')).toBe('badge amber');
 
-    const played = await page.evaluate(async (address) => {
-      const audio = new Audio(address);
-      audio.muted = true;
-      await audio.play();
-      return audio.duration;
-    }, `./${items[0]!.wav_url.replace(/^\//, '')}?token=${encodeURIComponent(token)}`);
+    const played = await page.evaluate(
+      async (address) => {
+        const audio = new Audio(address);
+        audio.muted = true;
+        await audio.play();
+        return audio.duration;
+      },
+      `./${items[0]!.wav_url.replace(/^\//, '')}?token=${encodeURIComponent(token)}`,
+    );
     expect(played).toBeGreaterThan(0.2);
 
-    const refused = await page.evaluate(async (addresses) => {
-      const outcomes: string[] = [];
-      for (const address of addresses) {
-        try {
-          const response = await fetch(address);
-          outcomes.push(`HTTP ${response.status} ${await response.text()}`);
-        } catch (error) {
-          outcomes.push((error as Error).name);
+    const refused = await page.evaluate(
+      async (addresses) => {
+        const outcomes: string[] = [];
+        for (const address of addresses) {
+          try {
+            const response = await fetch(address);
+            outcomes.push(`HTTP ${response.status} ${await response.text()}`);
+          } catch (error) {
+            outcomes.push((error as Error).name);
+          }
         }
-      }
-      return outcomes;
-    }, ['./icons/never-stored.png', listAddress, `./api/v1/auth/me?token=${encodeURIComponent(token)}`]);
+        return outcomes;
+      },
+      ['./icons/never-stored.png', listAddress, `./api/v1/auth/me?token=${encodeURIComponent(token)}`],
+    );
     expect(refused).toEqual(['TypeError', 'TypeError', 'TypeError']);
 
     await page.context().setOffline(false);
