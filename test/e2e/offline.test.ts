@@ -156,11 +156,17 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     expect(await page.textContent('#offlineStatusChip')).toBe('🟢 Онлайн + Офлайн-кэш');
   });
 
-  it('counts only the clips a PRECACHE_AUDIO request could store', async () => {
+  it('clears older caches on activation and counts only the clips a PRECACHE_AUDIO request could store', async () => {
     const { base } = harness.server;
     const page = await harness.newPage();
+    // Caches an earlier version left, made on a page of the origin that does not start the worker.
+    await page.goto(`${base}/manifest.webmanifest`);
+    await page.evaluate(async () => {
+      for (const name of ['korvel-shell-v28', 'korvel-audio-v28', 'someone-else']) await caches.open(name);
+    });
     await openSignedIn(page, base, token);
     await controlled(page);
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).sort())).toEqual(['korvel-shell-v29']);
     const good = items.flatMap((item) =>
       [item.audio_url, item.wav_url].map((path) => `.${path}?token=${encodeURIComponent(token)}`),
     );
