@@ -4,6 +4,7 @@ import { bridgeCallForPath } from '../../common/rpc';
 import { lockAppForAuth } from '../accounts/session';
 import { getAuthToken, setAuthToken } from '../accounts/token';
 import { API_BASE, detectApiBase, showStaticModeWarning } from './discovery';
+import { keptAnswer } from './offline';
 import { state } from './state';
 import type { Envelope } from './types';
 
@@ -197,7 +198,16 @@ export async function apiFetch<T = Record<string, unknown>>(
   const method = (options.method ?? 'GET').toUpperCase();
   const token = getAuthToken();
 
-  let { response, plan } = await send(() => buildPlan(cleanPath, method, options, token));
+  let sent: { response: Response; plan: RequestPlan };
+  try {
+    sent = await send(() => buildPlan(cleanPath, method, options, token));
+  } catch (error) {
+    // In the field without network, what the offline save kept lets the studio open and list the pack.
+    const kept = method === 'GET' ? await keptAnswer(withAuthUrl(resolveApiUrl(cleanPath))) : null;
+    if (!kept) throw error;
+    sent = { response: kept, plan: { url: kept.url, init: { method } } };
+  }
+  let { response, plan } = sent;
 
   // A plan that already was the bridge GET gains nothing from sending it again.
   if (

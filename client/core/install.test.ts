@@ -123,7 +123,13 @@ describe('the phone preview', () => {
 describe('the shell cache clean-up', () => {
   it('removes older shell caches only, never the current one or the audio cache', () => {
     expect(
-      staleShellCaches(['korvel-shell-v28', 'korvel-shell-v29', 'korvel-audio-v28', 'korvel-shell-v3', 'other']),
+      staleShellCaches([
+        'korvel-shell-v28',
+        'korvel-shell-v29',
+        'korvel-audio-v28',
+        'korvel-shell-v3',
+        'other',
+      ]),
     ).toEqual(['korvel-shell-v28', 'korvel-shell-v3']);
   });
 });

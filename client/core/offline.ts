@@ -1,6 +1,6 @@
 // The page's side of the offline worker: registration, clean-up of older shell caches, the worker's
 // report after clips were stored, and whether the device is online.
-import { PRECACHE_DONE, SHELL_CACHE, SHELL_CACHE_PREFIX } from '../../common/offlineCaches';
+import { AUDIO_CACHE, PRECACHE_DONE, SHELL_CACHE, SHELL_CACHE_PREFIX } from '../../common/offlineCaches';
 import { byId, setHidden } from './dom';
 import { showToast } from './toast';
 
@@ -46,6 +46,19 @@ function onWorkerMessage(event: MessageEvent): void {
 export function activeWorker(): ServiceWorker | null {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
   return navigator.serviceWorker.controller;
+}
+
+/**
+ * The copy the offline save kept of a GET answer (the pilot's account, presets, voices, library), for
+ * when the network is gone. The worker never answers API calls itself; only the page reads these.
+ */
+export async function keptAnswer(address: string): Promise<Response | null> {
+  if (typeof caches === 'undefined') return null;
+  try {
+    return (await (await caches.open(AUDIO_CACHE)).match(address)) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export function updateNetworkIndicator(): void {

@@ -11,12 +11,19 @@ import { setReadyTextLocked, updateReadyTextStats } from '../studio/compose';
 import { playNow } from '../studio/player';
 import { displayGenerationResult } from '../studio/resultCard';
 import { handleExportZip } from './export';
-import { cacheRow, clipFromCacheItem, emptyListText, filterCacheItems, itemText, wavShareUrl } from './rows';
+import {
+  cacheRow,
+  clipFromCacheItem,
+  emptyListText,
+  filterCacheItems,
+  itemText,
+  LIBRARY_PAGE,
+  wavShareUrl,
+} from './rows';
 import { handleSaveOffline } from './offlineSave';
 import { handleWriteOtg } from './sdCard';
 import { shareAudioBlobUrl, sharePackZip } from './share';
 
-export const LIBRARY_PAGE = 60;
 export const STANDARD_PACK_BUSY = '⏳ Генерация 6 фраз...';
 export const STANDARD_PACK_IDLE = '📦 Собрать базовый пак (6 фраз)';
 export const EDIT_TOAST = '✏️ Текст фразы загружен в редактор — исправьте его и нажмите «Озвучить фразу»!';

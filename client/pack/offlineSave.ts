@@ -7,7 +7,7 @@ import { activeWorker } from '../core/offline';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { CacheItem } from '../core/types';
-import { itemText } from './rows';
+import { itemText, LIBRARY_PAGE } from './rows';
 import { languageFolder, packIndexAddress, packZipAddress } from './packFiles';
 
 export const EMPTY_OFFLINE_TOAST = 'Сначала озвучьте хотя бы одну фразу';
@@ -28,10 +28,25 @@ async function keepInAudioCache(addresses: readonly string[]): Promise<void> {
   await Promise.allSettled(addresses.map((address) => audio.add(address)));
 }
 
-/** The archive and its index, which the SD writer reads instead of the network when there is none. */
+/** What the studio asks for as it opens; offline the API client answers these from the kept copies. */
+export const STUDIO_GETS = [
+  'api/v1/auth/me',
+  'api/v1/auth/providers',
+  'api/v1/presets',
+  'api/v1/voices',
+  'api/v1/health',
+  `api/v1/cache?limit=${LIBRARY_PAGE}`,
+  'api/v1/cache?limit=1',
+];
+
+/**
+ * The archive and its index, which the SD writer reads when the network is gone, and the studio's own
+ * answers, so the installed page opens offline with the pack listed.
+ */
 function keepPackArchive(): Promise<void> {
   const lang = languageFolder();
-  return keepInAudioCache([packZipAddress(lang), packIndexAddress(lang)]).catch(() => undefined);
+  const studio = STUDIO_GETS.map((path) => withAuthUrl(resolveApiUrl(path)));
+  return keepInAudioCache([packZipAddress(lang), packIndexAddress(lang), ...studio]).catch(() => undefined);
 }
 
 export async function handleSaveOffline(): Promise<void> {

@@ -106,7 +106,7 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
       .toBe(true);
 
     // An API answer planted in the cache is never what the page gets, online or offline.
-    const listAddress = `${base}/api/v1/cache?limit=60&token=${encodeURIComponent(token)}`;
+    const listAddress = `${base}/api/v1/cache?limit=7&token=${encodeURIComponent(token)}`;
     await page.evaluate(async (address) => {
       const cache = await caches.open('korvel-audio-v29');
       await cache.put(
@@ -123,16 +123,26 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     expect(await page.textContent('#offlineStatusChip')).toBe('📡 Офлайн (работает кэш)');
     expect(await page.getAttribute('#offlineStatusChip', 'class')).toBe('badge amber');
 
-    const played = await page.evaluate(
-      async (address) => {
-        const audio = new Audio(address);
-        audio.muted = true;
-        await audio.play();
-        return audio.duration;
-      },
-      `./${items[0]!.wav_url.replace(/^\//, '')}?token=${encodeURIComponent(token)}`,
-    );
-    expect(played).toBeGreaterThan(0.2);
+    // The studio opens from what the offline save kept, with the pack listed; a row plays and shares.
+    await page.waitForSelector('body:not(.auth-locked)', { state: 'attached' });
+    await page.click('.tab-btn[data-tab="pack"]');
+    await expect.poll(() => page.locator('#cacheList .cache-row').count()).toBe(3);
+    await page.locator('#cacheList .cache-row .cache-play').first().click();
+    await page.waitForFunction(() => {
+      const audio = document.getElementById('mainAudio') as HTMLAudioElement;
+      return audio.duration > 0.2 && audio.currentTime > 0;
+    });
+    const shared = page.waitForEvent('download');
+    await page.locator('#cacheList .cache-row .cache-action[aria-label^="Отправить WAV"]').first().click();
+    expect((await shared).suggestedFilename()).toMatch(/^[a-z]+\.wav$/);
+    await toast(page, 'скачан');
+    // The kept archive goes onto the card without network.
+    await page.evaluate(() => {
+      (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async () =>
+        (await navigator.storage.getDirectory()).getDirectoryHandle('field-card', { create: true });
+    });
+    await page.click('#writeOtgBtn');
+    await toast(page, '✅ На флешку пульта в SOUNDS/ru/ записано файлов: 4!');
 
     const refused = await page.evaluate(
       async (addresses) => {
@@ -166,7 +176,9 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     });
     await openSignedIn(page, base, token);
     await controlled(page);
-    await expect.poll(() => page.evaluate(async () => (await caches.keys()).sort())).toEqual(['korvel-shell-v29']);
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.keys()).sort()))
+      .toEqual(['korvel-shell-v29']);
     const good = items.flatMap((item) =>
       [item.audio_url, item.wav_url].map((path) => `.${path}?token=${encodeURIComponent(token)}`),
     );
