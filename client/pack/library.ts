@@ -1,28 +1,26 @@
-// The pack library: the pilot's clips as the server keeps them, their rows and actions, the standard
-// pack and the exports of the pack card.
+// The pack library: the rows of the pilot's clips (core/library.ts fetches them) and their actions, the
+// standard pack and the exports of the pack card.
 import { apiFetch } from '../core/api';
-import { byId, on, setText, whileBusy } from '../core/dom';
-import { switchTab } from '../core/navigation';
+import { byId, on, whileBusy } from '../core/dom';
+import { loadCacheLibrary, onLibraryLoaded } from '../core/library';
+import { onTabEnter, switchTab } from '../core/navigation';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { CacheItem } from '../core/types';
-import { scheduleCacheCheck } from '../studio/cacheCheck';
-import { setReadyTextLocked, updateReadyTextStats } from '../studio/compose';
-import { playNow } from '../studio/player';
-import { displayGenerationResult } from '../studio/resultCard';
-import { handleExportZip } from './export';
 import {
-  cacheRow,
-  clipFromCacheItem,
-  emptyListText,
-  filterCacheItems,
-  itemText,
-  LIBRARY_PAGE,
-  wavShareUrl,
-} from './rows';
+  displayGenerationResult,
+  playNow,
+  scheduleCacheCheck,
+  setReadyTextLocked,
+  updateReadyTextStats,
+} from '../studio';
+import { handleExportZip } from './export';
 import { handleSaveOffline } from './offlineSave';
+import { cacheRow, clipFromCacheItem, emptyListText, filterCacheItems, itemText, wavShareUrl } from './rows';
 import { handleWriteOtg } from './sdCard';
 import { shareAudioBlobUrl, sharePackZip } from './share';
+
+export { LIBRARY_PAGE, loadCacheLibrary } from '../core/library';
 
 export const STANDARD_PACK_BUSY = '⏳ Генерация 6 фраз...';
 export const STANDARD_PACK_IDLE = '📦 Собрать базовый пак (6 фраз)';
@@ -39,15 +37,6 @@ function isOwner(): boolean {
 
 function filterText(): string {
   return byId<HTMLInputElement>('cacheFilterInput')?.value ?? '';
-}
-
-/** Fetches the list and redraws it with the badge; a failure goes to the caller and changes nothing. */
-export async function loadCacheLibrary(): Promise<void> {
-  const answer = await apiFetch<{ items?: CacheItem[] }>(`api/v1/cache?limit=${LIBRARY_PAGE}`);
-  const items = answer?.data?.items;
-  state.cachedItems = Array.isArray(items) ? items : [];
-  setText('navPackCount', String(state.cachedItems.length));
-  renderCacheItemsList();
 }
 
 /** Marks the row whose clip the player is playing. */
@@ -165,6 +154,8 @@ export async function handleBatchPack(): Promise<void> {
 }
 
 export function initPackLibrary(): void {
+  onLibraryLoaded(renderCacheItemsList);
+  onTabEnter('pack', loadCacheLibrary);
   on('cacheFilterInput', 'input', renderCacheItemsList);
   on('batchPackBtn', 'click', () => void handleBatchPack());
   on('exportZipBtn', 'click', () => void handleExportZip());

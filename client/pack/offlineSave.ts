@@ -3,11 +3,12 @@
 // its index, so the SD-card writer works offline too.
 import { AUDIO_CACHE, PRECACHE_AUDIO } from '../../common/offlineCaches';
 import { resolveApiUrl, withAuthUrl } from '../core/api';
+import { LIBRARY_PAGE } from '../core/library';
 import { activeWorker } from '../core/offline';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { CacheItem } from '../core/types';
-import { itemText, LIBRARY_PAGE } from './rows';
+import { itemText } from './rows';
 import { languageFolder, packIndexAddress, packZipAddress } from './packFiles';
 
 export const EMPTY_OFFLINE_TOAST = 'Сначала озвучьте хотя бы одну фразу';

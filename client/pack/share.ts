@@ -6,7 +6,7 @@ import { isNativeShell, shellFunction } from '../core/shell';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { hapticTap } from '../core/util';
-import { clipPaths } from '../studio/resultCard';
+import { clipPaths } from '../studio';
 import { fetchFileBlob, saveBlob, ZIP_FILE_NAME, ZIP_PATH } from './export';
 
 export function fileTypeFor(fileName: string): string {
