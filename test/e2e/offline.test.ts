@@ -201,4 +201,23 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('.toast', { hasText: 'офлайн-память' }).count()).toBe(1);
   });
+  it('without a worker stores the clips through the page’s own cache route', async () => {
+    const { base } = harness.server;
+    const context = await harness.browser.newContext({ serviceWorkers: 'block', locale: 'ru-RU' });
+    try {
+      const page = await context.newPage();
+      await openSignedIn(page, base, token);
+      await page.click('.tab-btn[data-tab="pack"]');
+      await page.waitForSelector('#cacheList .cache-row');
+      await page.click('#saveOfflineBtn');
+      await toast(page, '📥 Сохранено офлайн треков: 3!');
+      const stored = await page.evaluate(async () => {
+        const keys = await (await caches.open('korvel-audio-v29')).keys();
+        return keys.filter((request) => request.url.includes('/api/v1/audio/')).length;
+      });
+      expect(stored).toBe(6);
+    } finally {
+      await context.close();
+    }
+  });
 });
