@@ -16,6 +16,7 @@ import {
   initGenerate,
   initPasteTools,
   initResultCard,
+  initStyleGenerator,
   initStyles,
 } from '../studio';
 import { initVoicesLibrary } from '../voices';
@@ -27,6 +28,7 @@ function start(): void {
   initDiscovery();
   initCatalog();
   initStyles();
+  initStyleGenerator();
   initCompose();
   initPasteTools();
   initBatchSheet();

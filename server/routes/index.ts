@@ -9,6 +9,7 @@ import { mobileRoutes } from './mobile';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { rpcRoutes } from './rpc';
+import { stylesRoutes } from './styles';
 import { voicesRoutes } from './voices';
 
 const ROUTES = [
@@ -20,6 +21,7 @@ const ROUTES = [
   packRoutes,
   audioRoutes,
   voicesRoutes,
+  stylesRoutes,
   mobileRoutes,
   rpcRoutes,
 ];
