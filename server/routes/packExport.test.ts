@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBody, type Studio, startStudio } from '../../test/support/studio';
-import { readWav } from '../audio/wav';
+import { readWav } from '../../common/audio/wav';
 import { findCommand } from '../catalog/commands';
 import { AUDIO_DIR } from '../clips/audioStore';
 import { createSettingsRepo } from '../db/settingsRepo';

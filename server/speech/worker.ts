@@ -1,6 +1,6 @@
-import { renderClip } from '../audio/chain';
+import { renderClip } from '../../common/audio/chain';
 import { encodeMp3 } from '../audio/mp3';
-import { readWav } from '../audio/wav';
+import { readWav } from '../../common/audio/wav';
 import {
   ENGINE_LANGUAGES,
   ENGINE_PITCH,
