@@ -111,7 +111,7 @@ export function planCardFiles(files: readonly CardFile[], lang: string): Planned
 }
 
 /** A child folder found whatever its letter case (FAT keeps the case it was made with), or made. */
-async function childFolder(
+export async function childFolder(
   parent: FileSystemDirectoryHandle,
   name: string,
 ): Promise<FileSystemDirectoryHandle> {
@@ -123,7 +123,7 @@ async function childFolder(
   return parent.getDirectoryHandle(name, { create: true });
 }
 
-async function folderAt(
+export async function folderAt(
   root: FileSystemDirectoryHandle,
   path: readonly string[],
 ): Promise<FileSystemDirectoryHandle> {
@@ -132,7 +132,7 @@ async function folderAt(
   return folder;
 }
 
-async function existingFile(
+export async function existingFile(
   folder: FileSystemDirectoryHandle,
   name: string,
 ): Promise<FileSystemFileHandle | null> {
@@ -143,11 +143,11 @@ async function existingFile(
   return null;
 }
 
-async function readBytes(handle: FileSystemFileHandle): Promise<Uint8Array> {
+export async function readBytes(handle: FileSystemFileHandle): Promise<Uint8Array> {
   return new Uint8Array(await (await handle.getFile()).arrayBuffer());
 }
 
-async function writeBytes(handle: FileSystemFileHandle, bytes: Uint8Array | string): Promise<void> {
+export async function writeBytes(handle: FileSystemFileHandle, bytes: Uint8Array | string): Promise<void> {
   const writable = await handle.createWritable();
   try {
     await writable.write(typeof bytes === 'string' ? bytes : new Blob([bytes as BlobPart]));

@@ -14,6 +14,7 @@ import {
   setReadyTextLocked,
   updateReadyTextStats,
 } from '../studio';
+import { initCardCheck } from './cardCheck';
 import { handleExportZip } from './export';
 import { handleSaveOffline } from './offlineSave';
 import { cacheRow, clipFromCacheItem, emptyListText, filterCacheItems, itemText, wavShareUrl } from './rows';
@@ -162,6 +163,7 @@ export function initPackLibrary(): void {
   on('shareZipBtn', 'click', () => void sharePackZip());
   on('saveOfflineBtn', 'click', () => void handleSaveOffline());
   on('writeOtgBtn', 'click', () => void handleWriteOtg(sharePackZip));
+  initCardCheck();
   const audio = byId<HTMLAudioElement>('mainAudio');
   for (const type of ['play', 'pause', 'ended', 'emptied'] as const)
     audio?.addEventListener(type, markPlayingRow);
