@@ -36,7 +36,7 @@ afterAll(() => server.origin.close());
 
 beforeEach(() => {
   openPage(server, INDEX_HTML, vi.stubGlobal);
-  server.replies['/api/v1/pack/export-zip'] = () => ({ bytes: ZIP, contentType: 'application/zip' });
+  server.replies['/api/v1/pack/export-zip'] = () => ({ binary: ZIP, contentType: 'application/zip' });
   server.replies['/api/v1/pack/export-index'] = () => success({ items: [] });
   state.cachedItems = [{ prompt_hash: 'a', edgetx_filename: 'arm.wav' } as CacheItem];
 });
@@ -140,7 +140,7 @@ describe('the phone shell route', () => {
 describe('sharing through the phone shell', () => {
   it('hands the bytes, name and title to the shell’s share sheet', async () => {
     server.replies['/api/v1/audio/a.wav'] = () => ({
-      bytes: new Uint8Array([5, 6, 7]),
+      binary: new Uint8Array([5, 6, 7]),
       contentType: 'audio/wav',
     });
     const shared: [number, string, string][] = [];
