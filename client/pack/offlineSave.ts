@@ -1,13 +1,14 @@
 // Saving the pack into the device for a field without network: every listed clip (MP3 and WAV, under
 // the very addresses the player asks for) through the offline worker, and the whole pack's archive with
 // its index, so the SD-card writer works offline too.
-import { AUDIO_CACHE, PRECACHE_AUDIO } from '../../common/offlineCaches';
+import { AUDIO_CACHE, PRECACHE_AUDIO, SHELL_CACHE } from '../../common/offlineCaches';
 import { resolveApiUrl, withAuthUrl } from '../core/api';
 import { LIBRARY_PAGE } from '../core/library';
 import { activeWorker } from '../core/offline';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { CacheItem } from '../core/types';
+import { CHECK_WORKER_SCRIPT } from './cardCheck';
 import { itemText } from './rows';
 import { languageFolder, packIndexAddress, packZipAddress } from './packFiles';
 
@@ -44,10 +45,18 @@ export const STUDIO_GETS = [
  * The archive and its index, which the SD writer reads when the network is gone, and the studio's own
  * answers, so the installed page opens offline with the pack listed.
  */
-function keepPackArchive(): Promise<void> {
+async function keepPackArchive(): Promise<void> {
   const lang = languageFolder();
   const studio = STUDIO_GETS.map((path) => withAuthUrl(resolveApiUrl(path)));
-  return keepInAudioCache([packZipAddress(lang), packIndexAddress(lang), ...studio]).catch(() => undefined);
+  // The SD-card check's worker is no core asset; kept here, the check works in the field too.
+  const shell = caches
+    .open(SHELL_CACHE)
+    .then((cache) => cache.add(CHECK_WORKER_SCRIPT))
+    .catch(() => undefined);
+  await Promise.all([
+    keepInAudioCache([packZipAddress(lang), packIndexAddress(lang), ...studio]).catch(() => undefined),
+    shell,
+  ]);
 }
 
 export async function handleSaveOffline(): Promise<void> {

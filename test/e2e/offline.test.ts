@@ -1,8 +1,10 @@
 // In the field without network: the offline worker installs with the page, the pack is saved into the
 // device, and after the network goes the installed start address still opens and saved clips play,
 // while files never stored fail and API calls never come from the cache.
+import { zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { goodFile, wavFile } from '../support/soundCard';
 import { chromiumForTests, type Harness, openSignedIn, registerPilot, startHarness } from './harness';
 
 const executablePath = chromiumForTests();
@@ -105,6 +107,15 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
       )
       .toBe(true);
 
+    // So is the SD-card check's worker, which is no core asset.
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          Boolean(await (await caches.open('korvel-shell-v29')).match('./check-worker.js')),
+        ),
+      )
+      .toBe(true);
+
     // An API answer planted in the cache is never what the page gets, online or offline.
     const listAddress = `${base}/api/v1/cache?limit=7&token=${encodeURIComponent(token)}`;
     await page.evaluate(async (address) => {
@@ -143,6 +154,18 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     });
     await page.click('#writeOtgBtn');
     await toast(page, '✅ На флешку пульта в SOUNDS/ru/ записано файлов: 4!');
+    // The SD-card check runs offline as well, its worker coming from the kept copy.
+    const zip = Array.from(
+      zipSync({ 'SOUNDS/ru/arm.wav': goodFile(), 'SOUNDS/ru/cd441.wav': wavFile({ rateHz: 44100 }) }),
+    );
+    await page.evaluate((bytes) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(bytes)], 'pack.zip', { type: 'application/zip' }));
+      document
+        .getElementById('sdCheckDrop')!
+        .dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true }));
+    }, zip);
+    await expect.poll(() => page.locator('#sdCheckRows tr').count()).toBe(2);
 
     const refused = await page.evaluate(
       async (addresses) => {
