@@ -6,6 +6,7 @@ import { cacheRoutes } from './cache';
 import { generateRoutes } from './generate';
 import { healthRoutes } from './health';
 import { mobileRoutes } from './mobile';
+import { oauthRoutes } from './oauth';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { rpcRoutes } from './rpc';
@@ -15,6 +16,7 @@ import { voicesRoutes } from './voices';
 const ROUTES = [
   healthRoutes,
   authRoutes,
+  oauthRoutes,
   presetsRoutes,
   generateRoutes,
   cacheRoutes,
