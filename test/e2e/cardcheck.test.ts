@@ -6,7 +6,8 @@ import { unzipSync, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkSound } from '../../common/audio/cardCheck';
-import { fixtureCard } from '../support/soundCard';
+import { encodeMp3 } from '../../server/audio/mp3';
+import { fixtureCard, tone } from '../support/soundCard';
 import { chromiumForTests, type Harness, openSignedIn, registerPilot, startHarness } from './harness';
 
 const executablePath = chromiumForTests();
@@ -152,5 +153,24 @@ describe.skipIf(!executablePath)('the SD-card check in the browser', () => {
       const check = checkSound(path, bytes, 6);
       expect([path, ...check.refusals, ...check.warnings]).toEqual([path]);
     }
+  });
+  it('mends an MP3 saved under a .wav name through the browser’s own decoding', async () => {
+    const pcm = new Int16Array(tone(32000, 1, 0.5).map((x) => Math.round(x * 32767)));
+    const zip = zipSync({ 'SOUNDS/ru/mp3ish.wav': new Uint8Array(encodeMp3(pcm, 32000, 64)) });
+    await page.evaluate((bytes) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(bytes)], 'pack.zip', { type: 'application/zip' }));
+      document
+        .getElementById('sdCheckDrop')!
+        .dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true }));
+    }, Array.from(zip));
+    await expect.poll(() => page.locator('#sdCheckRows td.sd-verdict-bad').count()).toBe(1);
+    expect(await page.textContent('#sdCheckRows td.sd-verdict-bad')).toContain('не WAV');
+    const download = page.waitForEvent('download');
+    await page.click('#sdCheckMendAllBtn');
+    const files = unzipSync(new Uint8Array(await readFile((await (await download).path())!)));
+    const check = checkSound('SOUNDS/ru/mp3ish.wav', files['SOUNDS/ru/mp3ish.wav']!, 6);
+    expect([...check.refusals, ...check.warnings]).toEqual([]);
+    expect(check.durationSeconds).toBeGreaterThan(0.8);
   });
 });
