@@ -1,4 +1,5 @@
 import { audioBench } from './audio.bench';
+import { cardCheckBench } from './cardCheck.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
 import { scaleBench } from './scale.bench';
@@ -16,6 +17,7 @@ const benches: [string, Bench][] = [
   ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
   ['scale', () => scaleBench()],
+  ['card check', () => cardCheckBench()],
   [
     'catalog',
     () =>

@@ -206,7 +206,13 @@ export async function scaleBench(): Promise<BenchRow[]> {
     });
     rows.push({
       name: 'the queue’s added latency, median of the differences clip by clip',
-      value: round(percentile(times.queued.map((t, i) => t - times.direct[i]!), 50), 1),
+      value: round(
+        percentile(
+          times.queued.map((t, i) => t - times.direct[i]!),
+          50,
+        ),
+        1,
+      ),
       unit: 'ms',
       goal: '≤ 10',
     });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readWav } from '../server/audio/wav';
+import { readWav } from '../common/audio/wav';
 import { openDatabase } from '../server/db/database';
 import { createSettingsRepo } from '../server/db/settingsRepo';
 import { startS3Server, type TestS3 } from './support/s3Server';

@@ -4,7 +4,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startS3Server, type TestS3 } from '../../test/support/s3Server';
 import { generateBody, type Studio, startStudio } from '../../test/support/studio';
-import { readWav } from '../audio/wav';
+import { readWav } from '../../common/audio/wav';
 
 let s3: TestS3;
 let studio: Studio;
