@@ -217,6 +217,11 @@ describe.runIf(available)('two API nodes and two speech workers', () => {
     expect(part.headers.get('content-range')).toBe(`bytes 0-43/${whole.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(whole.subarray(0, 44))).toBe(true);
 
+    // The MP3 copy is encoded by a worker too (the first account is the owner, who may fetch it).
+    const mp3 = await fetch(`${nodeB}/api/v1/audio/${hash}.mp3?token=${token}`);
+    expect([mp3.status, mp3.headers.get('content-type')]).toEqual([200, 'audio/mpeg']);
+    expect(Buffer.from(await mp3.arrayBuffer()).subarray(0, 1)[0]).toBe(0xff);
+
     const zip = await fetch(`${nodeB}/api/v1/pack/export-zip?token=${token}`);
     expect(zip.status).toBe(200);
     const archive = Buffer.from(await zip.arrayBuffer());
