@@ -21,10 +21,12 @@ export default defineConfig({
       ...(withPostgres
         ? [
             {
-              // The route tests again, each server on a PostgreSQL database of its own.
+              // The route tests again, each server on a PostgreSQL database of its own; one file at
+              // a time, beside the first run's files, so the two runs do not starve each other.
               extends: true as const,
               test: {
                 name: 'postgres',
+                fileParallelism: false,
                 include: ['server/routes/**/*.test.ts', 'server/app.test.ts'],
                 env: { KORVEL_TEST_DATABASE: 'postgres' },
               },
