@@ -118,6 +118,12 @@ function parseOptionalHttpUrl(raw: string): string | null {
   return text.replace(/\/+$/, '');
 }
 
+function parseHttpUrl(raw: string): string {
+  const url = parseOptionalHttpUrl(raw);
+  if (url === null) throw new BadValue('нужен адрес http:// или https://');
+  return url;
+}
+
 function parseOptionalSecret(raw: string): string | null {
   const text = raw.trim();
   if (text === '') return null;
@@ -241,6 +247,18 @@ export const CONFIG_VARIABLES = {
     '30000',
     'Сколько ждать ответа внешнего движка речи, мс',
     parseIntegerIn(1000, 300_000),
+  ),
+  wikimediaApiUrl: variable(
+    'KORVEL_WIKIMEDIA_API_URL',
+    'https://commons.wikimedia.org/w/api.php',
+    'MediaWiki API Wikimedia Commons для поиска архивных голосов',
+    parseHttpUrl,
+  ),
+  myInstantsUrl: variable(
+    'KORVEL_MYINSTANTS_URL',
+    'https://www.myinstants.com',
+    'Адрес MyInstants для поиска звуковых реплик',
+    parseHttpUrl,
   ),
   fetchAllowLoopback: variable(
     'KORVEL_FETCH_ALLOW_LOOPBACK',

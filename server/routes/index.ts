@@ -10,6 +10,7 @@ import { presetsRoutes } from './presets';
 import { rpcRoutes } from './rpc';
 import { stylesRoutes } from './styles';
 import { voicesRoutes } from './voices';
+import { webVoicesRoutes } from './webVoices';
 
 const ROUTES = [
   healthRoutes,
@@ -20,6 +21,7 @@ const ROUTES = [
   packRoutes,
   audioRoutes,
   voicesRoutes,
+  webVoicesRoutes,
   stylesRoutes,
   rpcRoutes,
 ];
