@@ -256,7 +256,7 @@ describe('importing a sound as a radio WAV', () => {
       radio_fx: true,
     });
     expect([again.data.prompt_hash, again.data.cached]).toEqual([first.data.prompt_hash, true]);
-    const pack = await studio.call('GET', '/api/v1/cache/list', studio.pilot);
+    const pack = await studio.call('GET', '/api/v1/cache', studio.pilot);
     expect(JSON.stringify(pack.data)).toContain(String(first.data.prompt_hash));
   });
 
