@@ -17,7 +17,7 @@ import {
   initStyleGenerator,
   initStyles,
 } from '../studio';
-import { initCloneForms, initMicRecorder, initVoicesLibrary } from '../voices';
+import { initCloneForms, initMicRecorder, initVoicesLibrary, initWebSearch } from '../voices';
 import { runBootSequence } from './boot';
 import { completeLoginSuccess } from './unlock';
 
@@ -37,6 +37,7 @@ function start(): void {
   initVoicesLibrary();
   initCloneForms();
   initMicRecorder();
+  initWebSearch();
   initAdmin();
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
   applyStartTab();
