@@ -154,6 +154,8 @@ describe.each(CASES)('the $protocol engine', ({ protocol, base, clones, label })
         KORVEL_LOG_LEVEL: 'info',
       },
     });
+    // Worker start-up belongs to no single test.
+    await studio.app.jobs.warmUp();
   }, 60_000);
   afterAll(async () => {
     await studio?.close();
