@@ -97,6 +97,7 @@ beforeAll(async () => {
       KORVEL_WIKIMEDIA_API_URL: `${commons.url}/w/api.php`,
       KORVEL_MYINSTANTS_URL: instants.url,
       KORVEL_FETCH_ALLOW_LOOPBACK: 'true',
+      KORVEL_SPEECH_THREADS: '1',
     },
   });
 }, 60_000);

@@ -192,4 +192,17 @@ describe.skipIf(!executablePath)('cloning a voice in the browser', () => {
       .poll(() => page.locator('#voicesCatalogList .voice-item', { hasText: 'Из файла' }).count())
       .toBe(0);
   });
+
+  it('opens the recorder card from the installed app’s shortcut address', async () => {
+    const { base } = harness.server;
+    const page = await harness.newPage({ width: 390, height: 700 });
+    await page.addInitScript(`localStorage.setItem('korvel_auth_token', ${JSON.stringify(token)})`);
+    await page.goto(`${base}/?tab=voices&mic=1`);
+    await page.waitForSelector('body[data-active-tab="voices"]:not(.auth-locked)', { state: 'attached' });
+    await expect
+      .poll(async () => Math.abs((await page.locator('#micRecorderCard').boundingBox())?.y ?? 999), {
+        timeout: 5000,
+      })
+      .toBeLessThan(30);
+  });
 });
