@@ -3,7 +3,10 @@
 import { plainText } from './text';
 
 export const COMMONS_DEFAULT_API = 'https://commons.wikimedia.org/w/api.php';
-export const SEARCH_USER_AGENT = 'Korvel/1.0 (EdgeTX voice pack studio; https://github.com/korvel)';
+/** Wikimedia asks every client to name itself and give a contact: the site's public address when set. */
+export function searchUserAgent(publicUrl: string | null): string {
+  return publicUrl ? `Korvel/1.0 (+${publicUrl}; EdgeTX voice packs)` : 'Korvel/1.0 (EdgeTX voice packs)';
+}
 const RESULTS = 20;
 const SHOWN = 12;
 const DESCRIPTION_MAX = 240;

@@ -2,7 +2,7 @@
 // failing source still leaves the other's results; answers are kept for 10 minutes per query.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
-import { type ArchiveVoice, commonsSearchUrl, readCommons, SEARCH_USER_AGENT } from './commons';
+import { type ArchiveVoice, commonsSearchUrl, readCommons, searchUserAgent } from './commons';
 import { myInstantsSearchUrl, readMyInstants, type WebClip } from './myinstants';
 
 export const SOURCE_TIMEOUT_MS = 5000;
@@ -29,9 +29,9 @@ export interface WebSearch {
   mediaHosts(): Set<string>;
 }
 
-async function fetchText(url: string, accept: string): Promise<string> {
+async function fetchText(url: string, accept: string, userAgent: string): Promise<string> {
   const response = await fetch(url, {
-    headers: { 'user-agent': SEARCH_USER_AGENT, accept },
+    headers: { 'user-agent': userAgent, accept },
     signal: AbortSignal.timeout(SOURCE_TIMEOUT_MS),
   });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
@@ -48,6 +48,7 @@ export function createWebSearch(deps: {
 
   const commonsBase = () => deps.config().wikimediaApiUrl;
   const instantsBase = () => deps.config().myInstantsUrl;
+  const userAgent = () => searchUserAgent(deps.config().publicUrl);
 
   return {
     async search(rawQuery, rawLang) {
@@ -58,10 +59,10 @@ export function createWebSearch(deps: {
       if (hit && deps.now() - hit.at < SEARCH_CACHE_MS) return hit.answer;
 
       const [archive, web] = await Promise.allSettled([
-        fetchText(commonsSearchUrl(commonsBase(), query, lang), 'application/json').then((text) =>
-          readCommons(JSON.parse(text), lang),
+        fetchText(commonsSearchUrl(commonsBase(), query, lang), 'application/json', userAgent()).then(
+          (text) => readCommons(JSON.parse(text), lang),
         ),
-        fetchText(myInstantsSearchUrl(instantsBase(), query, lang), 'text/html').then((html) =>
+        fetchText(myInstantsSearchUrl(instantsBase(), query, lang), 'text/html', userAgent()).then((html) =>
           readMyInstants(html, instantsBase()),
         ),
       ]);
