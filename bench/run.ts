@@ -1,4 +1,5 @@
 import { audioBench } from './audio.bench';
+import { cardCheckBench } from './cardCheck.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
@@ -14,6 +15,7 @@ const benches: [string, Bench][] = [
   ['pack', () => packBench()],
   ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
+  ['card check', () => cardCheckBench()],
   [
     'catalog',
     () =>
