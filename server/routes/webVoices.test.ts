@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackOrigin, type Reply, startOrigin } from '../../test/support/loopback';
 import { type Studio, startStudio } from '../../test/support/studio';
 import { fixtureTake } from '../../test/support/takes';
-import { readWav } from '../audio/wav';
+import { readWav } from '../../common/audio/wav';
 
 let studio: Studio;
 let commons: LoopbackOrigin;
