@@ -3,6 +3,13 @@ import { defineConfig } from 'vitest/config';
 // Started by .ci/services; a local run without it leaves the PostgreSQL project out.
 const withPostgres = Boolean(process.env.KORVEL_TEST_POSTGRES_URL || process.env.CI);
 
+const VOICE_FIT_FILES = [
+  'server/voices/**/*.test.ts',
+  'server/routes/voices.test.ts',
+  'server/routes/webVoices.test.ts',
+  'server/speech/remote/**/*.test.ts',
+];
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -15,24 +22,30 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['server/**/*.test.ts', 'client/**/*.test.ts', 'common/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/e2e/**', '**/node_modules/**'],
+          exclude: ['test/e2e/**', '**/node_modules/**', ...VOICE_FIT_FILES],
         },
       },
       ...(withPostgres
         ? [
             {
-              // The route tests again, each server on a PostgreSQL database of its own; one file at
-              // a time, beside the first run's files, so the two runs do not starve each other.
+              // The route tests again, each server on a PostgreSQL database of its own, after the
+              // rest, so the two runs of a file do not starve each other.
               extends: true as const,
               test: {
                 name: 'postgres',
-                fileParallelism: false,
+                sequence: { groupOrder: 2 },
                 include: ['server/routes/**/*.test.ts', 'server/app.test.ts'],
                 env: { KORVEL_TEST_DATABASE: 'postgres' },
               },
             },
           ]
         : []),
+      {
+        // Voice fits keep a core busy for a second or more each; run after the rest, so they do not
+        // starve the other files' first clips on a small machine.
+        extends: true,
+        test: { name: 'voice-fit', include: VOICE_FIT_FILES, sequence: { groupOrder: 1 } },
+      },
       {
         // Each browser file starts its own server, speech pool and Chromium, and they share dist/web:
         // one file at a time keeps them from starving each other on a small machine.

@@ -13,6 +13,7 @@ import { installDocs } from './plugins/docs';
 import { installLimits } from './plugins/limits';
 import { type LogStream, loggerOptions } from './plugins/logging';
 import { installMail } from './plugins/mail';
+import { installWebSearch } from './plugins/search';
 import { installSecurity } from './plugins/security';
 import { installSpeech } from './plugins/speech';
 import { installStyles } from './plugins/styles';
@@ -46,6 +47,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     installAdminPinCheck(app);
     installStyles(app);
     installSpeech(app);
+    installWebSearch(app);
     await registerRoutes(app);
     await installWeb(app);
   } catch (error) {

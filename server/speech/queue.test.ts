@@ -43,7 +43,7 @@ const job: SynthesisJob = {
 };
 
 describe.runIf(available)('the queue runner', () => {
-  it('voices, renders, encodes and prepares a voice exactly as the pool does', async () => {
+  it('voices, renders, encodes, prepares a voice and imports a sound exactly as the pool does', async () => {
     const [direct, queued] = await Promise.all([pool.synthesizeClip(job), queue.synthesizeClip(job)]);
     expect(Buffer.isBuffer(queued.wav)).toBe(true);
     expect(queued.wav.equals(direct.wav)).toBe(true);
@@ -65,6 +65,8 @@ describe.runIf(available)('the queue runner', () => {
       pool.prepareVoice(direct.wav),
     ]);
     expect(prepared).toEqual(preparedHere);
+    const task = { bytes: direct.wav, radio: true, maxSeconds: 10 };
+    expect(await queue.importSound(task)).toEqual(await pool.importSound(task));
   });
 
   it('refuses an unknown voice before queueing it, and a bad slider with its own error', async () => {

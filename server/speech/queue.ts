@@ -20,7 +20,7 @@ const KEEP_FINISHED_SECONDS = 60;
 const MAX_PENDING_PER_NODE = 512;
 
 /** The runner's methods a worker does; the job's name is the method's. */
-export type JobName = 'synthesizeClip' | 'encodeMp3' | 'renderPcm' | 'prepareVoice';
+export type JobName = 'synthesizeClip' | 'encodeMp3' | 'renderPcm' | 'prepareVoice' | 'importSound';
 
 export const inputKey = (jobId: string): string => `${QUEUE_PREFIX}:speech-input:${jobId}`;
 export const outputKey = (jobId: string): string => `${QUEUE_PREFIX}:speech-output:${jobId}`;
@@ -118,6 +118,7 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
       return bytes(await run<SynthesizedClip>('renderPcm', [job]));
     },
     prepareVoice: (sample) => run('prepareVoice', [sample]),
+    importSound: (task) => run('importSound', [task]),
     async warmUp() {
       started();
       await this.ping();

@@ -33,7 +33,13 @@ export interface SpeechWorker {
   close(): Promise<void>;
 }
 
-const METHODS: readonly JobName[] = ['synthesizeClip', 'encodeMp3', 'renderPcm', 'prepareVoice'];
+const METHODS: readonly JobName[] = [
+  'synthesizeClip',
+  'encodeMp3',
+  'renderPcm',
+  'prepareVoice',
+  'importSound',
+];
 
 export async function startSpeechWorker(options: SpeechWorkerOptions): Promise<SpeechWorker> {
   const runner = createJobRunner({ threads: options.threads });
