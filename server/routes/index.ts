@@ -7,6 +7,7 @@ import { generateRoutes } from './generate';
 import { healthRoutes } from './health';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
+import { publicRoutes } from './public';
 import { rpcRoutes } from './rpc';
 import { voicesRoutes } from './voices';
 
@@ -14,6 +15,7 @@ const ROUTES = [
   healthRoutes,
   authRoutes,
   presetsRoutes,
+  publicRoutes,
   generateRoutes,
   cacheRoutes,
   packRoutes,
