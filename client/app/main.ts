@@ -2,11 +2,12 @@
 // the start tab is applied, then the boot runs.
 import { initAccountMenu, initAuthGate } from '../accounts';
 import { initAdmin } from '../admin';
+import { initDialogFocus } from '../core/dialogs';
 import { initDiscovery } from '../core/discovery';
 import { applyStartTab, initNavigation } from '../core/navigation';
 import { onSignIn } from '../core/session';
 import { initPackLibrary, initShare } from '../pack';
-import { initLanding } from '../site';
+import { initLanding, initLegal } from '../site';
 import {
   initBatchSheet,
   initCatalog,
@@ -40,6 +41,8 @@ function start(): void {
   initAuthGate();
   initAccountMenu();
   initLanding();
+  initLegal();
+  initDialogFocus();
   void runBootSequence();
 }
 
