@@ -73,7 +73,8 @@ export interface DemoView {
 }
 
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+  // Own keys only: "constructor" and its kin are no entries.
+  return Object.entries(table).find(([name]) => name === key)?.[1];
 }
 
 /** An unknown command shows the arm entry; a style the entry lacks shows its military phrase. */

@@ -40,5 +40,4 @@ describe('public site information', () => {
       downloads: ['Korvel.apk'],
     });
   });
-
 });

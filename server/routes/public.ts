@@ -11,7 +11,8 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         tags: ['system'],
-        summary: 'Для всех: число команд каталога, реквизиты для правовых документов, движок и что есть на сервере',
+        summary:
+          'Для всех: число команд каталога, реквизиты для правовых документов, движок и что есть на сервере',
         response: {
           200: successSchema({
             type: 'object',
