@@ -27,21 +27,23 @@ function markPill(selector: string, pressed: HTMLElement): void {
   }
 }
 
+/** Delegated, so a pill added to the page later works like the first ones. */
 function initHudDemo(): void {
-  for (const pill of document.querySelectorAll<HTMLElement>('[data-demo-cmd]')) {
-    pill.addEventListener('click', () => {
-      activeDemoCmd = pill.dataset.demoCmd ?? 'arm';
-      markPill('[data-demo-cmd]', pill);
-      refreshLandingHudDemo();
-    });
-  }
-  for (const pill of document.querySelectorAll<HTMLElement>('[data-demo-style]')) {
-    pill.addEventListener('click', () => {
-      activeDemoStyle = pill.dataset.demoStyle ?? 'military';
-      markPill('[data-demo-style]', pill);
-      refreshLandingHudDemo();
-    });
-  }
+  document.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    const command = target?.closest?.<HTMLElement>('[data-demo-cmd]');
+    const style = target?.closest?.<HTMLElement>('[data-demo-style]');
+    if (command) {
+      activeDemoCmd = command.dataset.demoCmd ?? 'arm';
+      markPill('[data-demo-cmd]', command);
+    } else if (style) {
+      activeDemoStyle = style.dataset.demoStyle ?? 'military';
+      markPill('[data-demo-style]', style);
+    } else {
+      return;
+    }
+    refreshLandingHudDemo();
+  });
 }
 
 function scrollToTop(): void {
