@@ -1,5 +1,6 @@
 import { audioBench } from './audio.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
+import { landingBench } from './landing.bench';
 import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
 import type { BenchRow } from './helpers';
@@ -10,6 +11,7 @@ type Bench = () => Promise<BenchRow[]>;
 const benches: [string, Bench][] = [
   ['server', () => serverBench()],
   ['pack', () => packBench()],
+  ['landing', () => landingBench()],
   [
     'catalog',
     () =>
