@@ -3,6 +3,8 @@ import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { landingBench } from './landing.bench';
 import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
+import { voicesBench } from './voices.bench';
+import { stylesBench } from './styles.bench';
 import type { BenchRow } from './helpers';
 
 type Bench = () => Promise<BenchRow[]>;
@@ -11,6 +13,8 @@ type Bench = () => Promise<BenchRow[]>;
 const benches: [string, Bench][] = [
   ['server', () => serverBench()],
   ['pack', () => packBench()],
+  ['voices', () => voicesBench()],
+  ['styles', () => stylesBench()],
   ['landing', () => landingBench()],
   [
     'catalog',

@@ -15,9 +15,10 @@ import {
   initGenerate,
   initPasteTools,
   initResultCard,
+  initStyleGenerator,
   initStyles,
 } from '../studio';
-import { initVoicesLibrary } from '../voices';
+import { initCloneForms, initMicRecorder, initVoicesLibrary } from '../voices';
 import { runBootSequence } from './boot';
 import { completeLoginSuccess } from './unlock';
 
@@ -26,6 +27,7 @@ function start(): void {
   initDiscovery();
   initCatalog();
   initStyles();
+  initStyleGenerator();
   initCompose();
   initPasteTools();
   initBatchSheet();
@@ -34,6 +36,8 @@ function start(): void {
   initPackLibrary();
   initShare();
   initVoicesLibrary();
+  initCloneForms();
+  initMicRecorder();
   initAdmin();
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
   applyStartTab();

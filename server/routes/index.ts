@@ -9,6 +9,7 @@ import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { publicRoutes } from './public';
 import { rpcRoutes } from './rpc';
+import { stylesRoutes } from './styles';
 import { voicesRoutes } from './voices';
 
 const ROUTES = [
@@ -21,6 +22,7 @@ const ROUTES = [
   packRoutes,
   audioRoutes,
   voicesRoutes,
+  stylesRoutes,
   rpcRoutes,
 ];
 
