@@ -1,7 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Config } from '../config';
+import { siteFacts } from '../site/facts';
 import { startTestServer, type TestServer } from '../testServer';
 
 describe('public site information', () => {
@@ -14,12 +17,7 @@ describe('public site information', () => {
     writeFileSync(join(webDir, 'downloads', 'Korvel.apk'), 'apk');
     // A file that is no app package is never offered.
     writeFileSync(join(webDir, 'downloads', 'notes.txt'), 'x');
-    server = await startTestServer({
-      env: { KORVEL_WEB_DIR: webDir, KORVEL_LOG_LEVEL: 'warn' },
-      setup(app) {
-        app.post('/api/v1/styles/generate', async () => ({ status: 'success', data: {} }));
-      },
-    });
+    server = await startTestServer({ env: { KORVEL_WEB_DIR: webDir, KORVEL_LOG_LEVEL: 'warn' } });
   });
 
   afterAll(async () => {
@@ -36,8 +34,23 @@ describe('public site information', () => {
       commands_count: 62,
       legal: { owner_name: '', inn: '', support_email: '', updated_date: '' },
       engine: { mode: 'demo', name: expect.stringContaining('espeak-ng') },
-      features: ['style_generator'],
+      features: expect.arrayContaining(['voice_clone', 'style_generator']),
       downloads: ['Korvel.apk'],
     });
+  });
+
+  it('claims a feature only when its endpoint is registered, and names the remote engine', async () => {
+    const app = Fastify();
+    app.decorate('config', { webDir } as Config);
+    app.get('/api/v1/web-voices/search', async () => ({}));
+    // The same path with another method proves nothing.
+    app.get('/api/v1/voices/clone', async () => ({}));
+    await app.ready();
+    expect(siteFacts(app, 'aidancing')).toEqual({
+      engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine' },
+      features: ['web_search'],
+      downloads: ['Korvel.apk'],
+    });
+    await app.close();
   });
 });

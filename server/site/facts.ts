@@ -35,7 +35,7 @@ export interface SiteFacts {
   downloads: string[];
 }
 
-export function siteFacts(app: FastifyInstance, mode: TtsMode = currentTtsMode()): SiteFacts {
+export function siteFacts(app: FastifyInstance, mode: TtsMode = currentTtsMode(app.config)): SiteFacts {
   const features = (Object.keys(SITE_FEATURES) as SiteFeature[]).filter((feature) => {
     const [method, url] = SITE_FEATURES[feature];
     return app.hasRoute({ method, url });
