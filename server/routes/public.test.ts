@@ -41,13 +41,13 @@ describe('public site information', () => {
 
   it('claims a feature only when its endpoint is registered, and names the remote engine', async () => {
     const app = Fastify();
-    app.decorate('config', { webDir } as Config);
+    app.decorate('config', { webDir, ttsProtocol: 'elevenlabs' } as Config);
     app.get('/api/v1/web-voices/search', async () => ({}));
     // The same path with another method proves nothing.
     app.get('/api/v1/voices/clone', async () => ({}));
     await app.ready();
     expect(siteFacts(app, 'aidancing')).toEqual({
-      engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine' },
+      engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine (ElevenLabs API)' },
       features: ['web_search'],
       downloads: ['Korvel.apk'],
     });

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, HTTPMethods } from 'fastify';
+import type { TtsProtocol } from '../config';
 import { currentTtsMode, type TtsMode } from '../ttsMode';
 
 export const SITE_FEATURES = {
@@ -24,10 +25,18 @@ export const APP_PACKAGES = [
   'Korvel-iOS-Xcode.zip',
 ] as const;
 
-const ENGINE_NAMES: Record<TtsMode, string> = {
-  demo: 'espeak-ng (локальный синтез речи)',
-  aidancing: 'AI Dancing Zero-Shot Voice Engine',
+const LOCAL_ENGINE_NAME = 'espeak-ng (локальный синтез речи)';
+const REMOTE_ENGINE_NAME = 'AI Dancing Zero-Shot Voice Engine';
+// The remote engine is reached through one of several protocols; the site says which.
+const PROTOCOL_NAMES: Record<TtsProtocol, string> = {
+  openai: 'OpenAI-совместимый API',
+  elevenlabs: 'ElevenLabs API',
+  xtts: 'XTTS',
 };
+
+function engineName(mode: TtsMode, protocol: TtsProtocol): string {
+  return mode === 'aidancing' ? `${REMOTE_ENGINE_NAME} (${PROTOCOL_NAMES[protocol]})` : LOCAL_ENGINE_NAME;
+}
 
 export interface SiteFacts {
   engine: { mode: TtsMode; name: string };
@@ -42,7 +51,7 @@ export function siteFacts(app: FastifyInstance, mode: TtsMode = currentTtsMode(a
   });
   const folder = join(app.config.webDir, 'downloads');
   const downloads = APP_PACKAGES.filter((name) => existsSync(join(folder, name)));
-  return { engine: { mode, name: ENGINE_NAMES[mode] }, features, downloads };
+  return { engine: { mode, name: engineName(mode, app.config.ttsProtocol) }, features, downloads };
 }
 
 export const siteFactsSchema = {
