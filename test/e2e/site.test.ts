@@ -194,6 +194,14 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
     }
   });
 
+  it('hides the landing bar and the footer inside a native shell', async () => {
+    const page = await harness.newPage();
+    await openGuest(page, base);
+    expect([await visible(page, '.site-nav'), await visible(page, '#siteFooter')]).toEqual([true, true]);
+    await page.evaluate(`document.body.classList.add('is-native-app')`);
+    expect([await visible(page, '.site-nav'), await visible(page, '#siteFooter')]).toEqual([false, false]);
+  });
+
   it('marks what this server lacks as coming and offers no dead download', async () => {
     const page = await harness.newPage();
     await openGuest(page, base);
@@ -264,8 +272,10 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
     expect(await page.isChecked('#regAgreeLegalCheck')).toBe(false);
     // The gate beneath stays open: the press went no further than the link.
     expect((await gate(page)).shown).toBe(true);
+    await page.evaluate(`document.getElementById('legalDocScrollBox').scrollTop = 400`);
     await page.click('[data-legal-tab="terms"]');
     expect((await legal(page)).pane).toBe('legalPane-terms');
+    expect(await read(page, `document.getElementById('legalDocScrollBox').scrollTop`)).toBe(0);
     await page.click('#acceptLegalModalBtn');
     expect((await legal(page)).shown).toBe(false);
     expect(await page.isChecked('#regAgreeLegalCheck')).toBe(true);
@@ -354,6 +364,13 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
   it('finds no serious accessibility fault on the landing, the gate and the studio', async () => {
     const page = await harness.newPage();
     await openGuest(page, base);
+    // Headings never skip a level on the way down.
+    const levels = await read<number[]>(
+      page,
+      `Array.from(document.querySelectorAll('#siteLandingPage :is(h1,h2,h3,h4), #siteFooter :is(h1,h2,h3,h4)'), (h) => Number(h.tagName[1]))`,
+    );
+    expect(levels[0]).toBe(1);
+    levels.forEach((level, i) => expect(level).toBeLessThanOrEqual((levels[i - 1] ?? 0) + 1));
     expect(await axeFindings(page)).toEqual([]);
     expect(await read(page, contrastFaultsScript('body'))).toEqual([]);
     await page.click('#landingRegisterBtn');
