@@ -370,7 +370,8 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
       `Array.from(document.querySelectorAll('#siteLandingPage :is(h1,h2,h3,h4), #siteFooter :is(h1,h2,h3,h4)'), (h) => Number(h.tagName[1]))`,
     );
     expect(levels[0]).toBe(1);
-    levels.forEach((level, i) => expect(level).toBeLessThanOrEqual((levels[i - 1] ?? 0) + 1));
+    for (let i = 1; i < levels.length; i += 1)
+      expect(levels[i]).toBeLessThanOrEqual((levels[i - 1] ?? 0) + 1);
     expect(await axeFindings(page)).toEqual([]);
     expect(await read(page, contrastFaultsScript('body'))).toEqual([]);
     await page.click('#landingRegisterBtn');
