@@ -13,6 +13,8 @@ export const SITE_FEATURES = {
   web_search: ['GET', '/api/v1/web-voices/search'],
   // The SD-card writer on the page reads the pack's index before it writes.
   sd_card: ['GET', '/api/v1/pack/export-index'],
+  sign_out_everywhere: ['POST', '/api/v1/auth/logout-all'],
+  password_reset: ['POST', '/api/v1/auth/password/forgot'],
 } as const satisfies Record<string, readonly [HTTPMethods, string]>;
 
 export type SiteFeature = keyof typeof SITE_FEATURES;
