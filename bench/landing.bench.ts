@@ -2,6 +2,7 @@
 // of the page, its stylesheet and scripts as they crossed the wire, and the time until the hero's
 // button answers a press (the gate opens). Each load has a fresh context, so nothing is cached.
 import { rm } from 'node:fs/promises';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { buildWeb } from '../scripts/build';
 import { findChromium } from '../scripts/chromium';
@@ -77,6 +78,20 @@ async function loadOnce(browser: Browser, base: string): Promise<LoadFigures> {
   }
 }
 
+const PAGE_FILES = ['/', '/styles.css?v=29', '/native-bridge.js?v=29', '/app.js?v=29'];
+
+/** What the same files would weigh compressed: a computed figure, not what the server sends. */
+async function compressedSizes(base: string): Promise<{ gzip: number; brotli: number }> {
+  let gzip = 0;
+  let brotli = 0;
+  for (const path of PAGE_FILES) {
+    const body = Buffer.from(await (await fetch(`${base}${path}`)).arrayBuffer());
+    gzip += gzipSync(body, { level: 6 }).length;
+    brotli += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }).length;
+  }
+  return { gzip, brotli };
+}
+
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -97,6 +112,7 @@ export async function landingBench(): Promise<BenchRow[]> {
     for (let i = 0; i < RUNS; i += 1) runs.push(await loadOnce(browser, base));
     await browser.close();
     const first = runs[0]!;
+    const packed = await compressedSizes(base);
     const encodings = [...first.encodings].sort().join(', ');
     return [
       {
@@ -106,6 +122,18 @@ export async function landingBench(): Promise<BenchRow[]> {
         goal: '≤ 120 KB compressed',
       },
       { name: 'the same files unpacked', value: round(first.bodyBytes / 1024), unit: 'KB', goal: '' },
+      {
+        name: 'the same files if gzip-compressed (level 6), computed here, not served',
+        value: round(packed.gzip / 1024),
+        unit: 'KB',
+        goal: '',
+      },
+      {
+        name: 'the same files if brotli-compressed (quality 5), computed here, not served',
+        value: round(packed.brotli / 1024),
+        unit: 'KB',
+        goal: '',
+      },
       {
         name: `hero button answers (gate opens), from navigation start, median of ${RUNS} cold loads`,
         value: round(median(runs.map((run) => run.respondsMs))),
