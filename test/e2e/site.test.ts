@@ -314,6 +314,8 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
     await page.keyboard.press('Escape');
     expect((await legal(page)).shown).toBe(false);
     expect(await read(page, `document.activeElement.dataset.openLegal`)).toBe('terms');
+    // The focus ring shows on a control reached by keyboard.
+    expect(await read(page, `getComputedStyle(document.activeElement).outlineStyle`)).toBe('solid');
     // The gate too: the register button gets the focus back.
     await page.focus('#landingRegisterBtn');
     await page.keyboard.press('Enter');
