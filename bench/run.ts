@@ -1,4 +1,5 @@
 import { audioBench } from './audio.bench';
+import { cardCheckBench } from './cardCheck.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { landingBench } from './landing.bench';
 import { packBench } from './pack.bench';
@@ -15,6 +16,7 @@ const benches: [string, Bench][] = [
   ['pack', () => packBench()],
   ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
+  ['card check', () => cardCheckBench()],
   ['landing', () => landingBench()],
   [
     'catalog',

@@ -4,10 +4,12 @@ import { initAuthGate, initProfile, initRecovery, initSocialSignIn } from '../ac
 import { initAdmin } from '../admin';
 import { initDialogFocus } from '../core/dialogs';
 import { initDiscovery } from '../core/discovery';
+import { initInstall } from '../core/install';
 import { applyStartTab, initNavigation } from '../core/navigation';
+import { initOfflineWorker } from '../core/offline';
 import { onSignIn } from '../core/session';
 import { initPackLibrary, initShare } from '../pack';
-import { initLanding, initLegal } from '../site';
+import { initLanding, initLegal, openAuthOverlayModal } from '../site';
 import {
   initBatchSheet,
   initCatalog,
@@ -39,6 +41,8 @@ function start(): void {
   initCloneForms();
   initMicRecorder();
   initAdmin();
+  initOfflineWorker();
+  initInstall({ openGate: () => openAuthOverlayModal('login') });
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
   applyStartTab();
   onSignIn(completeLoginSuccess);

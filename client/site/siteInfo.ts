@@ -62,7 +62,7 @@ function applyFeatures(features: readonly string[]): void {
 
 /** A package that lies on this server becomes a live download; the others keep their "скоро". */
 function applyDownloads(packages: readonly string[]): void {
-  for (const link of document.querySelectorAll<HTMLAnchorElement>('a[data-package]')) {
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('#siteLandingPage a[data-package]')) {
     const present = packages.includes(link.dataset.package ?? '');
     link.classList.toggle('is-disabled', !present);
     if (present) {

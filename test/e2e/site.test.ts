@@ -181,16 +181,14 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
     expect(await view(page)).toMatchObject({ view: 'landing' });
   });
 
-  it('offers the install buttons only where the install sheet exists', async () => {
+  it('opens the install sheet from each install button, for a guest too', async () => {
     const page = await harness.newPage();
     await openGuest(page, base);
-    const hasSheet = await read<boolean>(page, `!!document.getElementById('installAppModal')`);
     for (const id of ['landingInstallAppBtn', 'heroInstallPwaBtn', 'footerInstallPwaBtn']) {
-      expect({ id, shown: await visible(page, `#${id}`) }).toEqual({ id, shown: hasSheet });
-      if (!hasSheet) continue;
       await page.click(`#${id}`);
-      expect(await visible(page, '#installAppModal')).toBe(true);
+      expect({ id, sheet: await visible(page, '#installAppModal') }).toEqual({ id, sheet: true });
       await page.click('#closeInstallModalBtn');
+      expect(await visible(page, '#installAppModal')).toBe(false);
     }
   });
 
@@ -207,7 +205,7 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
     await openGuest(page, base);
     const links = await read<{ href: string | null; soon: boolean }[]>(
       page,
-      `Array.from(document.querySelectorAll('a[data-package]'), (link) => ({ href: link.getAttribute('href'), soon: link.querySelector('.soon-tag').getClientRects().length > 0 }))`,
+      `Array.from(document.querySelectorAll('#siteLandingPage a[data-package]'), (link) => ({ href: link.getAttribute('href'), soon: link.querySelector('.soon-tag').getClientRects().length > 0 }))`,
     );
     expect(links.length).toBe(7);
     // This test server has no packages beside the page.
