@@ -48,7 +48,7 @@ describe('public site information', () => {
     await app.ready();
     expect(siteFacts(app, 'aidancing')).toEqual({
       engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine (ElevenLabs API)' },
-      features: ['web_search'],
+      features: ['web_search', 'remote_engine'],
       downloads: ['Korvel.apk'],
     });
     await app.close();

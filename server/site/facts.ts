@@ -42,15 +42,17 @@ function engineName(mode: TtsMode, protocol: TtsProtocol): string {
 
 export interface SiteFacts {
   engine: { mode: TtsMode; name: string };
-  features: SiteFeature[];
+  features: string[];
   downloads: string[];
 }
 
 export function siteFacts(app: FastifyInstance, mode: TtsMode = currentTtsMode(app.config)): SiteFacts {
-  const features = (Object.keys(SITE_FEATURES) as SiteFeature[]).filter((feature) => {
+  const features: string[] = (Object.keys(SITE_FEATURES) as SiteFeature[]).filter((feature) => {
     const [method, url] = SITE_FEATURES[feature];
     return app.hasRoute({ method, url });
   });
+  // Zero-shot cloning is the remote engine's; the local one fits a voice instead.
+  if (mode === 'aidancing') features.push('remote_engine');
   const folder = join(app.config.webDir, 'downloads');
   const downloads = APP_PACKAGES.filter((name) => existsSync(join(folder, name)));
   return { engine: { mode, name: engineName(mode, app.config.ttsProtocol) }, features, downloads };
