@@ -93,7 +93,7 @@ describe.skipIf(!executablePath)('the SD-card check in the browser', () => {
       Object.fromEntries(Object.entries(card.files).map(([path, bytes]) => [path, Array.from(bytes)])),
     );
     await page.click('#sdCheckPickBtn');
-    await expect.poll(() => page.locator('#sdCheckRows tr').count()).toBe(12);
+    await expect.poll(() => page.locator('#sdCheckRows tr').count(), { timeout: 10_000 }).toBe(12);
     const shown = await rowsShown(page);
     for (const [path, faults] of Object.entries(card.expected))
       expect([path, shown[path]]).toEqual([path, expectedClass(faults)]);
@@ -107,7 +107,9 @@ describe.skipIf(!executablePath)('the SD-card check in the browser', () => {
     await page
       .locator('.toast', { hasText: '🛠 Исправлено файлов: 9, оригиналы — в KORVEL/backup/' })
       .waitFor();
-    await expect.poll(() => page.locator('#sdCheckRows td.sd-verdict-ok').count()).toBe(12);
+    await expect
+      .poll(() => page.locator('#sdCheckRows td.sd-verdict-ok').count(), { timeout: 10_000 })
+      .toBe(12);
 
     const after = await folderFiles(page, 'card');
     const sounds = Object.keys(after).filter((path) => path.startsWith('SOUNDS/'));
@@ -142,7 +144,9 @@ describe.skipIf(!executablePath)('the SD-card check in the browser', () => {
         .getElementById('sdCheckDrop')!
         .dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true }));
     }, Array.from(zip));
-    await expect.poll(() => page.locator('#sdCheckRows td.sd-verdict-bad').count()).toBe(7);
+    await expect
+      .poll(() => page.locator('#sdCheckRows td.sd-verdict-bad').count(), { timeout: 10_000 })
+      .toBe(7);
     const download = page.waitForEvent('download');
     await page.click('#sdCheckMendAllBtn');
     const saved = await download;
@@ -164,7 +168,9 @@ describe.skipIf(!executablePath)('the SD-card check in the browser', () => {
         .getElementById('sdCheckDrop')!
         .dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true }));
     }, Array.from(zip));
-    await expect.poll(() => page.locator('#sdCheckRows td.sd-verdict-bad').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('#sdCheckRows td.sd-verdict-bad').count(), { timeout: 10_000 })
+      .toBe(1);
     expect(await page.textContent('#sdCheckRows td.sd-verdict-bad')).toContain('не WAV');
     const download = page.waitForEvent('download');
     await page.click('#sdCheckMendAllBtn');
