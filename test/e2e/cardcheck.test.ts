@@ -161,6 +161,8 @@ describe.skipIf(!executablePath)('the SD-card check in the browser', () => {
   it('mends an MP3 saved under a .wav name through the browser’s own decoding', async () => {
     const pcm = new Int16Array(tone(32000, 1, 0.5).map((x) => Math.round(x * 32767)));
     const zip = zipSync({ 'SOUNDS/ru/mp3ish.wav': new Uint8Array(encodeMp3(pcm, 32000, 64)) });
+    // The mend before this one re-checks its files after the download; a drop meanwhile is ignored.
+    await page.waitForSelector('#sdCheckMendAllBtn:not(:has-text("⏳"))', { state: 'attached' });
     await page.evaluate((bytes) => {
       const transfer = new DataTransfer();
       transfer.items.add(new File([new Uint8Array(bytes)], 'pack.zip', { type: 'application/zip' }));
