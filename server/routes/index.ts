@@ -13,6 +13,7 @@ import { publicRoutes } from './public';
 import { rpcRoutes } from './rpc';
 import { stylesRoutes } from './styles';
 import { voicesRoutes } from './voices';
+import { webVoicesRoutes } from './webVoices';
 
 const ROUTES = [
   healthRoutes,
@@ -25,6 +26,7 @@ const ROUTES = [
   packRoutes,
   audioRoutes,
   voicesRoutes,
+  webVoicesRoutes,
   stylesRoutes,
   mobileRoutes,
   rpcRoutes,
