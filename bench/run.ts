@@ -1,6 +1,7 @@
 import { audioBench } from './audio.bench';
 import { cardCheckBench } from './cardCheck.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
+import { landingBench } from './landing.bench';
 import { packBench } from './pack.bench';
 import { scaleBench } from './scale.bench';
 import { serverBench } from './server.bench';
@@ -18,6 +19,7 @@ const benches: [string, Bench][] = [
   ['styles', () => stylesBench()],
   ['scale', () => scaleBench()],
   ['card check', () => cardCheckBench()],
+  ['landing', () => landingBench()],
   [
     'catalog',
     () =>

@@ -9,6 +9,7 @@ import { mobileRoutes } from './mobile';
 import { oauthRoutes } from './oauth';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
+import { publicRoutes } from './public';
 import { rpcRoutes } from './rpc';
 import { stylesRoutes } from './styles';
 import { voicesRoutes } from './voices';
@@ -19,6 +20,7 @@ const ROUTES = [
   authRoutes,
   oauthRoutes,
   presetsRoutes,
+  publicRoutes,
   generateRoutes,
   cacheRoutes,
   packRoutes,
