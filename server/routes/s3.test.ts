@@ -11,6 +11,7 @@ let studio: Studio;
 beforeAll(async () => {
   s3 = await startS3Server();
   studio = await startStudio({ env: s3.env(`s3-test-${process.pid}`) });
+  await studio.app.jobs.warmUp();
 });
 afterAll(async () => {
   await studio?.close();

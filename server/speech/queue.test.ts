@@ -24,6 +24,8 @@ beforeAll(async () => {
   pool = createJobRunner({ threads: 1 });
   worker = await startSpeechWorker({ redisUrl: url, threads: 1, lockMs: 5000 });
   queue = createQueueRunner({ redisUrl: url, timeoutMs: 30_000, concurrency: 2 });
+  // Engines start here, under the hook's longer timeout, not in the first test.
+  await Promise.all([pool.warmUp(), queue.warmUp()]);
 });
 afterAll(async () => {
   await queue?.close();
