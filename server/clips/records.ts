@@ -46,6 +46,8 @@ export interface CacheItemRecord {
   bitrate_kbps: number;
   provider: string;
   created_at: string;
+  /** This take is the one the ZIP carries under its file name; older takes of the name are not. */
+  on_card: boolean;
 }
 
 const round = (value: number, digits: number): number => Number(value.toFixed(digits));
@@ -77,7 +79,12 @@ export function clipRecord(
   };
 }
 
-export function cacheItemRecord(clip: ClipRow, item: LibraryItemRow, defaultKbps: number): CacheItemRecord {
+export function cacheItemRecord(
+  clip: ClipRow,
+  item: LibraryItemRow,
+  defaultKbps: number,
+  onCard: boolean,
+): CacheItemRecord {
   return {
     prompt_hash: clip.prompt_hash,
     generated_text: clip.text,
@@ -91,5 +98,6 @@ export function cacheItemRecord(clip: ClipRow, item: LibraryItemRow, defaultKbps
     bitrate_kbps: clip.mp3_kbps ?? defaultKbps,
     provider: clip.provider,
     created_at: item.added_at,
+    on_card: onCard,
   };
 }
