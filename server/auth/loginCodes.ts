@@ -150,7 +150,8 @@ export function createLoginCodes(ctx: AuthContext, sessions: SessionService): Lo
       } catch (error) {
         // Without the letter the code is useless; dropping it lets the pilot ask again at once.
         await ctx.codes.delete(id);
-        ctx.log.error({ err: error, transport: ctx.mail.description }, 'письмо с кодом не отправлено');
+        const reason = error instanceof Error ? error.message : String(error);
+        ctx.log.warn({ reason, transport: ctx.mail.description }, 'письмо с кодом не отправлено');
         fail('mail_failed');
       }
       const sent: CodeSent = { message: `Код отправлен на ${email}. Проверьте почту.` };

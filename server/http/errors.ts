@@ -4,6 +4,8 @@ import { type ErrorEnvelope, failure } from './envelope';
 export interface ErrorCase {
   status: number;
   message: string;
+  /** For a 503: when to try again, sent as Retry-After. */
+  retryAfterSeconds?: number;
 }
 
 export const ERRORS = {
@@ -62,7 +64,12 @@ export const ERRORS = {
     status: 429,
     message: 'Слишком много запросов кода с вашего адреса за последний час. Попробуйте позже.',
   },
-  mail_failed: { status: 500, message: 'Не удалось отправить письмо. Попробуйте позже.' },
+  mail_failed: {
+    status: 503,
+    message:
+      'Не удалось отправить письмо с кодом: почтовый сервер недоступен или отклонил письмо. Попробуйте через минуту.',
+    retryAfterSeconds: 60,
+  },
   text_required: { status: 400, message: 'Введите текст или выберите тумблер.' },
   prompt_required: { status: 400, message: 'Введите тему или команду.' },
   text_too_long: { status: 400, message: 'Текст слишком длинный.' },
@@ -104,6 +111,7 @@ export const ERRORS = {
   speech_queue_full: {
     status: 503,
     message: 'Сервер озвучки сейчас перегружен: очередь фраз заполнена. Повторите через несколько секунд.',
+    retryAfterSeconds: 5,
   },
   internal: { status: 500, message: 'Внутренняя ошибка сервера. Попробуйте ещё раз позже.' },
 } as const satisfies Record<string, ErrorCase>;

@@ -217,7 +217,7 @@ describe('bad input is refused with a message and changes nothing', () => {
 });
 
 describe('under load', () => {
-  it('answers 503 with a message when the synthesis queue is full', async () => {
+  it('answers 503 with a message and Retry-After when the synthesis queue is full, logged as a warning', async () => {
     const real = studio.app.jobs.synthesizeClip;
     studio.app.jobs.synthesizeClip = async () => {
       throw new QueueFullError();
@@ -227,6 +227,10 @@ describe('under load', () => {
       expect(answer.status).toBe(503);
       expect(answer.error?.code).toBe('speech_queue_full');
       expect(answer.error?.message).toMatch(/очередь/);
+      expect(answer.headers.get('retry-after')).toBe('5');
+      // Overload is a warning with its code, not an error with a stack.
+      const logged = studio.server.logs.filter((line) => line.code === 'speech_queue_full');
+      expect(logged.map((line) => [line.level, line.err])).toEqual([[40, undefined]]);
       expect((await check(studio.pilot, { prompt: 'Очередь полна' })).data.cached).toBe(false);
     } finally {
       studio.app.jobs.synthesizeClip = real;
