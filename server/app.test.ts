@@ -48,6 +48,7 @@ interface Case {
   path: string;
   body?: string;
   type?: string;
+  headers?: Record<string, string>;
   status: number;
   code: string;
   message?: RegExp;
@@ -155,6 +156,25 @@ describe('error envelopes', () => {
       message: /^Особое сообщение\.$/,
     },
     {
+      name: 'body nested too deep',
+      method: 'POST',
+      path: '/api/v1/test/echo',
+      body: `{"text":"a","x":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+      type: 'application/json',
+      status: 400,
+      code: 'too_deep',
+    },
+    { name: 'bare OPTIONS', method: 'OPTIONS', path: '/api/v1/generate', status: 400, code: 'bad_preflight' },
+    {
+      name: 'OPTIONS with an origin but no method asked',
+      method: 'OPTIONS',
+      path: '/api/v1/nope',
+      headers: { origin: 'https://pilot.example' },
+      status: 400,
+      code: 'bad_preflight',
+      message: /Access-Control-Request-Method/,
+    },
+    {
       name: 'unexpected crash',
       method: 'GET',
       path: '/api/v1/test/crash',
@@ -164,20 +184,26 @@ describe('error envelopes', () => {
     },
   ];
 
-  it.each(cases)('$name: $status $code', async ({ method, path, body, type, status, code, message }) => {
-    const response = await fetch(server.base + path, {
-      method,
-      ...(body !== undefined ? { body } : {}),
-      headers: type ? { 'content-type': type } : {},
-    });
-    expect(response.status).toBe(status);
-    expect(response.headers.get('content-type')).toContain('application/json');
-    const envelope = (await response.json()) as { status: string; error: { code: string; message: string } };
-    expect(envelope.status).toBe('error');
-    expect(envelope.error.code).toBe(code);
-    expect(envelope.error.message).toMatch(/[а-яё]/i);
-    if (message) expect(envelope.error.message).toMatch(message);
-  });
+  it.each(cases)(
+    '$name: $status $code',
+    async ({ method, path, body, type, headers, status, code, message }) => {
+      const response = await fetch(server.base + path, {
+        method,
+        ...(body !== undefined ? { body } : {}),
+        headers: { ...headers, ...(type ? { 'content-type': type } : {}) },
+      });
+      expect(response.status).toBe(status);
+      expect(response.headers.get('content-type')).toContain('application/json');
+      const envelope = (await response.json()) as {
+        status: string;
+        error: { code: string; message: string };
+      };
+      expect(envelope.status).toBe('error');
+      expect(envelope.error.code).toBe(code);
+      expect(envelope.error.message).toMatch(/[а-яё]/i);
+      if (message) expect(envelope.error.message).toMatch(message);
+    },
+  );
 
   it('hides the cause of a crash from the answer but logs it with the request id', async () => {
     const response = await fetch(`${server.base}/api/v1/test/crash`);

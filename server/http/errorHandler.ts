@@ -60,9 +60,14 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   return sendError(reply, 500, 'internal', ERRORS.internal.message);
 }
 
+export function isApiPath(url: string): boolean {
+  const path = url.split('?', 1)[0]!;
+  return path === '/api' || path.startsWith('/api/');
+}
+
 export function sendNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const path = request.url.split('?')[0] ?? '';
-  if (path === '/api' || path.startsWith('/api/')) {
+  if (isApiPath(path)) {
     return sendError(reply, 404, 'not_found', `${ERRORS.not_found.message}: ${request.method} ${path}`);
   }
   return reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');

@@ -12,6 +12,16 @@ export const ERRORS = {
   bad_request: { status: 400, message: 'Некорректный запрос.' },
   bad_json: { status: 400, message: 'Тело запроса не является корректным JSON.' },
   invalid_request: { status: 400, message: 'Неверные данные запроса.' },
+  too_deep: {
+    status: 400,
+    message: 'Данные запроса вложены слишком глубоко: не больше 64 уровней скобок.',
+  },
+  payload_too_large: { status: 400, message: 'Параметр payload слишком большой: не больше 256 КБ.' },
+  bad_preflight: {
+    status: 400,
+    message:
+      'Запрос OPTIONS принимается только как предварительный запрос CORS: с заголовками Origin и Access-Control-Request-Method.',
+  },
   unknown_action: { status: 400, message: 'Неизвестное действие.' },
   bad_payload: { status: 400, message: 'Параметр payload должен быть JSON-объектом.' },
   not_found: { status: 404, message: 'Неизвестный адрес API' },

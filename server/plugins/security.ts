@@ -4,6 +4,8 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import { isApiPath } from '../http/errorHandler';
+import { AppError } from '../http/errors';
 
 export const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
@@ -34,6 +36,13 @@ export async function installSecurity(app: FastifyInstance): Promise<void> {
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     // TLS, where there is any, ends at the operator's proxy, which owns the HSTS decision.
     strictTransportSecurity: false,
+  });
+  // The CORS plugin answers a bare OPTIONS in plain text; the API answers in its envelope.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'OPTIONS' || !isApiPath(request.url)) return;
+    if (request.headers.origin && request.headers['access-control-request-method']) return;
+    const refused = new AppError('bad_preflight');
+    await reply.code(refused.statusCode).type('application/json; charset=utf-8').send(refused.toEnvelope());
   });
   await app.register(cors, {
     origin: '*',
