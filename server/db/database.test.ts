@@ -20,6 +20,27 @@ afterEach(() => {
 });
 
 describe('database', () => {
+  it('moves the write-ahead log into the database file on its own thread, not inside a commit', async () => {
+    const server = await startTestServer({ dataDir: tempDir() });
+    try {
+      const file = join(server.dataDir, 'korvel.sqlite');
+      const pages = await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(
+        server.app.db,
+      );
+      expect(pages.rows[0]?.wal_autocheckpoint).toBe(0);
+      const settings = createSettingsRepo(server.app.db);
+      for (let i = 0; i < 2000; i++) await settings.set(`bulk_${i}`, 'x'.repeat(1000));
+      // Only the checkpoint thread can have put 2 MB of rows into the file itself.
+      const deadline = Date.now() + 10_000;
+      while (statSync(file).size < 2_000_000 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(statSync(file).size).toBeGreaterThan(2_000_000);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('keeps the database and its -wal and -shm files owner-only, also when an older start left them readable', async () => {
     const dataDir = tempDir();
     const mode = (name: string) => statSync(join(dataDir, name)).mode & 0o777;
