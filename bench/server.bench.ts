@@ -16,6 +16,9 @@ import type { BenchRow } from './run';
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const CACHE_HIT_WARM_UP = 100;
 const CACHE_HIT_RUNS = 2000;
+/** Pilots asking for cached clips at the same moment, each waiting for its answer before the next. */
+export const CONCURRENT_CLIENTS = 50;
+const CONCURRENT_RUNS_PER_CLIENT = 100;
 const MEMORY_SAMPLE_MS = 10;
 const WARM_UP_PHRASES = ['Проверка связи', 'Готов к работе', 'Один, два, три', 'Пульт на связи'];
 
@@ -30,6 +33,13 @@ export function percentile(values: number[], p: number): number {
 }
 
 export const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
+
+/** CPU time a process has used so far, in ms (Linux; user and system). */
+export async function cpuMsOf(pid: number): Promise<number> {
+  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
 
 /** Resident and peak resident memory of a process, in MB (Linux). */
 export async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: number } | null> {
@@ -175,6 +185,71 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
     rows.push({
       name: 'cache hit, 99th percentile',
       value: round(percentile(times, 99), 2),
+      unit: 'ms',
+      goal: '',
+    });
+
+    // Each client is its own pilot, voicing the catalog clips already in the cache.
+    const clients = await Promise.all(
+      Array.from({ length: CONCURRENT_CLIENTS }, async (_, i) =>
+        String(
+          (
+            await post('/api/v1/auth/register', {
+              email: `bench${i}@example.com`,
+              password: 'bench-123',
+              callsign: `Bench${i}`,
+            })
+          ).token,
+        ),
+      ),
+    );
+    const loaded: number[] = [];
+    const health: number[] = [];
+    let running = true;
+    const cpuBefore = await cpuMsOf(pid);
+    const healthProbe = (async () => {
+      while (running) {
+        const t0 = performance.now();
+        const response = await request(`${base}/api/v1/health`, { dispatcher: agent });
+        await response.body.dump();
+        health.push(performance.now() - t0);
+      }
+    })();
+    await Promise.all(
+      clients.map(async (clientToken, i) => {
+        for (let run = 0; run < CONCURRENT_RUNS_PER_CLIENT; run++) {
+          const prompt = CATALOG_PROMPTS[(i + run) % CATALOG_PROMPTS.length]!;
+          const t0 = performance.now();
+          const clip = await post('/api/v1/generate', { ...DEFAULT_REQUEST, prompt }, clientToken);
+          loaded.push(performance.now() - t0);
+          if (clip.cached !== true) throw new Error('cache hit expected');
+        }
+      }),
+    );
+    running = false;
+    await healthProbe;
+    const cpuPerHit = (await cpuMsOf(pid)) - cpuBefore;
+    rows.push({
+      name: `cache hit under ${CONCURRENT_CLIENTS} concurrent clients (${loaded.length} requests), median`,
+      value: round(percentile(loaded, 50), 2),
+      unit: 'ms',
+      goal: '',
+    });
+    rows.push({
+      name: `cache hit under ${CONCURRENT_CLIENTS} concurrent clients, 99th percentile`,
+      value: round(percentile(loaded, 99), 2),
+      unit: 'ms',
+      goal: '< 20',
+    });
+    rows.push({
+      name: 'server CPU time per request during that load (cache hits and health probes)',
+      value: round(cpuPerHit / (loaded.length + health.length), 3),
+      unit: 'ms',
+      goal: '',
+    });
+    rows.push({
+      name: `GET /api/v1/health during that load, 99th percentile`,
+      value: round(percentile(health, 99), 2),
       unit: 'ms',
       goal: '',
     });
