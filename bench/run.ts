@@ -1,4 +1,4 @@
-import { audioBench } from './audio.bench';
+import { audioBench, voiceTailBench } from './audio.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
@@ -21,6 +21,7 @@ const benches: [string, Bench][] = [
     () =>
       audioBench({ phrases: CATALOG_PHRASES, batchSize: CATALOG_PHRASES.length, voice: DEFAULT_VOICE_JOB }),
   ],
+  ['voices', () => voiceTailBench(CATALOG_PHRASES)],
 ];
 
 function table(rows: { bench: string; row: BenchRow }[]): string {

@@ -28,8 +28,9 @@ export interface RenderedClip {
 export function renderClip(samples: Float32Array, sampleRateHz: Hertz, options: RenderOptions): RenderedClip {
   let x = highPass(samples, sampleRateHz);
   if (options.radio) x = radioEffect(x, sampleRateHz);
+  const uncompressed = x;
   x = compress(normalizePeak(x, PRE_COMPRESSION_PEAK_DB), sampleRateHz);
-  x = trimSilence(x, sampleRateHz);
+  x = trimSilence(x, sampleRateHz, uncompressed);
   x = resample(x, sampleRateHz, WAV_SAMPLE_RATE_HZ);
   const levelled = normalizeLoudness(x, WAV_SAMPLE_RATE_HZ);
   const pcm = quantizeTo16Bit(levelled.samples);
