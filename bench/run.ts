@@ -1,6 +1,7 @@
 import { audioBench, voiceTailBench } from './audio.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
+import { pageBench } from './page.bench';
 import { serverBench } from './server.bench';
 
 export interface BenchRow {
@@ -16,6 +17,7 @@ type Bench = () => Promise<BenchRow[]>;
 const benches: [string, Bench][] = [
   ['server', () => serverBench()],
   ['pack', () => packBench()],
+  ['page', () => pageBench()],
   [
     'catalog',
     () =>

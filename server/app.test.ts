@@ -3,6 +3,7 @@ import { Agent, get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fail } from './http/errors';
 import { startTestServer, type TestServer } from './testServer';
@@ -14,6 +15,7 @@ beforeAll(async () => {
   webDir = mkdtempSync(join(tmpdir(), 'korvel-web-'));
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Korvel</title>');
   writeFileSync(join(webDir, 'app.js'), 'export {};');
+  writeFileSync(join(webDir, 'app.js.br'), brotliCompressSync('export {};'));
   writeFileSync(join(webDir, 'sw.js'), 'self;');
   server = await startTestServer({
     env: { KORVEL_WEB_DIR: webDir },
@@ -317,6 +319,37 @@ describe('the page', () => {
     const response = await fetch(server.base + path);
     expect(response.status).toBe(status);
     expect(response.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('sends the build’s Brotli copy to a browser that accepts it, the plain file to one that does not', async () => {
+    const compressed = await new Promise<{ encoding?: string; vary?: string; bytes: Buffer }>((resolve) => {
+      httpGet(
+        `${server.base}/app.js?v=29`,
+        { headers: { 'accept-encoding': 'gzip, deflate, br' } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({
+              encoding: res.headers['content-encoding'],
+              vary: res.headers.vary,
+              bytes: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+    });
+    expect(compressed.encoding).toBe('br');
+    expect(compressed.vary).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(compressed.bytes).toString()).toBe('export {};');
+    const plain = await new Promise<{ encoding?: string; body: string }>((resolve) => {
+      httpGet(`${server.base}/app.js`, { headers: { 'accept-encoding': 'identity' } }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body }));
+      });
+    });
+    expect(plain).toEqual({ encoding: undefined, body: 'export {};' });
   });
 
   it('answers an unknown page file without the API envelope', async () => {
