@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { inspectClip } from '../server/audio/inspect';
 import { BUILTIN_VOICES } from '../server/catalog/voices';
 import { createJobRunner, type JobRunner, type SynthesisJob } from '../server/speech/pool';
-import type { BenchRow } from './run';
+import type { BenchRow } from './helpers';
 
 const run = promisify(execFile);
 

@@ -4,8 +4,7 @@ import { rm } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
 import { buildWeb } from '../scripts/build';
 import { CHROMIUM_HINT, findChromium } from '../scripts/chromium';
-import type { BenchRow } from './run';
-import { round, startServer, unlimitedDataDir } from './server.bench';
+import { type BenchRow, round, startServer, unlimitedDataDir } from './helpers';
 
 const KB = 1024;
 

@@ -3,13 +3,9 @@ import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
 import { pageBench } from './page.bench';
 import { serverBench } from './server.bench';
-
-export interface BenchRow {
-  name: string;
-  value: number | string;
-  unit: string;
-  goal: string;
-}
+import { voicesBench } from './voices.bench';
+import { stylesBench } from './styles.bench';
+import type { BenchRow } from './helpers';
 
 type Bench = () => Promise<BenchRow[]>;
 
@@ -18,12 +14,14 @@ const benches: [string, Bench][] = [
   ['server', () => serverBench()],
   ['pack', () => packBench()],
   ['page', () => pageBench()],
+  ['voices', () => voicesBench()],
+  ['styles', () => stylesBench()],
   [
     'catalog',
     () =>
       audioBench({ phrases: CATALOG_PHRASES, batchSize: CATALOG_PHRASES.length, voice: DEFAULT_VOICE_JOB }),
   ],
-  ['voices', () => voiceTailBench(CATALOG_PHRASES)],
+  ['tails', () => voiceTailBench(CATALOG_PHRASES)],
 ];
 
 function table(rows: { bench: string; row: BenchRow }[]): string {

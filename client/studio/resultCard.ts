@@ -6,8 +6,15 @@ import { showToast } from '../core/toast';
 import type { ClipRecord, Envelope } from '../core/types';
 import { copyTextToClipboard } from '../core/util';
 import { scheduleCacheCheck } from './cacheCheck';
-import { isReadyTextLocked, setReadyTextLocked, updateReadyTextStats } from './compose';
-import { decodeAndDrawWaveform, formatSeconds, initPlayer, loadIntoPlayer, paintWaveform, playNow } from './player';
+import { isReadyTextLocked, setReadyTextLocked, updateReadyTextStats } from './form';
+import {
+  decodeAndDrawWaveform,
+  formatSeconds,
+  initPlayer,
+  loadIntoPlayer,
+  paintWaveform,
+  playNow,
+} from './player';
 
 export { decodeAndDrawWaveform, paintWaveform };
 

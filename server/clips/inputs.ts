@@ -1,8 +1,8 @@
 // Checks what the page sends for a clip and turns it into one settled request. Every refusal is a 400
 // with a Russian message, raised before anything is written or queued.
 import { findCommandByPrompt } from '../catalog/commands';
-import { type BuiltinStyle, CUSTOM_OVERRIDE_STYLE_ID, DEFAULT_STYLE_ID } from '../catalog/styles';
-import { type BuiltinVoice, DEFAULT_VOICE_ID } from '../catalog/voices';
+import { CUSTOM_OVERRIDE_STYLE_ID, DEFAULT_STYLE_ID, type SpeakingStyle } from '../catalog/styles';
+import { DEFAULT_VOICE_ID, type Voice } from '../catalog/voices';
 import type { UserRow } from '../db/usersRepo';
 import { fail } from '../http/errors';
 import { PITCH_RANGE, SPEED_RANGE, TEMPERATURE_RANGE } from '../speech/espeak';
@@ -43,8 +43,8 @@ export interface ClipRequest {
   /** The style the pilot had selected; "custom_override" only with a ready text. */
   styleId: string;
   /** Null when the style id is "custom_override". */
-  style: BuiltinStyle | null;
-  voice: BuiltinVoice;
+  style: SpeakingStyle | null;
+  voice: Voice;
   speed: number;
   pitch: number;
   temperature: number;
@@ -93,14 +93,14 @@ async function resolveStyle(
   id: string,
   hasReadyText: boolean,
   ctx: InputContext,
-): Promise<BuiltinStyle | null> {
+): Promise<SpeakingStyle | null> {
   if (id === CUSTOM_OVERRIDE_STYLE_ID && hasReadyText) return null;
   const style = await ctx.styles.find(id, ctx.user);
   if (!style) fail('unknown_style', `Неизвестный стиль озвучки «${shown(id)}».`);
   return style;
 }
 
-async function resolveVoice(id: string, ctx: InputContext): Promise<BuiltinVoice> {
+async function resolveVoice(id: string, ctx: InputContext): Promise<Voice> {
   const voice = await ctx.voices.find(id, ctx.user);
   if (!voice) fail('unknown_voice', `Неизвестный голос «${shown(id)}».`);
   return voice;
@@ -156,7 +156,7 @@ export async function readGenerateBody(body: GenerateBody, ctx: InputContext): P
 export async function readCheckQuery(
   query: CheckQuery,
   ctx: InputContext,
-): Promise<Omit<ClipKeyInputs, 'engine'>> {
+): Promise<Omit<ClipKeyInputs, 'engine'> & { voice: Voice }> {
   const prompt = text(query.prompt);
   if (!prompt) fail('text_required');
   checkLength(prompt, ctx.maxChars);
@@ -164,6 +164,7 @@ export async function readCheckQuery(
   const style = await resolveStyle(styleId, true, ctx);
   const voice = await resolveVoice(text(query.voice_reference_id) || DEFAULT_VOICE_ID, ctx);
   return {
+    voice,
     voiceReferenceId: voice.voice_reference_id,
     speed: slider(query.speed, voice.default_speed, SPEED_RANGE, 'speed_out_of_range'),
     pitch: slider(query.pitch, voice.default_pitch, PITCH_RANGE, 'pitch_out_of_range'),

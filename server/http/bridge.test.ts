@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXACT_ACTIONS } from '../../common/rpc';
 import { startTestServer, type TestServer } from '../testServer';
 import { INNER_CLIENT_HEADER } from './clientAddress';
+import { ERRORS } from './errors';
 
 interface Seen {
   url: string;
@@ -18,8 +19,11 @@ const seen: Seen[] = [];
 
 // Actions whose real endpoint exists are tested with that endpoint; the rest get a recorder here.
 const probe = await startTestServer();
-const RECORDED = EXACT_ACTIONS.filter(([path]) => !probe.app.hasRoute({ method: 'POST', url: `/${path}` }));
+const MISSING = EXACT_ACTIONS.filter(([path]) => !probe.app.hasRoute({ method: 'POST', url: `/${path}` }));
 await probe.close();
+// One missing endpoint answers a file instead, for the binary pass-through.
+const BINARY = MISSING.at(-1)!;
+const RECORDED = MISSING.slice(0, -1);
 // An action whose endpoint does not exist yet, so the recorder stands in for it.
 const SPARE = RECORDED[0]![1];
 /** Every address the server saw, also those of real endpoints. */
@@ -50,10 +54,7 @@ beforeAll(async () => {
       for (const [path] of RECORDED) record(app, `/${path}`);
       record(app, '/api/v1/admin/users/:id/block');
       record(app, '/api/v1/admin/users/:id/delete');
-      app.post('/api/v1/voices/:id/delete', async (_request, reply) =>
-        reply.code(422).send({ status: 'error', error: { message: 'Голос занят', code: 'busy' } }),
-      );
-      app.post('/api/v1/styles/:id/delete', async (_request, reply) =>
+      app.post(`/${BINARY[0]}`, async (_request, reply) =>
         reply
           .header('content-type', 'application/zip')
           .header('content-disposition', 'attachment; filename="pack.zip"')
@@ -142,16 +143,19 @@ describe('the GET bridge', () => {
   });
 
   it('passes status, type and body of a failure through', async () => {
+    // The real endpoint, asked without a token.
     const { response } = await call({ action: 'voices-delete', payload: '{"id":"v1"}' });
-    expect(response.status).toBe(422);
+    expect(response.status).toBe(401);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await response.json()).toEqual({
       status: 'error',
-      error: { message: 'Голос занят', code: 'busy' },
+      error: { message: ERRORS.auth_required.message, code: 'auth_required' },
     });
+    expect(urls.at(-1)).toBe('/api/v1/voices/v1/delete');
   });
 
   it('passes a binary answer and its file name through byte for byte', async () => {
-    const { response } = await call({ action: 'style-delete', payload: '{"id":"s1"}' });
+    const { response } = await call({ action: BINARY[1], payload: '{}' });
     expect(response.headers.get('content-type')).toBe('application/zip');
     expect(response.headers.get('content-disposition')).toBe('attachment; filename="pack.zip"');
     expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([0x50, 0x4b, 0x03, 0x04, 0xff]);

@@ -123,6 +123,52 @@ export const ERRORS = {
     message: 'Сервер озвучки сейчас перегружен: очередь фраз заполнена. Повторите через несколько секунд.',
     retryAfterSeconds: 5,
   },
+  voice_title_required: { status: 400, message: 'Введите имя голоса.' },
+  voice_title_too_long: { status: 400, message: 'Имя голоса должно быть не длиннее 60 символов.' },
+  voice_name_required: { status: 400, message: 'Введите название голоса.' },
+  voice_description_too_long: {
+    status: 400,
+    message: 'Описание голоса должно быть не длиннее 300 символов.',
+  },
+  sample_required: { status: 400, message: 'Прикрепите аудиофайл с голосом.' },
+  sample_too_large: { status: 400, message: 'Аудиофайл больше 15 МБ: обрежьте запись до 30 секунд.' },
+  sample_not_audio: {
+    status: 400,
+    message: 'Файл не похож на аудиозапись. Подойдут WAV, MP3, OGG/Opus, M4A/AAC или WebM.',
+  },
+  sample_unreadable: {
+    status: 400,
+    message: 'Не удалось прочитать аудиофайл: он повреждён или записан в неподдерживаемом кодеке.',
+  },
+  sample_silent: {
+    status: 400,
+    message: 'В записи не слышно голоса: только тишина. Запишите голос ещё раз.',
+  },
+  sample_too_short: {
+    status: 400,
+    message: 'В записи слишком мало речи: нужно хотя бы 3 секунды голоса без пауз.',
+  },
+  audio_url_required: { status: 400, message: 'Вставьте прямую ссылку на аудиофайл (.mp3 / .wav).' },
+  audio_url_refused: { status: 400, message: 'Эту ссылку не удалось скачать.' },
+  voice_not_deletable: { status: 403, message: 'Этот голос удалить нельзя.' },
+  engine_failed: { status: 502, message: 'Движок речи не ответил. Ничего не сохранено, попробуйте позже.' },
+  style_concept_too_short: {
+    status: 400,
+    message: 'Опишите желаемый стиль (от 2 символов) или нажмите на одну из идей.',
+  },
+  style_concept_too_long: { status: 400, message: 'Описание стиля слишком длинное: не больше 480 символов.' },
+  style_catchphrases_too_long: {
+    status: 400,
+    message: 'Коронные фразы слишком длинные: не больше 240 символов.',
+  },
+  style_name_too_short: { status: 400, message: 'Укажите название стиля (от 2 символов).' },
+  style_rate_limited: {
+    status: 429,
+    message: 'Слишком много новых стилей подряд. Подождите минуту и попробуйте снова.',
+  },
+  style_not_found: { status: 404, message: 'Стиль не найден.' },
+  style_builtin: { status: 403, message: 'Встроенный стиль удалить нельзя.' },
+  style_not_yours: { status: 403, message: 'Удалить можно только свой стиль.' },
   internal: { status: 500, message: 'Внутренняя ошибка сервера. Попробуйте ещё раз позже.' },
 } as const satisfies Record<string, ErrorCase>;
 

@@ -8,6 +8,7 @@ import { healthRoutes } from './health';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { rpcRoutes } from './rpc';
+import { stylesRoutes } from './styles';
 import { voicesRoutes } from './voices';
 
 const ROUTES = [
@@ -19,6 +20,7 @@ const ROUTES = [
   packRoutes,
   audioRoutes,
   voicesRoutes,
+  stylesRoutes,
   rpcRoutes,
 ];
 

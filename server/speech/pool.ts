@@ -1,20 +1,17 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import { engineParameters, UnknownVariantError } from './espeak';
-import type { SynthesisReply } from './worker';
+import type {
+  Mp3Task,
+  RenderJob,
+  RenderReply,
+  SynthesisJob,
+  SynthesisReply,
+  VoicePrepReply,
+  VoicePrepTask,
+} from './messages';
 
-/** One clip to voice: the text as written, the voice, the sliders and the radio switch. */
-export interface SynthesisJob {
-  text: string;
-  /** Engine voice name, "ru" or "ru+m3". */
-  variant: string;
-  baseRate: number;
-  basePitch: number;
-  speed: number;
-  pitch: number;
-  temperature: number;
-  radio: boolean;
-}
+export type { RenderJob, SynthesisJob } from './messages';
 
 export interface SynthesizedClip {
   /** 16-bit mono 32 kHz WAV with the 44-byte header. */
@@ -31,6 +28,10 @@ export interface JobRunner {
   readonly threads: number;
   synthesizeClip(job: SynthesisJob): Promise<SynthesizedClip>;
   encodeMp3(wav: Buffer, kbps: number): Promise<Buffer>;
+  /** A remote engine's PCM through the clip chain. */
+  renderPcm(job: RenderJob): Promise<SynthesizedClip>;
+  /** Decodes a recording into a voice sample and fits the local engine to it. */
+  prepareVoice(bytes: Uint8Array): Promise<VoicePrepReply>;
   /** Starts every worker's engine ahead of the first job. */
   warmUp(): Promise<void>;
   close(): Promise<void>;
@@ -110,9 +111,14 @@ export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
       return { ...rest, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
     },
     async encodeMp3(wav, kbps) {
-      const mp3 = await run<Uint8Array>({ wav, kbps }, 'mp3');
+      const mp3 = await run<Uint8Array>({ wav, kbps } satisfies Mp3Task, 'mp3');
       return Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength);
     },
+    async renderPcm(job) {
+      const { wav, ...rest } = await run<RenderReply>(job satisfies RenderJob, 'renderPcm');
+      return { ...rest, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
+    },
+    prepareVoice: (bytes) => run<VoicePrepReply>({ bytes } satisfies VoicePrepTask, 'prepareVoice'),
     async warmUp() {
       await Promise.all(Array.from({ length: threads }, () => run<void>(undefined, 'warmUp')));
     },

@@ -1,37 +1,55 @@
-// Which styles and voices a pilot may use. Built-ins for now; saved styles and cloned voices join here,
-// so every endpoint that takes a style or voice id sees them at once.
-import { BUILTIN_STYLES, type BuiltinStyle, findBuiltinStyle, styleCard } from '../catalog/styles';
-import { BUILTIN_VOICES, type BuiltinVoice, findBuiltinVoice, voiceCard } from '../catalog/voices';
+// Which styles and voices a pilot may use. Styles: the built-ins and saved ones (savedStyles.ts); voices:
+// the built-ins, the owner's shared catalog and the pilot's own clones, so every endpoint that takes a
+// voice id sees them at once.
+import type { SpeakingStyle, styleCard } from '../catalog/styles';
+import { BUILTIN_VOICES, findBuiltinVoice, type Voice, voiceCard } from '../catalog/voices';
 import type { UserRow } from '../db/usersRepo';
+import type { VoicesRepo } from '../db/voicesRepo';
+import { customVoice } from '../voices/records';
 
-export type StyleCard = ReturnType<typeof styleCard>;
+/** A saved style as the presets list and the save answer carry it. */
+export interface SavedStyleCard {
+  id: string;
+  name: string;
+  badge: string;
+  description: string;
+  is_custom: true;
+  can_delete: boolean;
+  is_shared: boolean;
+  default_radio_fx: boolean;
+  default_speed: number;
+}
+
+export type StyleCard = ReturnType<typeof styleCard> | SavedStyleCard;
 export type VoiceCard = ReturnType<typeof voiceCard>;
 
 export interface StyleLookup {
   /** Style cards in the order the page shows them, with `can_delete` for this pilot. */
   cards(user: UserRow): Promise<StyleCard[]>;
-  find(id: string, user: UserRow): Promise<BuiltinStyle | undefined>;
+  find(id: string, user: UserRow): Promise<SpeakingStyle | undefined>;
 }
 
 export interface VoiceLookup {
   cards(user: UserRow): Promise<VoiceCard[]>;
-  find(id: string, user: UserRow): Promise<BuiltinVoice | undefined>;
+  find(id: string, user: UserRow): Promise<Voice | undefined>;
 }
 
-export const builtinStyles: StyleLookup = {
-  async cards() {
-    return BUILTIN_STYLES.map(styleCard);
-  },
-  async find(id) {
-    return findBuiltinStyle(id);
-  },
-};
+const isOwner = (user: UserRow): boolean => user.is_owner === 1;
 
-export const builtinVoices: VoiceLookup = {
-  async cards() {
-    return BUILTIN_VOICES.map(voiceCard);
-  },
-  async find(id) {
-    return findBuiltinVoice(id);
-  },
-};
+/** A pilot sees the built-ins, the shared catalog and the own clones; another pilot's voice does not exist for them. */
+export function createVoiceLookup(repo: VoicesRepo): VoiceLookup {
+  return {
+    async cards(user) {
+      const custom = await repo.listVisible(isOwner(user) ? null : user.id);
+      return [...BUILTIN_VOICES, ...custom.map(customVoice)].map(voiceCard);
+    },
+    async find(id, user) {
+      const builtin = findBuiltinVoice(id);
+      if (builtin) return builtin;
+      const row = await repo.find(id);
+      if (!row) return undefined;
+      if (!isOwner(user) && row.owner_user_id !== null && row.owner_user_id !== user.id) return undefined;
+      return customVoice(row);
+    },
+  };
+}

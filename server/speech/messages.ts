@@ -1,0 +1,68 @@
+// What the pool and its workers send each other; both sides import it, neither imports the other.
+import type { EqBand } from '../audio/eq';
+import type { VoiceFit } from '../voices/fit';
+import type { SampleRefusal } from '../voices/sample';
+
+/** One clip to voice: the text as written, the voice, the sliders and the radio switch. */
+export interface SynthesisJob {
+  text: string;
+  /** Engine voice name, "ru" or "ru+m3". */
+  variant: string;
+  baseRate: number;
+  basePitch: number;
+  speed: number;
+  pitch: number;
+  temperature: number;
+  radio: boolean;
+  /** A fitted voice's timbre equaliser. */
+  eq?: EqBand[];
+}
+
+/** PCM from a remote engine, to pass through the clip chain. */
+export interface RenderJob {
+  samples: Float32Array;
+  sampleRateHz: number;
+  radio: boolean;
+  eq?: EqBand[];
+  spokenText: string;
+}
+
+/** What crosses back to the pool; errors the caller must tell apart travel as values. */
+export type SynthesisReply =
+  | {
+      ok: true;
+      wav: Uint8Array;
+      durationSeconds: number;
+      loudnessLufs: number;
+      truePeakDbtp: number;
+      spokenText: string;
+    }
+  | { ok: false; error: 'unknown-variant' | 'range'; message: string };
+
+/** A WAV to re-encode as MP3 at the given bit rate. */
+export interface Mp3Task {
+  wav: Uint8Array;
+  kbps: number;
+}
+
+export type RenderReply = Extract<SynthesisReply, { ok: true }>;
+
+/** A recording to decode into a voice sample and fit the local engine to. */
+export interface VoicePrepTask {
+  bytes: Uint8Array;
+}
+
+/** A prepared voice sample and its fit, or why the recording was refused. */
+export type VoicePrepReply =
+  | {
+      ok: true;
+      /** The kept sample as a 32 kHz mono WAV. */
+      wav: Uint8Array;
+      seconds: number;
+      speechSeconds: number;
+      cut: boolean;
+      takeSeconds: number;
+      fit: VoiceFit;
+      fitMs: number;
+    }
+  | { ok: false; reason: SampleRefusal; speechSeconds: number };
