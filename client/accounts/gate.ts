@@ -1,6 +1,6 @@
 // The authentication gate: its frame, modes and banner, and the three e-mail ways in
 // (password, registration, one-time code).
-import { apiFetch, ApiError } from '../core/api';
+import { ApiError, apiFetch, NO_CONNECTION_MESSAGE } from '../core/api';
 import { byId, on } from '../core/dom';
 import { type AuthAnswer, signIn } from '../core/session';
 import { collectOtpDigits, fillOtpDigits, focusFirstOtpDigit, initOtpDigits, OTP_LENGTH } from './otpDigits';
@@ -14,12 +14,10 @@ export function isAuthMode(value: unknown): value is AuthMode {
   return typeof value === 'string' && AUTH_MODES.includes(value);
 }
 
-const NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение и попробуйте ещё раз.';
-
 /** The server's message; a request that got no answer at all (the platform's TypeError) gets ours. */
 function failureText(error: unknown): string {
   if (error instanceof ApiError) return error.message;
-  if (error instanceof TypeError || !(error instanceof Error)) return NO_CONNECTION;
+  if (error instanceof TypeError || !(error instanceof Error)) return NO_CONNECTION_MESSAGE;
   return error.message;
 }
 

@@ -24,6 +24,22 @@ export class ApiError extends Error {
   }
 }
 
+/** What the pilot sees when no server answered at all (the platform's own text is English). */
+export const NO_CONNECTION_MESSAGE = 'Нет связи с сервером. Проверьте подключение и попробуйте ещё раз.';
+
+/**
+ * fetch, with a request that got no answer (offline, server down, refused) failing as an ApiError in
+ * Russian instead of the platform's "Failed to fetch".
+ */
+export async function fetchOrNoConnection(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') throw error;
+    throw new ApiError(NO_CONNECTION_MESSAGE, 0);
+  }
+}
+
 /** Longer bodies would make a bridge address too long for proxies; they go as ordinary requests. */
 export const BRIDGE_MAX_BODY_CHARS = 2800;
 
@@ -197,7 +213,14 @@ export async function apiFetch<T = Record<string, unknown>>(
   const method = (options.method ?? 'GET').toUpperCase();
   const token = getAuthToken();
 
-  let { response, plan } = await send(() => buildPlan(cleanPath, method, options, token));
+  let response: Response;
+  let plan: RequestPlan;
+  try {
+    ({ response, plan } = await send(() => buildPlan(cleanPath, method, options, token)));
+  } catch (error) {
+    if (error instanceof TypeError) throw new ApiError(NO_CONNECTION_MESSAGE, 0);
+    throw error;
+  }
 
   // A plan that already was the bridge GET gains nothing from sending it again.
   if (
@@ -216,7 +239,7 @@ export async function apiFetch<T = Record<string, unknown>>(
         credentials: isCrossOrigin() ? 'omit' : 'include',
       };
       if (plan.init.headers) init.headers = plan.init.headers;
-      response = await fetch(bridged, init);
+      response = await fetchOrNoConnection(bridged, init);
     }
   }
 
@@ -242,9 +265,10 @@ export async function apiFetch<T = Record<string, unknown>>(
 
   if (response.ok) return response as unknown as Envelope<T>;
   discardBody(response);
-  if (response.status === 405) {
+  // A static host refuses writes: 405 from most, 501 from Python's http.server.
+  if (response.status === 405 || response.status === 501) {
     showStaticModeWarning();
-    throw new ApiError(STATIC_VIEWER_MESSAGE, 405);
+    throw new ApiError(STATIC_VIEWER_MESSAGE.replace('405', String(response.status)), response.status);
   }
   throw new ApiError(fallback, response.status);
 }
