@@ -2,20 +2,27 @@
 // standard pack and the exports of the pack card.
 import { apiFetch, resolveApiUrl } from '../core/api';
 import { byId, on, whileBusy } from '../core/dom';
-import { loadCacheLibrary, onLibraryLoaded } from '../core/library';
+import { loadCacheLibrary, onLibraryLoaded, packTotals } from '../core/library';
 import { onTabEnter, switchTab } from '../core/navigation';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { CacheItem } from '../core/types';
 import {
   displayGenerationResult,
-  playNow,
   scheduleCacheCheck,
   setReadyTextLocked,
   updateReadyTextStats,
 } from '../studio';
 import { handleExportZip, ZIP_FILE_NAME, ZIP_PATH } from './export';
-import { cacheRow, clipFromCacheItem, emptyListText, filterCacheItems, itemText, wavShareUrl } from './rows';
+import {
+  cacheRow,
+  clipFromCacheItem,
+  emptyListText,
+  filterCacheItems,
+  itemText,
+  moreFilesText,
+  wavShareUrl,
+} from './rows';
 import { shareAudioBlobUrl } from './share';
 
 export { LIBRARY_PAGE, loadCacheLibrary } from '../core/library';
@@ -47,9 +54,8 @@ function markPlayingRow(): void {
 }
 
 function playItem(item: CacheItem): void {
+  // Starts the player once the clip has downloaded, on the Pack tab too where the card is hidden.
   displayGenerationResult({ status: 'success', data: clipFromCacheItem(item) }, true);
-  // On the Pack tab the card with the player is hidden; the start is asked for here as well.
-  if (document.body.dataset.activeTab === 'pack') playNow();
 }
 
 function shareItem(item: CacheItem, button: HTMLButtonElement): void {
@@ -114,7 +120,15 @@ export function renderCacheItemsList(): void {
     return;
   }
   const owner = isOwner();
-  list.replaceChildren(...shown.map((item) => cacheRow(item, owner, rowActions)));
+  const rows = shown.map((item) => cacheRow(item, owner, rowActions));
+  const more = moreFilesText(packTotals().cardFiles, state.cachedItems);
+  if (more) {
+    const note = document.createElement('div');
+    note.className = 'cache-more';
+    note.textContent = more;
+    rows.push(note);
+  }
+  list.replaceChildren(...rows);
   markPlayingRow();
 }
 
