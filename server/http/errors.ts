@@ -74,10 +74,53 @@ export const ERRORS = {
     status: 429,
     message: 'Слишком много запросов кода с вашего адреса за последний час. Попробуйте позже.',
   },
+  reset_code_format: { status: 400, message: 'Введите 6-значный код восстановления из письма.' },
+  reset_link_invalid: {
+    status: 400,
+    message: 'Ссылка восстановления недействительна или уже использована. Запросите новое письмо.',
+  },
+  reset_link_expired: {
+    status: 400,
+    message: 'Срок действия ссылки восстановления истёк. Запросите новое письмо.',
+  },
+  reset_link_stale: {
+    status: 400,
+    message: 'Эта ссылка устарела: откройте самое новое письмо или запросите сброс ещё раз.',
+  },
+  reset_link_other_email: { status: 400, message: 'Ссылка восстановления выдана для другого Email.' },
+  reset_no_account: {
+    status: 400,
+    message: 'Для этого Email нет аккаунта. Зарегистрируйтесь или войдите по одноразовому коду.',
+  },
+  current_password_required: { status: 400, message: 'Введите текущий пароль, чтобы сменить его.' },
+  current_password_wrong: { status: 400, message: 'Текущий пароль неверен.' },
+  unknown_provider: { status: 404, message: 'Неизвестный способ входа.' },
+  provider_not_configured: { status: 403, message: 'Этот способ входа не настроен на сервере.' },
+  identifier_required: { status: 400, message: 'Укажите имя или идентификатор аккаунта.' },
+  identifier_too_long: { status: 400, message: 'Идентификатор слишком длинный: не больше 100 символов.' },
+  oauth_state_invalid: {
+    status: 400,
+    message: 'Сеанс входа недействителен или уже использован. Начните вход заново.',
+  },
+  oauth_state_expired: { status: 400, message: 'Время на вход истекло. Начните вход заново.' },
+  oauth_denied: { status: 400, message: 'Вход отменён на стороне провайдера.' },
+  oauth_provider_failed: {
+    status: 502,
+    message: 'Провайдер входа не ответил как ожидалось. Попробуйте ещё раз позже.',
+  },
+  oauth_already_linked: {
+    status: 409,
+    message: 'Этот аккаунт провайдера уже привязан к другому профилю Korvel.',
+  },
+  telegram_bad_signature: {
+    status: 400,
+    message: 'Ответ Telegram не прошёл проверку подписи. Вход отклонён.',
+  },
+  telegram_stale: { status: 400, message: 'Ответ Telegram устарел. Войдите заново.' },
   mail_failed: {
     status: 503,
     message:
-      'Не удалось отправить письмо с кодом: почтовый сервер недоступен или отклонил письмо. Попробуйте через минуту.',
+      'Не удалось отправить письмо: почтовый сервер недоступен или отклонил его. Попробуйте через минуту.',
     retryAfterSeconds: 60,
   },
   text_required: { status: 400, message: 'Введите текст или выберите тумблер.' },

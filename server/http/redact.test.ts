@@ -30,7 +30,11 @@ describe('redactUrl', () => {
     ['/x?Admin_Pin[x]=1&token.a=2', '/x?Admin_Pin[x]=[redacted]&token.a=[redacted]'],
     ['/x?tok%2565n=abc&%20token=b', '/x?tok%2565n=[redacted]&%20token=[redacted]'],
     ['/x?tokens=1&my_token=2', '/x?tokens=1&my_token=2'],
-    ['/api/v1/auth/oauth/callback?code=c0de&state=s', '/api/v1/auth/oauth/callback?code=[redacted]&state=s'],
+    [
+      '/api/v1/auth/oauth/callback?code=c0de&state=s',
+      '/api/v1/auth/oauth/callback?code=[redacted]&state=[redacted]',
+    ],
+    ['/x?reset_token=t&email=a%40b.c&hash=h', '/x?reset_token=[redacted]&email=a%40b.c&hash=[redacted]'],
   ])('%s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });
