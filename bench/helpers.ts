@@ -42,6 +42,8 @@ export async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: nu
 export async function startServer(
   dataDir: string,
   threads: number,
+  /** Receives every line the server logs. */
+  onLogLine?: (line: string) => void,
 ): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts')], {
     cwd: repoRoot,
@@ -62,6 +64,7 @@ export async function startServer(
   const base = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
+      onLogLine?.(line);
       const address = /Korvel: (http:\/\/[^/\s]+)\//.exec(line)?.[1];
       if (address) resolve(address);
     });

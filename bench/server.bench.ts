@@ -36,7 +36,14 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
   const dataDir = await unlimitedDataDir('korvel-bench-server-');
 
   const threads = options.threads ?? defaultThreadCount();
-  const { child, base } = await startServer(dataDir, threads);
+  // Fastify's own time for each cache hit, from the request log: what the hit path costs once it runs.
+  let collecting = false;
+  const handled: number[] = [];
+  const { child, base } = await startServer(dataDir, threads, (line) => {
+    if (!collecting || !line.includes('"request completed"')) return;
+    const entry = JSON.parse(line) as { req?: { url?: string }; ms?: number };
+    if (entry.req?.url === '/api/v1/generate' && typeof entry.ms === 'number') handled.push(entry.ms);
+  });
   const agent = new Agent({ connections: 128, pipelining: 1 });
   const post = jsonPoster(base, agent);
   const rows: BenchRow[] = [];
@@ -127,6 +134,7 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
     const health: number[] = [];
     let running = true;
     const cpuBefore = await cpuMsOf(pid);
+    collecting = true;
     const healthProbe = (async () => {
       while (running) {
         const t0 = performance.now();
@@ -149,6 +157,7 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
     running = false;
     await healthProbe;
     const cpuPerHit = (await cpuMsOf(pid)) - cpuBefore;
+    collecting = false;
     rows.push({
       name: `cache hit under ${CONCURRENT_CLIENTS} concurrent clients (${loaded.length} requests), median`,
       value: round(percentile(loaded, 50), 2),
@@ -160,6 +169,12 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
       value: round(percentile(loaded, 99), 2),
       unit: 'ms',
       goal: '< 20',
+    });
+    rows.push({
+      name: 'the same cache hits inside the server (request log, arrival to answer), 99th percentile',
+      value: round(percentile(handled, 99), 2),
+      unit: 'ms',
+      goal: '',
     });
     rows.push({
       name: 'server CPU time per request during that load (cache hits and health probes)',
