@@ -1,4 +1,5 @@
 import { audioBench, voiceTailBench } from './audio.bench';
+import { cardCheckBench } from './cardCheck.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
 import { pageBench } from './page.bench';
@@ -16,6 +17,7 @@ const benches: [string, Bench][] = [
   ['page', () => pageBench()],
   ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
+  ['card check', () => cardCheckBench()],
   [
     'catalog',
     () =>

@@ -10,6 +10,7 @@ import {
   readGenerateBody,
 } from '../clips/inputs';
 import type { ClipRecord } from '../clips/records';
+import type { PackEntry } from '../db/libraryItemsRepo';
 import type { UserRow } from '../db/usersRepo';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { AppError, type ErrorCode, fail } from '../http/errors';
@@ -17,7 +18,15 @@ import { contentDisposition } from '../http/fileReply';
 import { type SynthesisGate, withGenerationAllowance } from '../http/generationLimit';
 import { BatchItemError, runBounded } from '../pack/bounded';
 import { lineLabel, nameLines, parseBatchLines } from '../pack/lines';
-import { archiveName, archiveTree, newestPerName, readLangFolder, zipStream } from '../pack/soundpack';
+import {
+  type ArchiveFile,
+  archiveIndex,
+  archiveName,
+  archiveTree,
+  newestPerName,
+  readLangFolder,
+  zipStream,
+} from '../pack/soundpack';
 import { clipRecordSchema, inputContext } from './generate';
 
 const nullableText = { type: ['string', 'null'] } as const;
@@ -104,6 +113,25 @@ async function voiceBatch(
     request.log.error({ err: error.cause, clip: label }, 'batch clip failed');
     fail('batch_line_failed', `${label}: не удалось озвучить фразу. ${made} Повторите попытку.`);
   }
+}
+
+/** The export's files as the archive lays them out, and the pack rows they came from. */
+async function packTree(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  user: UserRow,
+  lang: string,
+): Promise<{ tree: ArchiveFile[]; entries: PackEntry[] }> {
+  const entries = await app.clips.packEntries(user);
+  const listed = newestPerName(entries);
+  // A file lost from the store is left out rather than breaking the archive halfway through.
+  const present = await Promise.all(listed.map((file) => app.audioStore.stat(file.source)));
+  const files = listed.filter((_, index) => present[index] !== null);
+  if (files.length < listed.length) {
+    request.log.warn({ missing: listed.length - files.length }, 'clip files missing from the export');
+  }
+  if (files.length === 0) fail('pack_empty');
+  return { tree: archiveTree(lang, files), entries };
 }
 
 export async function packRoutes(app: FastifyInstance): Promise<void> {
@@ -226,7 +254,7 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
     '/api/v1/pack/export-zip',
     {
       preHandler: app.requireUser,
-      // A HEAD would speak the greeting and read the pack for nothing.
+      // A HEAD would read the whole pack for nothing.
       exposeHeadRoute: false,
       schema: {
         tags: ['pack'],
@@ -249,19 +277,59 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { user } = await request.requireUser();
       const lang = readLangFolder(request.query.edgetx_lang_folder);
-      const listed = newestPerName(await app.clips.packEntries(user));
-      // A file lost from the store is left out rather than breaking the archive halfway through.
-      const present = await Promise.all(listed.map((file) => app.audioStore.stat(file.source)));
-      const files = listed.filter((_, index) => present[index] !== null);
-      if (files.length < listed.length) {
-        request.log.warn({ missing: listed.length - files.length }, 'clip files missing from the export');
-      }
-      if (files.length === 0) fail('pack_empty');
+      const { tree } = await packTree(app, request, user, lang);
       reply
         .type('application/zip')
         .header('content-disposition', contentDisposition(archiveName(lang)))
         .header('cache-control', 'no-store');
-      return reply.send(zipStream(archiveTree(lang, files), app.audioStore));
+      return reply.send(zipStream(tree, app.audioStore));
+    },
+  );
+
+  app.get<{ Querystring: { edgetx_lang_folder?: string } }>(
+    '/api/v1/pack/export-index',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        tags: ['pack'],
+        summary: 'Что говорит каждый файл ZIP для SD-карты: путь, фраза, голос, стиль, дата',
+        description: 'Те же файлы, что в export-zip, с теми же параметрами; для KORVEL/index.csv на карте.',
+        querystring: { type: 'object', properties: { edgetx_lang_folder: { type: 'string' } } },
+        response: {
+          200: successSchema({
+            type: 'object',
+            required: ['items'],
+            properties: {
+              items: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['path', 'text', 'voice_reference_id', 'style_id', 'added_at'],
+                  properties: {
+                    path: { type: 'string' },
+                    text: { type: 'string' },
+                    voice_reference_id: { type: 'string' },
+                    style_id: { type: 'string' },
+                    added_at: { type: 'string' },
+                  },
+                },
+              },
+            },
+          }),
+          400: errorSchema,
+          401: errorSchema,
+          403: errorSchema,
+          404: errorSchema,
+          503: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const { user } = await request.requireUser();
+      const lang = readLangFolder(request.query.edgetx_lang_folder);
+      const { tree, entries } = await packTree(app, request, user, lang);
+      return success({ items: archiveIndex(tree, entries) });
     },
   );
 }
