@@ -68,7 +68,9 @@ describe.skipIf(!executablePath)('the first hour of a pilot', () => {
     );
     await voiceFromForm(page, 'Первый час пилота');
     const clip = (await (await answer).json()) as { data: { prompt_hash: string } };
-    await page.waitForFunction(`document.getElementById('mainAudio').src.startsWith('blob:')`);
+    await expect
+      .poll(() => page.evaluate<string>(`document.getElementById('mainAudio').src`), { timeout: 15_000 })
+      .toMatch(/^blob:/);
     const cardTop = () =>
       page.evaluate<number>(`Math.round(document.getElementById('resultCard').getBoundingClientRect().top)`);
     await expect
