@@ -153,7 +153,8 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
         (await navigator.storage.getDirectory()).getDirectoryHandle('field-card', { create: true });
     });
     await page.click('#writeOtgBtn');
-    await toast(page, '✅ На флешку пульта в SOUNDS/ru/ записано файлов: 4!');
+    // Three clips and no hello clip, so no greeting goes onto the card.
+    await toast(page, '✅ На флешку пульта в SOUNDS/ru/ записано файлов: 3!');
     // The SD-card check runs offline as well, its worker coming from the kept copy.
     const zip = Array.from(
       zipSync({ 'SOUNDS/ru/arm.wav': goodFile(), 'SOUNDS/ru/cd441.wav': wavFile({ rateHz: 44100 }) }),
