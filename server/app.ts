@@ -12,6 +12,7 @@ import { installDatabase } from './plugins/database';
 import { installDocs } from './plugins/docs';
 import { type LogStream, loggerOptions, OneLineRequestLog } from './plugins/logging';
 import { installMail } from './plugins/mail';
+import { installWebSearch } from './plugins/search';
 import { installSecurity } from './plugins/security';
 import { installSpeech } from './plugins/speech';
 import { installStyles } from './plugins/styles';
@@ -45,6 +46,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     installAdminPinCheck(app);
     installStyles(app);
     installSpeech(app);
+    installWebSearch(app);
     await registerRoutes(app);
     await installWeb(app);
   } catch (error) {

@@ -15,6 +15,7 @@ export interface NewVoice {
   name?: string;
 }
 
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Runs a request with the button busy; afterwards the button reads `doneCaption` in every case. */
@@ -60,6 +61,7 @@ export async function cloneFromFile(
 export async function cloneFromUrl(title: string, audioUrl: string, description: string): Promise<NewVoice> {
   const answer = await apiFetch<{ voice?: NewVoice }>('api/v1/voices/clone-from-url', {
     method: 'POST',
+    headers: JSON_HEADERS,
     body: JSON.stringify({ title, audio_url: audioUrl, description }),
   });
   return answer.data?.voice ?? {};
@@ -145,7 +147,11 @@ function initAddVoice(): void {
     // No busy guard here: a second submit sends a second request.
     void (async () => {
       try {
-        await apiFetch('api/v1/voices', { method: 'POST', body: JSON.stringify(body) });
+        await apiFetch('api/v1/voices', {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: JSON.stringify(body),
+        });
         resetAddVoiceForm(form);
         await loadVoices();
         showToast('Голос добавлен в библиотеку!');

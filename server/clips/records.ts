@@ -31,6 +31,9 @@ export interface ClipRecord {
   radio_fx: boolean;
   loudness_lufs: number;
   true_peak_dbtp: number;
+  /** An imported sound's internet address and licence. */
+  source_url?: string;
+  source_licence?: string;
 }
 
 export interface CacheItemRecord {
@@ -48,6 +51,8 @@ export interface CacheItemRecord {
   created_at: string;
   /** This take is the one the ZIP carries under its file name; older takes of the name are not. */
   on_card: boolean;
+  source_url?: string;
+  source_licence?: string;
 }
 
 const round = (value: number, digits: number): number => Number(value.toFixed(digits));
@@ -76,7 +81,13 @@ export function clipRecord(
     radio_fx: clip.radio_fx === 1,
     loudness_lufs: round(clip.loudness_lufs, 2),
     true_peak_dbtp: round(clip.true_peak_dbtp, 2),
+    ...sourceOf(clip),
   };
+}
+
+function sourceOf(clip: ClipRow): { source_url?: string; source_licence?: string } {
+  if (!clip.source_url) return {};
+  return { source_url: clip.source_url, source_licence: clip.source_licence ?? '' };
 }
 
 export function cacheItemRecord(
@@ -99,5 +110,6 @@ export function cacheItemRecord(
     provider: clip.provider,
     created_at: item.added_at,
     on_card: onCard,
+    ...sourceOf(clip),
   };
 }

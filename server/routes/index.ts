@@ -12,6 +12,7 @@ import { presetsRoutes } from './presets';
 import { rpcRoutes } from './rpc';
 import { stylesRoutes } from './styles';
 import { voicesRoutes } from './voices';
+import { webVoicesRoutes } from './webVoices';
 
 const ROUTES = [
   healthRoutes,
@@ -23,6 +24,7 @@ const ROUTES = [
   packRoutes,
   audioRoutes,
   voicesRoutes,
+  webVoicesRoutes,
   stylesRoutes,
   mobileRoutes,
   rpcRoutes,
