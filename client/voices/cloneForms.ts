@@ -1,11 +1,15 @@
 // The two clone forms of the Voices tab (a file, a direct link) and the owner's add-voice form.
 import { apiFetch } from '../core/api';
 import { byId, on } from '../core/dom';
+import { neuralEngineLive } from '../core/health';
 import { showToast } from '../core/toast';
 import { smartPasteText } from '../studio';
 import { loadVoices, reloadAndSelect } from './library';
 
-export const FILE_CLONE_DESCRIPTION = 'Создано через Korvel (AI Dancing)';
+/** Kept with the voice, so it names what really made it: the neural engine or the local voice fit. */
+export function fileCloneDescription(): string {
+  return neuralEngineLive() ? 'Создано через Korvel (AI Dancing)' : 'Создано через Korvel (подбор тембра)';
+}
 export const URL_CLONE_DESCRIPTION = 'Склонировано по прямой ссылке из интернета';
 const NEW_VOICE_FIRST_SPEED = '1.05';
 const NEW_VOICE_FIRST_PITCH = '1.00';
@@ -87,13 +91,18 @@ function initFileClone(): void {
     if (!file) return;
     void busy(
       byId('cloneSubmitBtn'),
-      '⏳ Подготовка эталона для AI Dancing...',
+      neuralEngineLive() ? '⏳ Подготовка эталона для AI Dancing...' : '⏳ Подбор тембра...',
       '🧬 Создать голос из файла',
       async () => {
-        const voice = await cloneFromFile(value('cloneVoiceTitle'), FILE_CLONE_DESCRIPTION, file);
+        const voice = await cloneFromFile(value('cloneVoiceTitle'), fileCloneDescription(), file);
         form.reset();
         await reloadAndSelect(String(voice.voice_reference_id ?? ''));
-        showToast(`🧬 Голос «${String(voice.name ?? '')}» склонирован для AI Dancing и выбран!`);
+        const name = String(voice.name ?? '');
+        showToast(
+          neuralEngineLive()
+            ? `🧬 Голос «${name}» склонирован для AI Dancing и выбран!`
+            : `🧬 Голос «${name}» готов (подбор тембра) и выбран!`,
+        );
       },
     );
   });

@@ -74,7 +74,7 @@ describe('drawing an answer', () => {
     expect(rows[0]!.querySelector('.web-row-name')!.textContent).toBe('<b>x</b>');
     expect(Array.from(rows[0]!.querySelectorAll('button'), (b) => b.textContent)).toEqual([
       '▶ Демо',
-      '🧬 В AI Dancing',
+      '🧬 В голоса',
     ]);
     expect(rows[1]!.querySelector('.web-row-desc')!.textContent).toBe(CLIP.audio_url);
     expect(Array.from(rows[1]!.querySelectorAll('button'), (b) => b.textContent)).toEqual([

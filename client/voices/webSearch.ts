@@ -2,6 +2,7 @@
 // search, its results in two sections, demos through the shared preview player, clone and import.
 import { apiFetch, resolveApiUrl, withAuthUrl } from '../core/api';
 import { byId, on } from '../core/dom';
+import { neuralEngineLive } from '../core/health';
 import { switchTab } from '../core/navigation';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
@@ -103,7 +104,9 @@ async function rowBusy(button: HTMLButtonElement, caption: string, work: () => P
 async function cloneResult(result: SearchResult, archive: boolean, options: RenderOptions): Promise<void> {
   const title = text(result.title);
   const description = archive
-    ? 'Склонировано из аудиоархива Wikimedia для AI Dancing'
+    ? neuralEngineLive()
+      ? 'Склонировано из аудиоархива Wikimedia для AI Dancing'
+      : 'Склонировано из аудиоархива Wikimedia (подбор тембра)'
     : `Склонировано из интернета (${text(result.source) || 'Web'})`;
   const voice = await cloneFromUrl(
     title.slice(0, CLONE_TITLE_MAX_CHARS),
@@ -115,7 +118,9 @@ async function cloneResult(result: SearchResult, archive: boolean, options: Rend
   leave(options);
   showToast(
     archive
-      ? `🧬 Голос «${title}» подключён к AI Dancing и выбран!`
+      ? neuralEngineLive()
+        ? `🧬 Голос «${title}» подключён к AI Dancing и выбран!`
+        : `🧬 Голос «${title}» подобран по тембру и выбран!`
       : `🧬 Голос «${title}» склонирован из интернета и выбран для озвучки!`,
   );
 }
@@ -177,7 +182,7 @@ function resultRow(result: SearchResult, archive: boolean, options: RenderOption
   actions.append(demo);
   actions.append(
     button(
-      archive ? '🧬 В AI Dancing' : '🧬 В ИИ-голос',
+      archive ? (neuralEngineLive() ? '🧬 В AI Dancing' : '🧬 В голоса') : '🧬 В ИИ-голос',
       'web-clone-btn',
       (b) => void rowBusy(b, '⏳ Клон...', () => cloneResult(result, archive, options)),
       archive ? undefined : 'Склонировать этот тембр в ИИ-голос для озвучки любых ваших текстов',
@@ -220,7 +225,7 @@ export function renderUnifiedInternetResults(
     container.append(
       sectionHead(
         `🎙 Архивные голоса и дикторы Wikimedia (${archive.length})`,
-        'Клонирование в AI Dancing',
+        neuralEngineLive() ? 'Клонирование в AI Dancing' : 'Подбор тембра по записи',
         false,
       ),
     );
@@ -230,7 +235,7 @@ export function renderUnifiedInternetResults(
     container.append(
       sectionHead(
         `🌍 Голоса, реплики и мемы из открытой сети (${web.length})`,
-        'Клон в AI Dancing 🧬 или WAV 💾',
+        neuralEngineLive() ? 'Клон в AI Dancing 🧬 или WAV 💾' : 'Голос 🧬 или WAV 💾',
         archive.length > 0,
       ),
     );

@@ -140,7 +140,7 @@ describe.skipIf(!executablePath)('cloning a voice in the browser', () => {
     });
     const cloned = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/voices/clone');
     await page.click('#cloneSubmitBtn');
-    expect(await page.textContent('#cloneSubmitBtn')).toBe('⏳ Подготовка эталона для AI Dancing...');
+    expect(await page.textContent('#cloneSubmitBtn')).toBe('⏳ Подбор тембра...');
     expect((await cloned).status()).toBe(200);
     await page.waitForSelector('#cloneSubmitBtn:not([disabled])');
     expect(await page.textContent('#cloneSubmitBtn')).toBe('🧬 Создать голос из файла');

@@ -127,7 +127,7 @@ describe.skipIf(!executablePath)('the internet search in the browser', () => {
     await page.waitForSelector('body[data-active-tab="studio"]', { state: 'attached' });
     expect(await page.inputValue('#voiceSelect')).toBe(voice.voice_reference_id);
     expect(await demo.textContent()).toBe('▶ Демо');
-    expect(await toastTexts(page)).toContain('🧬 Голос «Ru-диктор эфира» подключён к AI Dancing и выбран!');
+    expect(await toastTexts(page)).toContain('🧬 Голос «Ru-диктор эфира» подобран по тембру и выбран!');
 
     // The studio's modal searches what is popular when opened with an empty field.
     const popular = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/web-voices/search');
