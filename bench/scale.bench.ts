@@ -85,7 +85,7 @@ async function pairedClipMs(
 async function cacheHitOnPostgres(): Promise<BenchRow[]> {
   const database = await createTestDatabase();
   const dataDir = await unlimitedDataDir('korvel-bench-pg-', database.url);
-  const { child, base } = await startServer(dataDir, 1, { KORVEL_DATABASE_URL: database.url });
+  const { child, base } = await startServer(dataDir, 1, undefined, { KORVEL_DATABASE_URL: database.url });
   const agent = new Agent({ connections: 8 });
   const post = jsonPoster(base, agent);
   try {

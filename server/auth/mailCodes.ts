@@ -148,7 +148,9 @@ export function createMailCodes(ctx: AuthContext): MailCodes {
       } catch (error) {
         await ctx.codes.delete(id);
         if (cooldownKey !== undefined) await resend.release(cooldownKey);
-        ctx.log.error({ err: error, transport: ctx.mail.description }, logMessage);
+        // A mail server that is down is the operator's to fix, not a fault here: a warning, no stack.
+        const reason = error instanceof Error ? error.message : String(error);
+        ctx.log.warn({ reason, transport: ctx.mail.description }, logMessage);
         fail('mail_failed');
       }
     },

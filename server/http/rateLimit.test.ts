@@ -36,3 +36,17 @@ describe('createRateLimiter', () => {
     for (let i = 0; i < 100; i++) expect((await limiter.take('a', 0)).allowed).toBe(true);
   });
 });
+
+describe('giveBack', () => {
+  it('returns the newest counted requests, and a key never taken is left alone', async () => {
+    let now = 0;
+    const limiter = createRateLimiter(() => now);
+    expect((await limiter.take('a', 2)).allowed).toBe(true);
+    now += 30_000;
+    expect((await limiter.take('a', 2)).allowed).toBe(true);
+    await limiter.giveBack('a');
+    await limiter.giveBack('nobody');
+    expect((await limiter.take('a', 2)).allowed).toBe(true);
+    expect(await limiter.take('a', 2)).toEqual({ allowed: false, retryAfterSeconds: 30 });
+  });
+});

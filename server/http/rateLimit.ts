@@ -1,6 +1,6 @@
 // A per-key sliding one-minute window, kept in memory: enough for one server process (several share
-// one through Redis, server/limits/redisLimits.ts). Limits are read per call, so the owner's setting
-// applies at once.
+// one through Redis, server/limits/redisLimits.ts). Limits are read
+// per call, so the owner's setting applies at once.
 
 export const WINDOW_MS = 60_000;
 /** Above this many tracked keys, keys whose window has emptied are dropped. */
@@ -18,6 +18,8 @@ export interface RateLimiter {
    * allows all. A refused take counts nothing.
    */
   take(key: string, limit: number, cost?: number): Promise<RateDecision>;
+  /** Forgets the newest `cost` counted requests of `key`: work that was taken but never done. */
+  giveBack(key: string, cost?: number): Promise<void>;
 }
 
 export function createRateLimiter(now: () => number): RateLimiter {
@@ -46,6 +48,10 @@ export function createRateLimiter(now: () => number): RateLimiter {
       hits.set(key, times);
       if (hits.size > SWEEP_ABOVE_KEYS) sweep(at);
       return { allowed: true, retryAfterSeconds: 0 };
+    },
+    async giveBack(key, cost = 1) {
+      const times = hits.get(key);
+      if (times) times.splice(Math.max(0, times.length - cost), cost);
     },
   };
 }

@@ -9,6 +9,8 @@ export interface FailureCounter {
   /** Milliseconds until the key may try again; 0 when it may now. */
   blockedFor(key: string): Promise<number>;
   fail(key: string): Promise<void>;
+  /** Takes back the newest failure: an attempt counted ahead of its outcome that then succeeded. */
+  release(key: string): Promise<void>;
   clear(key: string): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export function createMemoryLimits(clock: Clock): Limits {
       return {
         blockedFor: async (key) => limiter.blockedFor(key),
         fail: async (key) => limiter.fail(key),
+        release: async (key) => limiter.release(key),
         clear: async (key) => limiter.clear(key),
       };
     },

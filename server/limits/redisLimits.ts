@@ -62,6 +62,10 @@ export function createRedisLimits(url: string, clock: Clock): Limits {
     rate(name) {
       const windowMs = 60_000;
       return {
+        async giveBack(key, cost = 1) {
+          // The newest hits are the ones this request took.
+          await redis.zpopmax(`${PREFIX}rate:${name}:${key}`, cost);
+        },
         async take(key, limit, cost = 1) {
           if (limit <= 0) return { allowed: true, retryAfterSeconds: 0 };
           const now = clock.now();
@@ -89,6 +93,9 @@ export function createRedisLimits(url: string, clock: Clock): Limits {
         },
         async fail(k) {
           await run(FAIL, key(k), clock.now(), options.windowMs, options.maxFailures, unique());
+        },
+        async release(k) {
+          await redis.zpopmax(`${PREFIX}${key(k)}`);
         },
         async clear(k) {
           await redis.del(`${PREFIX}${key(k)}`);
