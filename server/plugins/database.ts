@@ -15,12 +15,15 @@ export async function installDatabase(app: FastifyInstance): Promise<void> {
     await db.destroy();
     throw error;
   }
-  const checkpointer = await startCheckpointer(db, join(app.config.dataDir, DATABASE_FILE), (message) =>
-    app.log.warn({ reason: message }, 'журнал базы данных не перенесён в файл'),
-  );
+  // SQLite's write-ahead log only; PostgreSQL checkpoints by itself.
+  const checkpointer = app.config.databaseUrl
+    ? null
+    : await startCheckpointer(db, join(app.config.dataDir, DATABASE_FILE), (message) =>
+        app.log.warn({ reason: message }, 'журнал базы данных не перенесён в файл'),
+      );
   app.decorate('db', db);
   app.addHook('onClose', async () => {
-    await checkpointer.stop();
+    await checkpointer?.stop();
     await db.destroy();
   });
 }
