@@ -276,16 +276,19 @@ describe.runIf(available)('two API nodes and two speech workers', () => {
         password: 'секрет-123',
         callsign: 'limited',
       });
-      const ask = (base: string) =>
+      // Fresh texts: only speech is charged, a clip from the cache is free.
+      const ask = (base: string, n: number) =>
         call(
           base,
           'POST',
           '/api/v1/generate',
-          generateBody({ custom_text: 'Узел А готов' }),
+          generateBody({ custom_text: `Лимит на двух узлах ${n}` }),
           String(other.data.token),
         );
       const statuses = [];
-      for (const base of [nodeA, nodeB, nodeA, nodeB, nodeA, nodeB]) statuses.push((await ask(base)).status);
+      for (const [n, base] of [nodeA, nodeB, nodeA, nodeB, nodeA, nodeB].entries()) {
+        statuses.push((await ask(base, n)).status);
+      }
       expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
     } finally {
       await createSettingsRepo(db).set('rate_limit_per_min', 60);
