@@ -5,7 +5,7 @@ import { highPass } from './highPass';
 import { normalizeLoudness } from './loudnessNormalize';
 import { radioEffect } from './radio';
 import { resample } from './resample';
-import { trimSilence } from './trim';
+import { chainedTrimOptions, defaultTrimOptions, trimSilence } from './trim';
 import type { Dbtp, Decibels, Hertz, Lufs, Seconds } from './units';
 import { WAV_SAMPLE_RATE_HZ, writeWav } from './wav';
 
@@ -14,6 +14,8 @@ export const PRE_COMPRESSION_PEAK_DB: Decibels = -3;
 
 export interface RenderOptions {
   radio: boolean;
+  /** Trimmed close for the radio to join it to the next file (numbers and unit words). */
+  chained?: boolean;
 }
 
 export interface RenderedClip {
@@ -29,7 +31,7 @@ export function renderClip(samples: Float32Array, sampleRateHz: Hertz, options: 
   let x = highPass(samples, sampleRateHz);
   if (options.radio) x = radioEffect(x, sampleRateHz);
   x = compress(normalizePeak(x, PRE_COMPRESSION_PEAK_DB), sampleRateHz);
-  x = trimSilence(x, sampleRateHz);
+  x = trimSilence(x, sampleRateHz, options.chained ? chainedTrimOptions : defaultTrimOptions);
   x = resample(x, sampleRateHz, WAV_SAMPLE_RATE_HZ);
   const levelled = normalizeLoudness(x, WAV_SAMPLE_RATE_HZ);
   const pcm = quantizeTo16Bit(levelled.samples);

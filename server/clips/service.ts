@@ -113,6 +113,7 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
         pitch: request.pitch,
         temperature: request.temperature,
         radio: request.radioFx,
+        chained: request.chained === true,
       }),
     );
     const row: NewClip = {
@@ -152,6 +153,7 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
       speed: request.speed,
       pitch: request.pitch,
       radioFx: request.radioFx,
+      chained: request.chained === true,
     };
   }
 

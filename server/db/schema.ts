@@ -109,6 +109,18 @@ export interface LibraryItemsTable {
   added_at: string;
 }
 
+/** A file of the pilot's pack at a fixed place under SOUNDS/{lang}/: a system sound or a model's sound. */
+export interface PackFilesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Relative to SOUNDS/{lang}/, e.g. "SYSTEM/0021.wav", "lowbat.wav", "Tarantula/name.wav". */
+  path: string;
+  prompt_hash: string;
+  /** "system" or "model". */
+  source: string;
+  added_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -117,4 +129,5 @@ export interface Database {
   oauth_accounts: OauthAccountsTable;
   clips: ClipsTable;
   library_items: LibraryItemsTable;
+  pack_files: PackFilesTable;
 }

@@ -1,5 +1,6 @@
-// The SD-card archive: SOUNDS/{lang}/{name}.wav for every name in the pilot's pack and
-// SOUNDS/{lang}/SYSTEM/hello.wav, the sound the radio plays when it powers on. Built as the reply is
+// The SD-card archive: SOUNDS/{lang}/{name}.wav for every name in the pilot's pack,
+// SOUNDS/{lang}/SYSTEM/hello.wav, the sound the radio plays when it powers on, and the files placed by
+// path (the radio's system sounds, model folders). Built as the reply is
 // sent, one file at a time and one read chunk at a time, so an export never holds the archive.
 import { Readable } from 'node:stream';
 import { Zip, ZipDeflate } from 'fflate';
@@ -57,12 +58,41 @@ export function newestPerName(entries: readonly PackEntry[]): SoundFile[] {
   return [...byName.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
-export function archiveTree(lang: string, files: readonly SoundFile[], hello: SoundFile): ArchiveFile[] {
+export function archiveTree(lang: string, files: readonly SoundFile[], hello: SoundFile | null): ArchiveFile[] {
   const folder = `SOUNDS/${lang}`;
   return [
-    { path: `${folder}/SYSTEM/${HELLO_FILE}`, source: hello.source, mtime: hello.addedAt },
+    ...(hello ? [{ path: `${folder}/SYSTEM/${HELLO_FILE}`, source: hello.source, mtime: hello.addedAt }] : []),
     ...files.map((file) => ({ path: `${folder}/${file.name}`, source: file.source, mtime: file.addedAt })),
   ];
+}
+
+/** A file placed by its path under SOUNDS/{lang}/: a system sound or a model's sound. */
+export interface PlacedFile {
+  path: string;
+  source: string;
+  addedAt: Date;
+}
+
+/**
+ * The tree with the placed files added; where two land on one path (the card ignores case), the one
+ * added later wins, so a command voiced after the whole radio keeps its own take and the other way round.
+ */
+export function withPlacedFiles(
+  lang: string,
+  tree: readonly ArchiveFile[],
+  placed: readonly PlacedFile[],
+): ArchiveFile[] {
+  const byPath = new Map<string, ArchiveFile>();
+  const entries = [
+    ...tree,
+    ...placed.map((file) => ({ path: `SOUNDS/${lang}/${file.path}`, source: file.source, mtime: file.addedAt })),
+  ];
+  for (const entry of entries) {
+    const key = entry.path.toLowerCase();
+    const held = byPath.get(key);
+    if (!held || entry.mtime > held.mtime) byPath.set(key, entry);
+  }
+  return [...byPath.values()];
 }
 
 function* drain(queue: Uint8Array[]): Generator<Uint8Array> {

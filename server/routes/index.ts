@@ -8,6 +8,7 @@ import { healthRoutes } from './health';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { rpcRoutes } from './rpc';
+import { systemPackRoutes } from './systemPack';
 import { voicesRoutes } from './voices';
 
 const ROUTES = [
@@ -17,6 +18,7 @@ const ROUTES = [
   generateRoutes,
   cacheRoutes,
   packRoutes,
+  systemPackRoutes,
   audioRoutes,
   voicesRoutes,
   rpcRoutes,

@@ -23,10 +23,13 @@ import {
   archiveTree,
   HELLO_FILE,
   newestPerName,
+  type PlacedFile,
   readLangFolder,
   type SoundFile,
+  withPlacedFiles,
   zipStream,
 } from '../pack/soundpack';
+import { createPackFilesRepo } from '../db/packFilesRepo';
 import { clipRecordSchema, inputContext } from './generate';
 
 const nullableText = { type: ['string', 'null'] } as const;
@@ -131,6 +134,8 @@ async function greeting(app: FastifyInstance, request: FastifyRequest, user: Use
 }
 
 export async function packRoutes(app: FastifyInstance): Promise<void> {
+  const placedFiles = createPackFilesRepo(app.db);
+
   app.post<{ Body: CustomBody | undefined }>(
     '/api/v1/pack/generate-custom',
     {
@@ -271,19 +276,31 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
       const { user } = await request.requireUser();
       const lang = readLangFolder(request.query.edgetx_lang_folder);
       const listed = newestPerName(await app.clips.packEntries(user));
+      const placedListed: PlacedFile[] = (await placedFiles.list(user.id)).map((row) => ({
+        path: row.path,
+        source: `${row.prompt_hash}.wav`,
+        addedAt: new Date(row.added_at),
+      }));
       // A file lost from the store is left out rather than breaking the archive halfway through.
-      const present = await Promise.all(listed.map((file) => app.audioStore.stat(file.source)));
-      const files = listed.filter((_, index) => present[index] !== null);
-      if (files.length < listed.length) {
-        request.log.warn({ missing: listed.length - files.length }, 'clip files missing from the export');
-      }
-      if (files.length === 0) fail('pack_empty');
-      const hello = files.find((file) => file.name === HELLO_FILE) ?? (await greeting(app, request, user));
+      const stored = async <T extends { source: string }>(list: readonly T[]): Promise<T[]> => {
+        const present = await Promise.all(list.map((file) => app.audioStore.stat(file.source)));
+        return list.filter((_, index) => present[index] !== null);
+      };
+      const files = await stored(listed);
+      const placed = await stored(placedListed);
+      const missing = listed.length + placedListed.length - files.length - placed.length;
+      if (missing > 0) request.log.warn({ missing }, 'clip files missing from the export');
+      if (files.length === 0 && placed.length === 0) fail('pack_empty');
+      const systemHello = placed.some((file) => file.path.toLowerCase() === `system/${HELLO_FILE}`);
+      const hello =
+        files.find((file) => file.name === HELLO_FILE) ??
+        (systemHello ? null : await greeting(app, request, user));
       reply
         .type('application/zip')
         .header('content-disposition', contentDisposition(archiveName(lang)))
         .header('cache-control', 'no-store');
-      return reply.send(zipStream(archiveTree(lang, files, hello), app.audioStore));
+      const tree = withPlacedFiles(lang, archiveTree(lang, files, hello), placed);
+      return reply.send(zipStream(tree, app.audioStore));
     },
   );
 }

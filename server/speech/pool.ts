@@ -14,6 +14,8 @@ export interface SynthesisJob {
   pitch: number;
   temperature: number;
   radio: boolean;
+  /** Trimmed close, for a file the radio joins to the next one. */
+  chained?: boolean;
 }
 
 export interface SynthesizedClip {

@@ -53,7 +53,7 @@ export async function synthesize(job: SynthesisJob): Promise<SynthesisReply> {
     const engine = await engineReady();
     const spokenText = normalizeForSpeech(job.text);
     const samples = engine.synthesize(spokenText, parameters);
-    const clip = renderClip(samples, engine.sampleRateHz, { radio: job.radio });
+    const clip = renderClip(samples, engine.sampleRateHz, { radio: job.radio, chained: job.chained === true });
     return {
       ok: true,
       wav: clip.wav,
