@@ -62,7 +62,9 @@ const spoken = (files: readonly string[]): string => files.map((file) => TEXT.ge
 
 describe('the radio’s system sounds', () => {
   it('voice every file of the firmware list once, at its place, with a text', () => {
-    expect(SYSTEM_SOUNDS.map((sound) => sound.path).sort()).toEqual(FIRMWARE_LIST.map((row) => row.path).sort());
+    expect(SYSTEM_SOUNDS.map((sound) => sound.path).sort()).toEqual(
+      FIRMWARE_LIST.map((row) => row.path).sort(),
+    );
     for (const row of FIRMWARE_LIST) {
       const sound = SYSTEM_SOUNDS.find((s) => s.path === row.path)!;
       expect(sound.kind, row.path).toBe(row.kind);
@@ -102,7 +104,9 @@ describe('the radio’s system sounds', () => {
 
   it('hold every file the firmware asks for, for any value up to 9999 in any unit', () => {
     const units = new Set(
-      SYSTEM_SOUNDS.filter((s) => s.kind === 'unit').map((s) => s.path.replace(/^SYSTEM\/|[0125]\.wav$/g, '')),
+      SYSTEM_SOUNDS.filter((s) => s.kind === 'unit').map((s) =>
+        s.path.replace(/^SYSTEM\/|[0125]\.wav$/g, ''),
+      ),
     );
     expect(units.size).toBe(32);
     const asked = new Set<string>();
@@ -117,7 +121,13 @@ describe('the radio’s system sounds', () => {
     // Beyond these: "и" between minutes and seconds of a duration, and the four the EdgeTX sound list
     // fills though the firmware never asks.
     const numbers = SYSTEM_SOUNDS.filter((s) => s.kind === 'number').map((s) => s.path.slice(7, 11));
-    expect(numbers.filter((file) => !asked.has(file)).sort()).toEqual(['0109', '0110', '0165', '0181', '0191']);
+    expect(numbers.filter((file) => !asked.has(file)).sort()).toEqual([
+      '0109',
+      '0110',
+      '0165',
+      '0181',
+      '0191',
+    ]);
   });
 
   it('keep numbers and unit words free of digits and Latin letters, so nothing rewrites them', () => {

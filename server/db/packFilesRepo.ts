@@ -38,11 +38,7 @@ export function createPackFilesRepo(db: Kysely<Database>): PackFilesRepo {
     async place(userId, source, files, at, folder) {
       await db.transaction().execute(async (trx) => {
         if (folder !== undefined) {
-          await trx
-            .deleteFrom('pack_files')
-            .where('user_id', '=', userId)
-            .where(inFolder(folder))
-            .execute();
+          await trx.deleteFrom('pack_files').where('user_id', '=', userId).where(inFolder(folder)).execute();
         }
         for (const file of files) {
           await trx
@@ -60,12 +56,7 @@ export function createPackFilesRepo(db: Kysely<Database>): PackFilesRepo {
       });
     },
     async list(userId, trx = db) {
-      return trx
-        .selectFrom('pack_files')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .orderBy('path')
-        .execute();
+      return trx.selectFrom('pack_files').selectAll().where('user_id', '=', userId).orderBy('path').execute();
     },
     async remove(userId, source, folder) {
       let query = db.deleteFrom('pack_files').where('user_id', '=', userId).where('source', '=', source);

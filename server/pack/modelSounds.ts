@@ -39,9 +39,32 @@ export interface ModelFolder {
 
 // Switch names are letters; the engine would read "SA" as a word.
 const LETTERS: Record<string, string> = {
-  A: 'а', B: 'бэ', C: 'цэ', D: 'дэ', E: 'е', F: 'эф', G: 'гэ', H: 'аш', I: 'и', J: 'йот', K: 'ка', L: 'эль',
-  M: 'эм', N: 'эн', O: 'о', P: 'пэ', Q: 'ку', R: 'эр', S: 'эс', T: 'тэ', U: 'у', V: 'вэ', W: 'дубль-вэ',
-  X: 'икс', Y: 'игрек', Z: 'зэт',
+  A: 'а',
+  B: 'бэ',
+  C: 'цэ',
+  D: 'дэ',
+  E: 'е',
+  F: 'эф',
+  G: 'гэ',
+  H: 'аш',
+  I: 'и',
+  J: 'йот',
+  K: 'ка',
+  L: 'эль',
+  M: 'эм',
+  N: 'эн',
+  O: 'о',
+  P: 'пэ',
+  Q: 'ку',
+  R: 'эр',
+  S: 'эс',
+  T: 'тэ',
+  U: 'у',
+  V: 'вэ',
+  W: 'дубль-вэ',
+  X: 'икс',
+  Y: 'игрек',
+  Z: 'зэт',
 };
 
 export function spellSwitch(name: string): string {
@@ -97,7 +120,10 @@ export function modelFolder(body: ModelBody): ModelFolder {
   for (const entry of switches) {
     const switchName = (entry.name ?? '').trim().toUpperCase();
     if (!SWITCH_NAME.test(switchName)) {
-      fail('bad_model', `Тумблер «${switchName.slice(0, 10)}»: имя вида SA, SF или S1 (до 4 латинских букв и цифр).`);
+      fail(
+        'bad_model',
+        `Тумблер «${switchName.slice(0, 10)}»: имя вида SA, SF или S1 (до 4 латинских букв и цифр).`,
+      );
     }
     once(switchNames, switchName, `Тумблер ${switchName} указан дважды.`);
     const asked = entry.positions?.length ? entry.positions : SWITCH_POSITIONS;

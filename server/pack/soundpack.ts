@@ -58,10 +58,16 @@ export function newestPerName(entries: readonly PackEntry[]): SoundFile[] {
   return [...byName.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
-export function archiveTree(lang: string, files: readonly SoundFile[], hello: SoundFile | null): ArchiveFile[] {
+export function archiveTree(
+  lang: string,
+  files: readonly SoundFile[],
+  hello: SoundFile | null,
+): ArchiveFile[] {
   const folder = `SOUNDS/${lang}`;
   return [
-    ...(hello ? [{ path: `${folder}/SYSTEM/${HELLO_FILE}`, source: hello.source, mtime: hello.addedAt }] : []),
+    ...(hello
+      ? [{ path: `${folder}/SYSTEM/${HELLO_FILE}`, source: hello.source, mtime: hello.addedAt }]
+      : []),
     ...files.map((file) => ({ path: `${folder}/${file.name}`, source: file.source, mtime: file.addedAt })),
   ];
 }
@@ -85,7 +91,11 @@ export function withPlacedFiles(
   const byPath = new Map<string, ArchiveFile>();
   const entries = [
     ...tree,
-    ...placed.map((file) => ({ path: `SOUNDS/${lang}/${file.path}`, source: file.source, mtime: file.addedAt })),
+    ...placed.map((file) => ({
+      path: `SOUNDS/${lang}/${file.path}`,
+      source: file.source,
+      mtime: file.addedAt,
+    })),
   ];
   for (const entry of entries) {
     const key = entry.path.toLowerCase();

@@ -153,7 +153,10 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
             `Файл ${path}: не удалось озвучить. Повторите: готовые файлы уже в кэше.`,
           );
         }
-        const clips: PlacedClip[] = files.map((file, index) => ({ path: file.path, promptHash: hashes[index]! }));
+        const clips: PlacedClip[] = files.map((file, index) => ({
+          path: file.path,
+          promptHash: hashes[index]!,
+        }));
         await placed.place(user.id, source, clips, new Date(app.clock.now()).toISOString(), folder);
       },
       (error) => app.log.error({ err: error, kind }, 'pack job failed'),
@@ -202,7 +205,8 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
       preHandler: app.requireUser,
       schema: {
         tags: ['pack'],
-        summary: 'Озвучивает папку модели SOUNDS/{язык}/{модель}/: имя, полётные режимы, тумблеры, логические',
+        summary:
+          'Озвучивает папку модели SOUNDS/{язык}/{модель}/: имя, полётные режимы, тумблеры, логические',
         description:
           'model_name до 15 символов (пробелы в имени папки становятся «_»), flight_modes: [{name до 10, ' +
           'spoken}], switches: [{name: "SA", positions: ["up","mid","down"]}], logical_switches: [1, 2]. ' +
