@@ -2,6 +2,7 @@ import { audioBench } from './audio.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
+import { systemBench } from './system.bench';
 
 export interface BenchRow {
   name: string;
@@ -16,6 +17,7 @@ type Bench = () => Promise<BenchRow[]>;
 const benches: [string, Bench][] = [
   ['server', () => serverBench()],
   ['pack', () => packBench()],
+  ['system', () => systemBench()],
   [
     'catalog',
     () =>
