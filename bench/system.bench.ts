@@ -8,8 +8,7 @@ import { readWav } from '../server/audio/wav';
 import { SYSTEM_SOUNDS } from '../server/catalog/systemSounds';
 import { defaultThreadCount } from '../server/speech/pool';
 import { DEFAULT_REQUEST } from './catalog';
-import type { BenchRow } from './run';
-import { jsonPoster, round, startServer, unlimitedDataDir } from './server.bench';
+import { type BenchRow, jsonPoster, round, startServer, unlimitedDataDir } from './helpers';
 
 const POLL_MS = 20;
 const WORKED_CHAIN = ['0003', '0170', 'volt2'];
