@@ -5,7 +5,7 @@ import { initAdmin } from '../admin';
 import { initDiscovery } from '../core/discovery';
 import { applyStartTab, initNavigation } from '../core/navigation';
 import { onSignIn } from '../core/session';
-import { initPackLibrary, initShare } from '../pack';
+import { initPackLibrary, initRadioPack, initShare } from '../pack';
 import { initLanding } from '../site';
 import {
   initBatchSheet,
@@ -32,6 +32,7 @@ function start(): void {
   initResultCard();
   initPackLibrary();
   initShare();
+  initRadioPack();
   initVoicesLibrary();
   initAdmin();
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.

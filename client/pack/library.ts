@@ -15,6 +15,7 @@ import {
   updateReadyTextStats,
 } from '../studio';
 import { handleExportZip, ZIP_FILE_NAME, ZIP_PATH } from './export';
+import { loadRadioFolders } from './radio';
 import { cacheRow, clipFromCacheItem, emptyListText, filterCacheItems, itemText, wavShareUrl } from './rows';
 import { shareAudioBlobUrl } from './share';
 
@@ -159,7 +160,10 @@ function shareZip(): Promise<void> {
 
 export function initPackLibrary(): void {
   onLibraryLoaded(renderCacheItemsList);
-  onTabEnter('pack', loadCacheLibrary);
+  onTabEnter('pack', () => {
+    void loadRadioFolders().catch(() => undefined);
+    return loadCacheLibrary();
+  });
   on('cacheFilterInput', 'input', renderCacheItemsList);
   on('batchPackBtn', 'click', () => void handleBatchPack());
   on('exportZipBtn', 'click', () => void handleExportZip());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOGICAL_HINT, modelRequest } from './modelForm';
+import { filesText, LOGICAL_HINT, modelRequest } from './modelForm';
 
 const empty = { name: '', spoken: '', modes: '', switches: '', logical: '' };
 
@@ -35,4 +35,14 @@ describe('the model form', () => {
   it.each(['1, два', 'L', '1.5'])('refuses logical switches %s', (logical) => {
     expect(modelRequest({ ...empty, name: 'Wing', logical })).toEqual({ error: LOGICAL_HINT });
   });
+});
+
+it.each([
+  [1, '1 файл'],
+  [373, '373 файла'],
+  [9, '9 файлов'],
+  [112, '112 файлов'],
+  [21, '21 файл'],
+])('counts %i as «%s»', (count, text) => {
+  expect(filesText(count)).toBe(text);
 });

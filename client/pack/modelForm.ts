@@ -72,3 +72,18 @@ export function modelRequest(fields: ModelFields): ModelRequest | { error: strin
 export function progressText(done: number, total: number): string {
   return `⏳ Озвучено ${done} из ${total}`;
 }
+
+/** "1 файл", "373 файла", "9 файлов". */
+export function filesText(count: number): string {
+  const lastTwo = count % 100;
+  const last = count % 10;
+  const word =
+    lastTwo >= 11 && lastTwo <= 14
+      ? 'файлов'
+      : last === 1
+        ? 'файл'
+        : last >= 2 && last <= 4
+          ? 'файла'
+          : 'файлов';
+  return `${count} ${word}`;
+}

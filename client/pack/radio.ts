@@ -4,7 +4,7 @@ import { apiFetch } from '../core/api';
 import { byId, on, setHidden, setText } from '../core/dom';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
-import { modelRequest, progressText } from './modelForm';
+import { filesText, modelRequest, progressText } from './modelForm';
 
 export const SYSTEM_PACK_IDLE = '🔊 Весь пульт этим голосом';
 export const SYSTEM_PACK_BUSY = '⏳ Озвучиваю пульт...';
@@ -122,7 +122,7 @@ export function handleSystemPack(): Promise<void> {
         'systemPackProgress',
         'systemPackStatus',
       );
-      return `🔊 Весь пульт озвучен: ${job.total} файлов войдут в .ZIP (SOUNDS/ru/SYSTEM/).`;
+      return `🔊 Весь пульт озвучен: ${filesText(job.total)} в .ZIP (SOUNDS/ru/SYSTEM/ и SOUNDS/ru/).`;
     },
   );
 }
@@ -148,7 +148,7 @@ export function handleModelPack(): Promise<void> {
       'modelPackStatus',
     );
     const folder = request.model_name.replace(/ /g, '_');
-    return `🛩 Папка модели ${folder}: ${job.total} файлов войдут в .ZIP (SOUNDS/ru/${folder}/).`;
+    return `🛩 Папка модели ${folder}: ${filesText(job.total)} в .ZIP (SOUNDS/ru/${folder}/).`;
   });
 }
 
@@ -196,7 +196,7 @@ export async function loadRadioFolders(): Promise<void> {
     ),
     ...models.map((model) =>
       folderRow(
-        `🛩 ${model.folder}/: ${model.files} файлов`,
+        `🛩 ${model.folder}/: ${filesText(model.files)}`,
         `api/v1/pack/models/${encodeURIComponent(model.folder)}/delete`,
         'Убрать папку модели из пака',
       ),
