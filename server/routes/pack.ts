@@ -257,11 +257,14 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
       exposeHeadRoute: false,
       schema: {
         tags: ['pack'],
-        summary: 'ZIP для SD-карты пульта: SOUNDS/{язык}/*.wav и SOUNDS/{язык}/SYSTEM/hello.wav',
+        summary:
+          'ZIP для SD-карты пульта: SOUNDS/{язык}/*.wav, SOUNDS/{язык}/SYSTEM/ и папки моделей SOUNDS/{язык}/{модель}/',
         description:
           'Токен можно передать в адресе (token). По одному файлу на имя: под одним именем берётся последняя ' +
           'добавленная фраза. hello.wav в SYSTEM — фраза пака hello.wav, а если её нет, приветствие голосом ' +
-          'по умолчанию (в пак оно не добавляется). edgetx_lang_folder: папка языка, по умолчанию ru.',
+          'по умолчанию (в пак оно не добавляется). Звуки пульта и папки моделей (generate-system, ' +
+          'generate-model) лежат на своих местах; на одном пути берётся добавленный позже файл. ' +
+          'edgetx_lang_folder: папка языка, по умолчанию ru.',
         querystring: { type: 'object', properties: { edgetx_lang_folder: { type: 'string' } } },
         response: {
           400: errorSchema,

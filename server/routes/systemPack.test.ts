@@ -254,7 +254,13 @@ describe('a model folder', () => {
     expect((await finished(pilot, again.job_id)).status).toBe('done');
     const folders = await studio.call('GET', '/api/v1/pack/folders', pilot);
     expect(folders.data.models).toEqual([{ folder: 'My_Quad_5', files: 5 }]);
-    const removed = await studio.call('POST', '/api/v1/pack/models/My_Quad_5/delete', pilot);
+    // Through the GET bridge, as a page on another origin removes it.
+    const bridge = new URLSearchParams({
+      action: 'pack-model-delete',
+      payload: '{"id":"my_quad_5"}',
+      token: pilot,
+    });
+    const removed = await studio.call('GET', `/api/v1/rpc-get?${bridge}`);
     expect(removed.data).toEqual({ removed: 5 });
     expect((await studio.fetch(`/api/v1/pack/export-zip?token=${pilot}`)).status).toBe(404);
   });
