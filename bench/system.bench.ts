@@ -93,9 +93,10 @@ export async function systemBench(): Promise<BenchRow[]> {
       report: inspectClip(files[`SOUNDS/ru/${sound.path}`]!),
     }));
     const loudness = reports.map(({ report }) => report.loudnessLufs);
+    const [quietest, loudest] = [Math.min(...loudness), Math.max(...loudness)];
     rows.push({
       name: 'loudness over the whole system pack, min … max (spread)',
-      value: `${round(Math.min(...loudness), 2)} … ${round(Math.max(...loudness), 2)} LUFS (${round(Math.max(...loudness) - Math.min(...loudness), 2)} LU)`,
+      value: `${round(quietest, 2)} … ${round(loudest, 2)} LUFS (${round(loudest - quietest, 2)} LU)`,
       unit: '',
       goal: 'spread ≤ 1 LU',
     });

@@ -1,4 +1,4 @@
-// Files of a pilot's pack placed by path (system sounds, model folders). Methods take an optional transaction.
+// Files of a pilot's pack placed by path (system sounds, model folders).
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Database, PackFilesTable } from './schema';
 

@@ -96,6 +96,7 @@ function once(seen: Set<string>, key: string, message: string): void {
 export function modelFolder(body: ModelBody): ModelFolder {
   const name = radioName(body.model_name, MODEL_NAME_MAX, 'Модель');
   const folder = name.replace(/ /g, '_');
+  if (folder.toUpperCase() === 'SYSTEM') fail('bad_model', 'Модель: имя SYSTEM занято папкой звуков пульта.');
   const sounds: ModelSound[] = [
     { path: `${folder}/name.wav`, text: spoken(body.spoken_name, name, 'Модель'), styled: false },
   ];

@@ -269,6 +269,7 @@ describe('a model folder', () => {
     [{ model_name: '' }, 'Модель: укажите имя.'],
     [{ model_name: 'A very long model' }, 'длиннее 15'],
     [{ model_name: 'Квадрик' }, 'латинские буквы'],
+    [{ model_name: 'system' }, 'занято папкой звуков пульта'],
     [{ flight_modes: [{ name: 'CRUISEMODE1' }] }, 'длиннее 10'],
     [{ flight_modes: [{ name: 'acro' }, { name: 'ACRO' }] }, 'указан дважды'],
     [{ switches: [{ name: 'S/A' }] }, 'имя вида SA'],

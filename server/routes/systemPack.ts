@@ -84,7 +84,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
   const jobs = createPackJobs(() => app.clock.now());
   const placed = createPackFilesRepo(app.db);
 
-  /** The voice, style and sliders checked once; each file then only changes what is said. */
+  /** Voice, style and sliders checked once, on a stand-in phrase; each file then sets only its words. */
   async function voiceOf(request: FastifyRequest, body: VoiceBody) {
     const base = await readGenerateBody(
       {
