@@ -16,7 +16,12 @@ export interface SystemSound {
   text: string;
   /** Spoken as written and trimmed close, since the radio plays it right after or before another file. */
   chained: boolean;
+  /** The style may reword it; numbers, units and the quick centre cues stay as written. */
+  styled: boolean;
 }
+
+// Trims and sticks passing their centre sound many times a flight: a style's openers would only delay them.
+const CENTRE_CUE = /^(mid|min|max)(trim|stck|pot|slid)\d?$/;
 
 // Masculine where a gender shows; the 0180 and 0190 rows serve feminine units and the thousands count.
 const NUMBERS: ReadonlyArray<readonly [file: string, text: string]> = [
@@ -322,6 +327,7 @@ export const SYSTEM_SOUNDS: readonly SystemSound[] = [
     group: 'numbers' as const,
     text,
     chained: true,
+    styled: false,
   })),
   ...UNITS.flatMap(([name, ...forms]) =>
     forms.map((text, index) => ({
@@ -330,6 +336,7 @@ export const SYSTEM_SOUNDS: readonly SystemSound[] = [
       group: 'units' as const,
       text,
       chained: true,
+      styled: false,
     })),
   ),
   ...ALERTS.map(([file, text]) => ({
@@ -338,6 +345,7 @@ export const SYSTEM_SOUNDS: readonly SystemSound[] = [
     group: 'alerts' as const,
     text,
     chained: false,
+    styled: !CENTRE_CUE.test(file),
   })),
   ...ROOT.map(([file, kind, text]) => ({
     path: `${file}.wav`,
@@ -345,5 +353,6 @@ export const SYSTEM_SOUNDS: readonly SystemSound[] = [
     group: 'alerts' as const,
     text,
     chained: false,
+    styled: true,
   })),
 ];

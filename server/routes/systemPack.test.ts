@@ -111,14 +111,17 @@ describe('the whole radio in one voice', () => {
     expect(longestGapMs(chain, 32000)).toBeLessThanOrEqual(80);
   });
 
-  it('speaks numbers and unit words exactly as written, whatever the style', async () => {
+  it('speaks numbers, unit words and centre cues exactly as written, whatever the style', async () => {
     const rows = await studio.app.db
       .selectFrom('pack_files as f')
       .innerJoin('clips as c', 'c.prompt_hash', 'f.prompt_hash')
       .select(['f.path', 'c.text'])
       .execute();
     const said = new Map(rows.map((row) => [row.path, row.text]));
-    for (const sound of SYSTEM_SOUNDS.filter((s) => s.chained)) expect(said.get(sound.path)).toBe(sound.text);
+    for (const sound of SYSTEM_SOUNDS.filter((s) => !s.styled)) expect(said.get(sound.path)).toBe(sound.text);
+    expect(said.get('SYSTEM/midtrim.wav')).toBe('Триммер в центре');
+    // The alerts are the style's: the military writer adds its radio words.
+    expect(said.get('SYSTEM/eebad.wav')).not.toBe('Ошибка памяти');
   });
 
   it('lets a command voiced later take its own place over the standard root file', async () => {

@@ -192,7 +192,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
       const say = await voiceOf(request, body);
       const files = SYSTEM_SOUNDS.filter((sound) => kinds.has(sound.group)).map((sound: SystemSound) => ({
         path: sound.path,
-        request: say(sound.text, { styled: !sound.chained, chained: sound.chained }),
+        request: say(sound.text, { styled: sound.styled, chained: sound.chained }),
       }));
       await admit(reply, who);
       return success(startJob(who.user, 'system', files, 'system'));
