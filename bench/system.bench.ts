@@ -1,6 +1,5 @@
 // The whole radio in one voice against a real server process: every system sound voiced from an empty
 // cache with the default thread count, then again from the cache, then the exported files measured.
-import { rm } from 'node:fs/promises';
 import { unzipSync } from 'fflate';
 import { Agent, request } from 'undici';
 import { inspectClip, longestGapMs } from '../server/audio/inspect';
@@ -8,7 +7,15 @@ import { readWav } from '../server/audio/wav';
 import { SYSTEM_SOUNDS } from '../server/catalog/systemSounds';
 import { defaultThreadCount } from '../server/speech/pool';
 import { DEFAULT_REQUEST } from './catalog';
-import { type BenchRow, jsonPoster, round, startServer, unlimitedDataDir } from './helpers';
+import {
+  type BenchRow,
+  jsonPoster,
+  registerBenchPilot,
+  round,
+  startServer,
+  stopServer,
+  unlimitedDataDir,
+} from './helpers';
 
 const POLL_MS = 20;
 const WORKED_CHAIN = ['0003', '0170', 'volt2'];
@@ -36,15 +43,7 @@ export async function systemBench(): Promise<BenchRow[]> {
   };
   const rows: BenchRow[] = [];
   try {
-    const token = String(
-      (
-        await post('/api/v1/auth/register', {
-          email: 'radio@example.com',
-          password: 'bench-123',
-          callsign: 'R',
-        })
-      ).token,
-    );
+    const token = await registerBenchPilot(post, 'radio@example.com');
     // Starts every worker's engine, as a server that has run for a while has.
     await post(
       '/api/v1/pack/generate-custom',
@@ -127,10 +126,7 @@ export async function systemBench(): Promise<BenchRow[]> {
       goal: '≤ 80',
     });
   } finally {
-    await agent.close();
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    await rm(dataDir, { recursive: true, force: true });
+    await stopServer(child, agent, dataDir);
   }
   return rows;
 }
