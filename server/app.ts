@@ -14,6 +14,7 @@ import { type LogStream, loggerOptions } from './plugins/logging';
 import { installMail } from './plugins/mail';
 import { installSecurity } from './plugins/security';
 import { installSpeech } from './plugins/speech';
+import { installStyles } from './plugins/styles';
 import { installWeb } from './plugins/web';
 import { registerRoutes } from './routes/index';
 
@@ -41,6 +42,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     installMail(app);
     await installAuth(app);
     installAdminPinCheck(app);
+    installStyles(app);
     installSpeech(app);
     await registerRoutes(app);
     await installWeb(app);

@@ -14,6 +14,7 @@ import {
   initGenerate,
   initPasteTools,
   initResultCard,
+  initStyleGenerator,
   initStyles,
 } from '../studio';
 import { initVoicesLibrary } from '../voices';
@@ -25,6 +26,7 @@ function start(): void {
   initDiscovery();
   initCatalog();
   initStyles();
+  initStyleGenerator();
   initCompose();
   initPasteTools();
   initBatchSheet();

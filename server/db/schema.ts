@@ -109,6 +109,24 @@ export interface LibraryItemsTable {
   added_at: string;
 }
 
+/** A speaking style a pilot generated and saved. */
+export interface StylesTable {
+  /** "custom_" and random letters: never reused, because clip cache keys name it. */
+  id: string;
+  user_id: number;
+  name: string;
+  badge: string;
+  description: string;
+  system_prompt: string;
+  /** JSON text in the built-in writer's format. */
+  style_rules: string;
+  default_radio_fx: number;
+  default_speed: number;
+  /** In every pilot's style list; only the owner's styles can be. */
+  is_shared: number;
+  created_at: string;
+}
+
 /** A file of the pilot's pack at a fixed place under SOUNDS/{lang}/: a system sound or a model's sound. */
 export interface PackFilesTable {
   id: Generated<number>;
@@ -129,5 +147,6 @@ export interface Database {
   oauth_accounts: OauthAccountsTable;
   clips: ClipsTable;
   library_items: LibraryItemsTable;
+  styles: StylesTable;
   pack_files: PackFilesTable;
 }

@@ -9,7 +9,7 @@ import { createLibraryItemsRepo } from '../db/libraryItemsRepo';
 import { createSettingsRepo } from '../db/settingsRepo';
 import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
 import { createJobRunner, defaultThreadCount, type JobRunner } from '../speech/pool';
-import { builtinStyles, builtinVoices, type StyleLookup, type VoiceLookup } from '../studio/lookup';
+import { builtinVoices, type VoiceLookup } from '../studio/lookup';
 import { createPhraseWriter, type PhraseWriter } from '../studio/phrases';
 import { createStudioSettings, type StudioSettings } from '../studio/settings';
 
@@ -21,7 +21,6 @@ declare module 'fastify' {
     audioStore: AudioStore;
     studioSettings: StudioSettings;
     phrases: PhraseWriter;
-    styles: StyleLookup;
     voices: VoiceLookup;
     generationLimiter: RateLimiter;
   }
@@ -62,7 +61,6 @@ export function installSpeech(app: FastifyInstance): void {
   app.decorate('audioStore', store);
   app.decorate('studioSettings', settings);
   app.decorate('phrases', phrases);
-  app.decorate('styles', builtinStyles);
   app.decorate('voices', builtinVoices);
   app.decorate(
     'generationLimiter',

@@ -9,6 +9,7 @@ import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { rpcRoutes } from './rpc';
 import { systemPackRoutes } from './systemPack';
+import { stylesRoutes } from './styles';
 import { voicesRoutes } from './voices';
 
 const ROUTES = [
@@ -21,6 +22,7 @@ const ROUTES = [
   systemPackRoutes,
   audioRoutes,
   voicesRoutes,
+  stylesRoutes,
   rpcRoutes,
 ];
 
