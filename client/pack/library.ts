@@ -15,7 +15,7 @@ import {
   updateReadyTextStats,
 } from '../studio';
 import { handleExportZip, ZIP_FILE_NAME, ZIP_PATH } from './export';
-import { loadRadioFolders } from './radio';
+import { enterRadioPack } from './radio';
 import { cacheRow, clipFromCacheItem, emptyListText, filterCacheItems, itemText, wavShareUrl } from './rows';
 import { shareAudioBlobUrl } from './share';
 
@@ -161,7 +161,7 @@ function shareZip(): Promise<void> {
 export function initPackLibrary(): void {
   onLibraryLoaded(renderCacheItemsList);
   onTabEnter('pack', () => {
-    void loadRadioFolders().catch(() => undefined);
+    void enterRadioPack().catch(() => undefined);
     return loadCacheLibrary();
   });
   on('cacheFilterInput', 'input', renderCacheItemsList);

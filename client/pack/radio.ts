@@ -14,6 +14,7 @@ export const JOB_POLL_MS = 500;
 
 interface JobView {
   job_id: string;
+  kind: 'system' | 'model';
   status: 'running' | 'done' | 'failed';
   done: number;
   total: number;
@@ -51,56 +52,79 @@ function answered<T>(envelope: { data?: T }): T {
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function showProgress(barId: string, statusId: string, job: Pick<JobView, 'done' | 'total'>): void {
-  const bar = byId<HTMLProgressElement>(barId);
+/** The controls of one kind of job on the card. */
+interface JobControls {
+  button: string;
+  busy: string;
+  bar: string;
+  status: string;
+}
+
+const CONTROLS: Record<JobView['kind'], JobControls> = {
+  system: {
+    button: 'systemPackBtn',
+    busy: SYSTEM_PACK_BUSY,
+    bar: 'systemPackProgress',
+    status: 'systemPackStatus',
+  },
+  model: {
+    button: 'modelPackBtn',
+    busy: MODEL_PACK_BUSY,
+    bar: 'modelPackProgress',
+    status: 'modelPackStatus',
+  },
+};
+
+function showProgress(controls: JobControls, job: Pick<JobView, 'done' | 'total'>): void {
+  const bar = byId<HTMLProgressElement>(controls.bar);
   if (bar) {
     bar.max = Math.max(1, job.total);
     bar.value = job.done;
   }
-  setHidden(barId, false);
-  setText(statusId, progressText(job.done, job.total));
+  setHidden(controls.bar, false);
+  setText(controls.status, progressText(job.done, job.total));
 }
 
-/** Starts the job and follows it until it ends; a failed job raises its message. */
-async function runJob(path: string, body: Record<string, unknown>, barId: string, statusId: string) {
-  const started = await apiFetch<JobView>(path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  let job = answered(started);
+/** Follows the job until it ends; a failed job raises its message. */
+async function follow(job: JobView, controls: JobControls): Promise<JobView> {
+  let current = job;
   for (;;) {
-    showProgress(barId, statusId, job);
-    if (job.status === 'done') return job;
-    if (job.status === 'failed') throw new Error(job.error?.message ?? 'Озвучка не удалась.');
+    showProgress(controls, current);
+    if (current.status === 'done') return current;
+    if (current.status === 'failed') throw new Error(current.error?.message ?? 'Озвучка не удалась.');
     await pause(JOB_POLL_MS);
-    job = answered(await apiFetch<JobView>(`api/v1/pack/jobs/${encodeURIComponent(job.job_id)}`));
+    current = answered(await apiFetch<JobView>(`api/v1/pack/jobs/${encodeURIComponent(current.job_id)}`));
   }
 }
 
-async function whileRunning(
-  buttonId: string,
-  busy: string,
-  barId: string,
-  statusId: string,
-  work: () => Promise<string>,
-): Promise<void> {
-  const button = byId<HTMLButtonElement>(buttonId);
+async function startJob(path: string, body: Record<string, unknown>): Promise<JobView> {
+  return answered(
+    await apiFetch<JobView>(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }),
+  );
+}
+
+/** Runs `work` with the kind's button busy; its outcome goes to the status line and a toast. */
+async function whileRunning(controls: JobControls, work: () => Promise<string>): Promise<void> {
+  const button = byId<HTMLButtonElement>(controls.button);
   if (button?.disabled) return;
   const idle = button?.textContent ?? '';
   if (button) {
     button.disabled = true;
-    button.textContent = busy;
+    button.textContent = controls.busy;
   }
   try {
     const done = await work();
-    setText(statusId, done);
+    setText(controls.status, done);
     showToast(done);
   } catch (error) {
-    setText(statusId, '');
+    setText(controls.status, '');
     showToast(errorText(error), true);
   } finally {
-    setHidden(barId, true);
+    setHidden(controls.bar, true);
     if (button) {
       button.disabled = false;
       button.textContent = idle;
@@ -109,21 +133,13 @@ async function whileRunning(
   }
 }
 
+const systemDone = (job: JobView): string =>
+  `🔊 Весь пульт озвучен: ${filesText(job.total)} в .ZIP (SOUNDS/ru/SYSTEM/ и SOUNDS/ru/).`;
+
 export function handleSystemPack(): Promise<void> {
-  return whileRunning(
-    'systemPackBtn',
-    SYSTEM_PACK_BUSY,
-    'systemPackProgress',
-    'systemPackStatus',
-    async () => {
-      const job = await runJob(
-        'api/v1/pack/generate-system',
-        studioVoice(),
-        'systemPackProgress',
-        'systemPackStatus',
-      );
-      return `🔊 Весь пульт озвучен: ${filesText(job.total)} в .ZIP (SOUNDS/ru/SYSTEM/ и SOUNDS/ru/).`;
-    },
+  const controls = CONTROLS.system;
+  return whileRunning(controls, async () =>
+    systemDone(await follow(await startJob('api/v1/pack/generate-system', studioVoice()), controls)),
   );
 }
 
@@ -132,7 +148,8 @@ function field(id: string): string {
 }
 
 export function handleModelPack(): Promise<void> {
-  return whileRunning('modelPackBtn', MODEL_PACK_BUSY, 'modelPackProgress', 'modelPackStatus', async () => {
+  const controls = CONTROLS.model;
+  return whileRunning(controls, async () => {
     const request = modelRequest({
       name: field('modelNameInput'),
       spoken: field('modelSpokenInput'),
@@ -141,14 +158,24 @@ export function handleModelPack(): Promise<void> {
       logical: field('modelLogicalInput'),
     });
     if ('error' in request) throw new Error(request.error);
-    const job = await runJob(
-      'api/v1/pack/generate-model',
-      { ...studioVoice(), ...request },
-      'modelPackProgress',
-      'modelPackStatus',
+    const job = await follow(
+      await startJob('api/v1/pack/generate-model', { ...studioVoice(), ...request }),
+      controls,
     );
     const folder = request.model_name.replace(/ /g, '_');
     return `🛩 Папка модели ${folder}: ${filesText(job.total)} в .ZIP (SOUNDS/ru/${folder}/).`;
+  });
+}
+
+/** A job still running from before the page was opened shows its progress again. */
+async function resumeRunningJob(): Promise<void> {
+  const { job } = answered(await apiFetch<{ job: JobView | null }>('api/v1/pack/jobs'));
+  if (!job) return;
+  await whileRunning(CONTROLS[job.kind], async () => {
+    const ended = await follow(job, CONTROLS[job.kind]);
+    return ended.kind === 'system'
+      ? systemDone(ended)
+      : `🛩 Папка модели озвучена: ${filesText(ended.total)} в .ZIP.`;
   });
 }
 
@@ -203,6 +230,11 @@ export async function loadRadioFolders(): Promise<void> {
     ),
   ];
   list.replaceChildren(...rows);
+}
+
+/** On entering the Pack tab: the folders, and a job the pilot started before this page. */
+export async function enterRadioPack(): Promise<void> {
+  await Promise.all([loadRadioFolders(), resumeRunningJob()]);
 }
 
 export function initRadioPack(): void {

@@ -36,6 +36,8 @@ export interface PackJobs {
   /** The pilot's own job, or undefined. */
   find(userId: number, id: string): PackJobView | undefined;
   running(userId: number): boolean;
+  /** The pilot's running job, if any: a page opened again picks up its progress. */
+  current(userId: number): PackJobView | undefined;
 }
 
 export const FINISHED_JOB_KEPT_MS = 60 * 60 * 1000;
@@ -55,11 +57,16 @@ export function createPackJobs(now: () => number): PackJobs {
     }
   }
 
-  const running = (userId: number): boolean =>
-    [...jobs.values()].some((job) => job.userId === userId && job.status === 'running');
+  const runningJob = (userId: number): PackJob | undefined =>
+    [...jobs.values()].find((job) => job.userId === userId && job.status === 'running');
+  const running = (userId: number): boolean => runningJob(userId) !== undefined;
 
   return {
     running,
+    current(userId) {
+      const job = runningJob(userId);
+      return job ? view(job) : undefined;
+    },
     start(userId, kind, total, work, onUnexpected) {
       sweep();
       if (running(userId)) fail('pack_job_running');

@@ -170,12 +170,16 @@ describe('a job', () => {
       expect(job.total).toBe(145);
       const running = await studio.call('GET', `/api/v1/pack/jobs/${job.job_id}`, pilot);
       expect(running.data).toMatchObject({ status: 'running', done: 0, total: 145 });
+      const current = await studio.call('GET', '/api/v1/pack/jobs', pilot);
+      expect(current.data.job).toMatchObject({ job_id: job.job_id, kind: 'system', status: 'running' });
+      expect((await studio.call('GET', '/api/v1/pack/jobs', studio.otherPilot)).data.job).toBeNull();
       const second = await studio.call('POST', '/api/v1/pack/generate-system', pilot, VOICE);
       expect(second.error?.code).toBe('pack_job_running');
       const stranger = await studio.call('GET', `/api/v1/pack/jobs/${job.job_id}`, studio.otherPilot);
       expect(stranger.status).toBe(404);
       release();
       expect(await finished(pilot, job.job_id)).toMatchObject({ status: 'done', done: 145 });
+      expect((await studio.call('GET', '/api/v1/pack/jobs', pilot)).data.job).toBeNull();
     } finally {
       hold = null;
       release();

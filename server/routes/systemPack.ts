@@ -253,6 +253,29 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  app.get(
+    '/api/v1/pack/jobs',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        tags: ['pack'],
+        summary:
+          'Идущая сейчас задача озвучки пилота (или null): страница, открытая заново, подхватывает её ход',
+        response: {
+          200: successSchema({
+            type: 'object',
+            properties: { job: { ...jobSchema, type: ['object', 'null'] } },
+          }),
+          401: errorSchema,
+        },
+      },
+    },
+    async (request) => {
+      const { user } = await request.requireUser();
+      return success({ job: jobs.current(user.id) ?? null });
+    },
+  );
+
   app.get<{ Params: { id: string } }>(
     '/api/v1/pack/jobs/:id',
     {

@@ -18,6 +18,8 @@ function pageErrors(page: Page): string[] {
 describe.skipIf(!executablePath)('the whole radio on the Pack tab', () => {
   let harness: Harness;
   let token: string;
+  /** While set, every synthesis waits for it. */
+  let hold: Promise<void> | null = null;
 
   beforeAll(async () => {
     harness = await startHarness(executablePath, {
@@ -25,6 +27,13 @@ describe.skipIf(!executablePath)('the whole radio on the Pack tab', () => {
         KORVEL_PBKDF2_ITERATIONS: '1000',
         KORVEL_OWNER_EMAIL: 'owner@korvel.test',
         KORVEL_LOG_LEVEL: 'warn',
+      },
+      setup(app) {
+        const synthesize = app.jobs.synthesizeClip.bind(app.jobs);
+        app.jobs.synthesizeClip = async (job) => {
+          await hold;
+          return synthesize(job);
+        };
       },
     });
     token = await registerPilot(harness.server.base, PILOT);
@@ -44,6 +53,8 @@ describe.skipIf(!executablePath)('the whole radio on the Pack tab', () => {
     await page.selectOption('#voiceSelect', 'voice_cmd_strela');
     await page.click('.desktop-tabs [data-tab="pack"]');
     await page.locator('#radioFolders', { hasText: 'Звуков пульта в паке пока нет' }).waitFor();
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
     const started = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/pack/generate-system');
     await page.click('#systemPackBtn');
     const request = (await started).request();
@@ -56,6 +67,17 @@ describe.skipIf(!executablePath)('the whole radio on the Pack tab', () => {
     await page.locator('#systemPackStatus', { hasText: `из ${SYSTEM_SOUNDS.length}` }).waitFor();
     expect(await page.isVisible('#systemPackProgress')).toBe(true);
     await page.screenshot({ path: harness.screenshotPath('radio-progress.png') });
+    // The same pilot opening the Pack tab elsewhere picks up the running job's progress.
+    const other = await harness.newPage({ width: 390, height: 844 });
+    await openSignedIn(other, base, token);
+    await other.evaluate(`document.querySelector('.mobile-bottom-nav [data-tab="pack"]').click()`);
+    await other.locator('#systemPackStatus', { hasText: `из ${SYSTEM_SOUNDS.length}` }).waitFor();
+    expect(await other.textContent('#systemPackBtn')).toBe('⏳ Озвучиваю пульт...');
+    hold = null;
+    release();
+    await other
+      .locator('#systemPackStatus', { hasText: '🔊 Весь пульт озвучен' })
+      .waitFor({ timeout: 40_000 });
     await page
       .locator('#systemPackStatus', { hasText: '🔊 Весь пульт озвучен' })
       .waitFor({ timeout: 40_000 });
