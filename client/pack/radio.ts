@@ -6,9 +6,7 @@ import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { filesText, modelRequest, progressText } from './modelForm';
 
-export const SYSTEM_PACK_IDLE = '🔊 Весь пульт этим голосом';
 export const SYSTEM_PACK_BUSY = '⏳ Озвучиваю пульт...';
-export const MODEL_PACK_IDLE = '🛩 Озвучить папку модели';
 export const MODEL_PACK_BUSY = '⏳ Озвучиваю модель...';
 export const JOB_POLL_MS = 500;
 
@@ -181,11 +179,13 @@ async function resumeRunningJob(): Promise<void> {
 
 async function removeFolder(path: string, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
+  button.textContent = '⏳';
   try {
     await apiFetch(path, { method: 'POST' });
     await loadRadioFolders();
   } catch (error) {
     button.disabled = false;
+    button.textContent = '✕';
     showToast(errorText(error), true);
   }
 }

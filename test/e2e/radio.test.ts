@@ -111,6 +111,9 @@ describe.skipIf(!executablePath)('the whole radio on the Pack tab', () => {
         (file) => `SOUNDS/ru/Tiny_Whoop/${file}.wav`,
       ),
     );
+    // The folder leaves the pack from its row.
+    await page.locator('.radio-folder', { hasText: 'Tiny_Whoop/' }).locator('button').click();
+    await page.locator('.radio-folder', { hasText: 'Tiny_Whoop/' }).waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   }, 120_000);
 });
