@@ -3,6 +3,7 @@ import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
 import { systemBench } from './system.bench';
+import { voicesBench } from './voices.bench';
 import { stylesBench } from './styles.bench';
 import type { BenchRow } from './helpers';
 
@@ -13,6 +14,7 @@ const benches: [string, Bench][] = [
   ['server', () => serverBench()],
   ['pack', () => packBench()],
   ['system', () => systemBench()],
+  ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
   [
     'catalog',

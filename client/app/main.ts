@@ -17,7 +17,7 @@ import {
   initStyleGenerator,
   initStyles,
 } from '../studio';
-import { initVoicesLibrary } from '../voices';
+import { initCloneForms, initMicRecorder, initVoicesLibrary } from '../voices';
 import { runBootSequence } from './boot';
 import { completeLoginSuccess } from './unlock';
 
@@ -36,6 +36,8 @@ function start(): void {
   initShare();
   initRadioPack();
   initVoicesLibrary();
+  initCloneForms();
+  initMicRecorder();
   initAdmin();
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
   applyStartTab();

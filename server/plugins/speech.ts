@@ -9,7 +9,10 @@ import { createLibraryItemsRepo } from '../db/libraryItemsRepo';
 import { createSettingsRepo } from '../db/settingsRepo';
 import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
 import { createJobRunner, defaultThreadCount, type JobRunner } from '../speech/pool';
-import { builtinVoices, type VoiceLookup } from '../studio/lookup';
+import { createVoicesRepo } from '../db/voicesRepo';
+import { createEngines, type Engines } from '../speech/engines';
+import { createVoiceLookup, type VoiceLookup } from '../studio/lookup';
+import { createVoiceLibrary, type VoiceLibrary } from '../voices/library';
 import { createPhraseWriter, type PhraseWriter } from '../studio/phrases';
 import { createStudioSettings, type StudioSettings } from '../studio/settings';
 
@@ -22,6 +25,9 @@ declare module 'fastify' {
     studioSettings: StudioSettings;
     phrases: PhraseWriter;
     voices: VoiceLookup;
+    /** The engines, chosen from app.config at each call. */
+    engines: Engines;
+    voiceLibrary: VoiceLibrary;
     generationLimiter: RateLimiter;
   }
 }
@@ -37,6 +43,8 @@ export function lazyJobRunner(threads: number): JobRunner {
     threads,
     synthesizeClip: (job) => get().synthesizeClip(job),
     encodeMp3: (wav, kbps) => get().encodeMp3(wav, kbps),
+    renderPcm: (job) => get().renderPcm(job),
+    prepareVoice: (bytes) => get().prepareVoice(bytes),
     warmUp: () => get().warmUp(),
     async close() {
       const current = real;
@@ -61,7 +69,9 @@ export function installSpeech(app: FastifyInstance): void {
   app.decorate('audioStore', store);
   app.decorate('studioSettings', settings);
   app.decorate('phrases', phrases);
-  app.decorate('voices', builtinVoices);
+  const voicesRepo = createVoicesRepo(app.db);
+  app.decorate('voices', createVoiceLookup(voicesRepo));
+  app.decorate('engines', createEngines({ config: () => app.config, jobs: () => app.jobs }));
   app.decorate(
     'generationLimiter',
     createRateLimiter(() => app.clock.now()),
@@ -76,8 +86,22 @@ export function installSpeech(app: FastifyInstance): void {
       get jobs() {
         return app.jobs;
       },
+      engines: app.engines,
       settings,
       phrases,
+      log: app.log,
+      now: () => app.clock.now(),
+    }),
+  );
+  app.decorate(
+    'voiceLibrary',
+    createVoiceLibrary({
+      repo: voicesRepo,
+      store,
+      clips: app.clips,
+      engines: app.engines,
+      jobs: () => app.jobs,
+      config: () => app.config,
       log: app.log,
       now: () => app.clock.now(),
     }),
