@@ -162,23 +162,23 @@ describe('a job', () => {
     let release!: () => void;
     hold = new Promise((resolve) => (release = resolve));
     try {
-      const job = await start(pilot, '/api/v1/pack/generate-system', {
+      const job = await start(pilot, '/api/v1/pack/generate-model', {
         style_id: 'exact',
-        kinds: ['numbers'],
-        speed: 1.2,
+        model_name: 'Progress',
+        flight_modes: [{ name: 'CRUISE' }],
       });
-      expect(job.total).toBe(145);
+      expect(job.total).toBe(3);
       const running = await studio.call('GET', `/api/v1/pack/jobs/${job.job_id}`, pilot);
-      expect(running.data).toMatchObject({ status: 'running', done: 0, total: 145 });
+      expect(running.data).toMatchObject({ kind: 'model', status: 'running', done: 0, total: 3 });
       const current = await studio.call('GET', '/api/v1/pack/jobs', pilot);
-      expect(current.data.job).toMatchObject({ job_id: job.job_id, kind: 'system', status: 'running' });
+      expect(current.data.job).toMatchObject({ job_id: job.job_id, status: 'running' });
       expect((await studio.call('GET', '/api/v1/pack/jobs', studio.otherPilot)).data.job).toBeNull();
       const second = await studio.call('POST', '/api/v1/pack/generate-system', pilot, VOICE);
       expect(second.error?.code).toBe('pack_job_running');
       const stranger = await studio.call('GET', `/api/v1/pack/jobs/${job.job_id}`, studio.otherPilot);
       expect(stranger.status).toBe(404);
       release();
-      expect(await finished(pilot, job.job_id)).toMatchObject({ status: 'done', done: 145 });
+      expect(await finished(pilot, job.job_id)).toMatchObject({ status: 'done', done: 3 });
       expect((await studio.call('GET', '/api/v1/pack/jobs', pilot)).data.job).toBeNull();
     } finally {
       hold = null;
@@ -193,21 +193,22 @@ describe('a job', () => {
 
   it('fails naming the file when a clip cannot be voiced, and leaves the pack as it was', async () => {
     const pilot = await studio.register('failing@example.com');
-    const synthesize = studio.app.jobs.synthesizeClip;
-    studio.app.jobs.synthesizeClip = async (job) => {
-      if (job.text === 'Ошибка памяти') throw new Error('engine crashed');
-      return synthesize(job);
+    const ensure = studio.app.clips.ensure;
+    studio.app.clips.ensure = async (user, request) => {
+      if (request.prompt === 'Ошибка памяти') throw new Error('engine crashed');
+      return ensure(user, request);
     };
     try {
+      // The voice of the whole-radio run: every other alert comes from the cache.
       const job = await start(pilot, '/api/v1/pack/generate-system', {
-        style_id: 'exact',
+        style_id: 'military',
         kinds: ['alerts'],
       });
       const ended = await finished(pilot, job.job_id);
       expect(ended.status).toBe('failed');
       expect(ended.error?.message).toContain('SYSTEM/eebad.wav');
     } finally {
-      studio.app.jobs.synthesizeClip = synthesize;
+      studio.app.clips.ensure = ensure;
     }
     expect((await studio.call('GET', '/api/v1/pack/folders', pilot)).data.system).toMatchObject({ files: 0 });
   });
