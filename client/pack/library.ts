@@ -161,8 +161,9 @@ function shareZip(): Promise<void> {
 export function initPackLibrary(): void {
   onLibraryLoaded(renderCacheItemsList);
   onTabEnter('pack', () => {
+    const library = loadCacheLibrary();
     void enterRadioPack().catch(() => undefined);
-    return loadCacheLibrary();
+    return library;
   });
   on('cacheFilterInput', 'input', renderCacheItemsList);
   on('batchPackBtn', 'click', () => void handleBatchPack());
