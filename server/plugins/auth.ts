@@ -7,11 +7,17 @@ import { installAuthGuards } from '../http/auth';
 export async function installAuth(app: FastifyInstance): Promise<void> {
   const service = createAuthService({
     db: app.db,
-    config: app.config,
+    get config() {
+      return app.config;
+    },
     clock: app.clock,
     mail: app.mail,
     log: app.log,
     secret: loadServerSecret(app.config.secretKey, app.config.dataDir),
+    listeningPort() {
+      const address = app.server.address();
+      return typeof address === 'object' && address ? address.port : null;
+    },
   });
   app.decorate('auth', service);
   installAuthGuards(app);
