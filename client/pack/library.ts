@@ -15,7 +15,6 @@ import {
   updateReadyTextStats,
 } from '../studio';
 import { handleExportZip, ZIP_FILE_NAME, ZIP_PATH } from './export';
-import { enterRadioPack } from './radio';
 import { cacheRow, clipFromCacheItem, emptyListText, filterCacheItems, itemText, wavShareUrl } from './rows';
 import { shareAudioBlobUrl } from './share';
 
@@ -158,11 +157,18 @@ function shareZip(): Promise<void> {
   );
 }
 
+const packTabEntries: (() => Promise<void>)[] = [];
+
+/** Another card of the Pack tab loads its own part on entry, after the list has been asked for. */
+export function onPackTabEnter(enter: () => Promise<void>): void {
+  packTabEntries.push(enter);
+}
+
 export function initPackLibrary(): void {
   onLibraryLoaded(renderCacheItemsList);
   onTabEnter('pack', () => {
     const library = loadCacheLibrary();
-    void enterRadioPack().catch(() => undefined);
+    for (const enter of packTabEntries) void enter().catch(() => undefined);
     return library;
   });
   on('cacheFilterInput', 'input', renderCacheItemsList);

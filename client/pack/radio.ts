@@ -4,6 +4,7 @@ import { apiFetch } from '../core/api';
 import { byId, on, setHidden, setText } from '../core/dom';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
+import { onPackTabEnter } from './library';
 import { filesText, modelRequest, progressText } from './modelForm';
 
 export const SYSTEM_PACK_BUSY = '⏳ Озвучиваю пульт...';
@@ -238,6 +239,7 @@ export async function enterRadioPack(): Promise<void> {
 }
 
 export function initRadioPack(): void {
+  onPackTabEnter(enterRadioPack);
   on('systemPackBtn', 'click', () => void handleSystemPack());
   on('modelPackForm', 'submit', (event) => {
     event.preventDefault();
