@@ -1,4 +1,5 @@
 import { audioBench } from './audio.bench';
+import { cardCheckBench } from './cardCheck.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
@@ -16,6 +17,7 @@ const benches: [string, Bench][] = [
   ['system', () => systemBench()],
   ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
+  ['card check', () => cardCheckBench()],
   [
     'catalog',
     () =>

@@ -2,8 +2,8 @@
 // cache with the default thread count, then again from the cache, then the exported files measured.
 import { unzipSync } from 'fflate';
 import { Agent, request } from 'undici';
-import { inspectClip, longestGapMs } from '../server/audio/inspect';
-import { readWav } from '../server/audio/wav';
+import { inspectClip, longestGapMs } from '../common/audio/inspect';
+import { readWav } from '../common/audio/wav';
 import { SYSTEM_SOUNDS } from '../server/catalog/systemSounds';
 import { defaultThreadCount } from '../server/speech/pool';
 import { DEFAULT_REQUEST } from './catalog';

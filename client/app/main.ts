@@ -3,10 +3,12 @@
 import { initAuthGate, initProfile, initRecovery, initSocialSignIn } from '../accounts';
 import { initAdmin } from '../admin';
 import { initDiscovery } from '../core/discovery';
+import { initInstall } from '../core/install';
 import { applyStartTab, initNavigation } from '../core/navigation';
+import { initOfflineWorker } from '../core/offline';
 import { onSignIn } from '../core/session';
 import { initPackLibrary, initRadioPack, initShare } from '../pack';
-import { initLanding } from '../site';
+import { initLanding, openAuthOverlayModal } from '../site';
 import {
   initBatchSheet,
   initCatalog,
@@ -39,6 +41,8 @@ function start(): void {
   initCloneForms();
   initMicRecorder();
   initAdmin();
+  initOfflineWorker();
+  initInstall({ openGate: () => openAuthOverlayModal('login') });
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
   applyStartTab();
   onSignIn(completeLoginSuccess);

@@ -3,6 +3,13 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Database, PackFilesTable } from './schema';
 
 export type PackFileRow = Selectable<PackFilesTable>;
+
+/** A placed file with what its clip says and who spoke it, for the card's index. */
+export interface PlacedFileRow extends PackFileRow {
+  text: string;
+  voice_reference_id: string;
+  style_id: string;
+}
 export type PackFileSource = 'system' | 'model';
 
 export interface PlacedClip {
@@ -22,7 +29,7 @@ export interface PackFilesRepo {
     at: string,
     folder?: string,
   ): Promise<void>;
-  list(userId: number, trx?: Kysely<Database>): Promise<PackFileRow[]>;
+  list(userId: number, trx?: Kysely<Database>): Promise<PlacedFileRow[]>;
   /** Removes the files of one source, or of one folder of it; returns how many went. */
   remove(userId: number, source: PackFileSource, folder?: string): Promise<number>;
 }
@@ -56,7 +63,14 @@ export function createPackFilesRepo(db: Kysely<Database>): PackFilesRepo {
       });
     },
     async list(userId, trx = db) {
-      return trx.selectFrom('pack_files').selectAll().where('user_id', '=', userId).orderBy('path').execute();
+      return trx
+        .selectFrom('pack_files as f')
+        .innerJoin('clips as c', 'c.prompt_hash', 'f.prompt_hash')
+        .selectAll('f')
+        .select(['c.text', 'c.voice_reference_id', 'c.style_id'])
+        .where('f.user_id', '=', userId)
+        .orderBy('f.path')
+        .execute();
     },
     async remove(userId, source, folder) {
       let query = db.deleteFrom('pack_files').where('user_id', '=', userId).where('source', '=', source);

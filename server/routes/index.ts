@@ -5,6 +5,7 @@ import { authRoutes } from './auth';
 import { cacheRoutes } from './cache';
 import { generateRoutes } from './generate';
 import { healthRoutes } from './health';
+import { mobileRoutes } from './mobile';
 import { oauthRoutes } from './oauth';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
@@ -25,6 +26,7 @@ const ROUTES = [
   audioRoutes,
   voicesRoutes,
   stylesRoutes,
+  mobileRoutes,
   rpcRoutes,
 ];
 

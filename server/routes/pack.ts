@@ -11,6 +11,8 @@ import {
   readGenerateBody,
 } from '../clips/inputs';
 import type { ClipRecord } from '../clips/records';
+import type { PackEntry } from '../db/libraryItemsRepo';
+import { createPackFilesRepo } from '../db/packFilesRepo';
 import type { UserRow } from '../db/usersRepo';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { AppError, type ErrorCode, fail } from '../http/errors';
@@ -19,17 +21,19 @@ import { limitGeneration } from '../http/generationLimit';
 import { BatchItemError, runBounded } from '../pack/bounded';
 import { lineLabel, nameLines, parseBatchLines } from '../pack/lines';
 import {
+  type ArchiveFile,
+  archiveIndex,
   archiveName,
   archiveTree,
   HELLO_FILE,
   newestPerName,
   type PlacedFile,
   readLangFolder,
+  type SoundDescription,
   type SoundFile,
   withPlacedFiles,
   zipStream,
 } from '../pack/soundpack';
-import { createPackFilesRepo } from '../db/packFilesRepo';
 import { clipRecordSchema, inputContext } from './generate';
 
 const nullableText = { type: ['string', 'null'] } as const;
@@ -117,6 +121,52 @@ async function voiceBatch(
   }
 }
 
+/** The export's files as the archive lays them out, and the pack rows they came from. */
+async function packTree(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  user: UserRow,
+  lang: string,
+): Promise<{ tree: ArchiveFile[]; entries: PackEntry[]; others: Map<string, SoundDescription> }> {
+  const entries = await app.clips.packEntries(user);
+  const listed = newestPerName(entries);
+  const placedRows = await createPackFilesRepo(app.db).list(user.id);
+  const placedListed: PlacedFile[] = placedRows.map((row) => ({
+    path: row.path,
+    source: `${row.prompt_hash}.wav`,
+    addedAt: new Date(row.added_at),
+  }));
+  // A file lost from the store is left out rather than breaking the archive halfway through.
+  const stored = async <T extends { source: string }>(list: readonly T[]): Promise<T[]> => {
+    const present = await Promise.all(list.map((file) => app.audioStore.stat(file.source)));
+    return list.filter((_, index) => present[index] !== null);
+  };
+  const files = await stored(listed);
+  const placed = await stored(placedListed);
+  const missing = listed.length + placedListed.length - files.length - placed.length;
+  if (missing > 0) request.log.warn({ missing }, 'clip files missing from the export');
+  if (files.length === 0 && placed.length === 0) fail('pack_empty');
+  // The whole radio brings its own greeting; the default one stands in only when nothing else does.
+  const systemHello = placed.some((file) => file.path.toLowerCase() === `system/${HELLO_FILE}`);
+  const hello =
+    files.find((file) => file.name === HELLO_FILE) ??
+    (systemHello ? null : await greeting(app, request, user));
+  const others = new Map<string, SoundDescription>(
+    placedRows.map((row) => [
+      `${row.prompt_hash}.wav`,
+      { text: row.text, voice_reference_id: row.voice_reference_id, style_id: row.style_id },
+    ]),
+  );
+  if (hello) {
+    others.set(hello.source, {
+      text: GREETING_TEXT,
+      voice_reference_id: DEFAULT_VOICE_ID,
+      style_id: EXACT_STYLE_ID,
+    });
+  }
+  return { tree: withPlacedFiles(lang, archiveTree(lang, files, hello), placed), entries, others };
+}
+
 async function greeting(app: FastifyInstance, request: FastifyRequest, user: UserRow): Promise<SoundFile> {
   const clipRequest = await readGenerateBody(
     {
@@ -134,8 +184,6 @@ async function greeting(app: FastifyInstance, request: FastifyRequest, user: Use
 }
 
 export async function packRoutes(app: FastifyInstance): Promise<void> {
-  const placedFiles = createPackFilesRepo(app.db);
-
   app.post<{ Body: CustomBody | undefined }>(
     '/api/v1/pack/generate-custom',
     {
@@ -278,32 +326,59 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { user } = await request.requireUser();
       const lang = readLangFolder(request.query.edgetx_lang_folder);
-      const listed = newestPerName(await app.clips.packEntries(user));
-      const placedListed: PlacedFile[] = (await placedFiles.list(user.id)).map((row) => ({
-        path: row.path,
-        source: `${row.prompt_hash}.wav`,
-        addedAt: new Date(row.added_at),
-      }));
-      // A file lost from the store is left out rather than breaking the archive halfway through.
-      const stored = async <T extends { source: string }>(list: readonly T[]): Promise<T[]> => {
-        const present = await Promise.all(list.map((file) => app.audioStore.stat(file.source)));
-        return list.filter((_, index) => present[index] !== null);
-      };
-      const files = await stored(listed);
-      const placed = await stored(placedListed);
-      const missing = listed.length + placedListed.length - files.length - placed.length;
-      if (missing > 0) request.log.warn({ missing }, 'clip files missing from the export');
-      if (files.length === 0 && placed.length === 0) fail('pack_empty');
-      const systemHello = placed.some((file) => file.path.toLowerCase() === `system/${HELLO_FILE}`);
-      const hello =
-        files.find((file) => file.name === HELLO_FILE) ??
-        (systemHello ? null : await greeting(app, request, user));
+      const { tree } = await packTree(app, request, user, lang);
       reply
         .type('application/zip')
         .header('content-disposition', contentDisposition(archiveName(lang)))
         .header('cache-control', 'no-store');
-      const tree = withPlacedFiles(lang, archiveTree(lang, files, hello), placed);
       return reply.send(zipStream(tree, app.audioStore));
+    },
+  );
+
+  app.get<{ Querystring: { edgetx_lang_folder?: string } }>(
+    '/api/v1/pack/export-index',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        tags: ['pack'],
+        summary: 'Что говорит каждый файл ZIP для SD-карты: путь, фраза, голос, стиль, дата',
+        description: 'Те же файлы, что в export-zip, с теми же параметрами; для KORVEL/index.csv на карте.',
+        querystring: { type: 'object', properties: { edgetx_lang_folder: { type: 'string' } } },
+        response: {
+          200: successSchema({
+            type: 'object',
+            required: ['items'],
+            properties: {
+              items: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['path', 'text', 'voice_reference_id', 'style_id', 'added_at'],
+                  properties: {
+                    path: { type: 'string' },
+                    text: { type: 'string' },
+                    voice_reference_id: { type: 'string' },
+                    style_id: { type: 'string' },
+                    added_at: { type: 'string' },
+                  },
+                },
+              },
+            },
+          }),
+          400: errorSchema,
+          401: errorSchema,
+          403: errorSchema,
+          404: errorSchema,
+          503: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const { user } = await request.requireUser();
+      const lang = readLangFolder(request.query.edgetx_lang_folder);
+      const { tree, entries, others } = await packTree(app, request, user, lang);
+      return success({ items: archiveIndex(tree, entries, others) });
     },
   );
 }

@@ -1,8 +1,8 @@
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Studio, startStudio } from '../../test/support/studio';
-import { inspectClip, longestGapMs } from '../audio/inspect';
-import { readWav, WAV_HEADER_BYTES } from '../audio/wav';
+import { inspectClip, longestGapMs } from '../../common/audio/inspect';
+import { readWav, WAV_HEADER_BYTES } from '../../common/audio/wav';
 import { SYSTEM_SOUNDS } from '../catalog/systemSounds';
 import { createSettingsRepo } from '../db/settingsRepo';
 
@@ -82,6 +82,16 @@ describe('the whole radio in one voice', () => {
       expect(bytes.length - WAV_HEADER_BYTES, path).toBe(wav.samples.length * 2);
       expect(wav.samples.length, path).toBeGreaterThan(0);
     }
+  });
+
+  it('describes the placed files in the card index as the ZIP holds them', async () => {
+    const index = await studio.call('GET', '/api/v1/pack/export-index', pilot);
+    const items = index.data.items as { path: string; text: string; voice_reference_id: string }[];
+    expect(items.map((item) => item.path).sort()).toEqual(Object.keys(files).sort());
+    expect(items.find((item) => item.path === 'SOUNDS/ru/SYSTEM/0182.wav')).toMatchObject({
+      text: 'двадцать одна',
+      voice_reference_id: 'voice_cmd_berkut',
+    });
   });
 
   it('levels the pack within 1 LU, starts every file 5–25 ms in and ends chained ones within 30 ms', () => {
