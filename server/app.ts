@@ -12,6 +12,7 @@ import { installDatabase } from './plugins/database';
 import { installDocs } from './plugins/docs';
 import { type LogStream, loggerOptions } from './plugins/logging';
 import { installMail } from './plugins/mail';
+import { installWebSearch } from './plugins/search';
 import { installSecurity } from './plugins/security';
 import { installSpeech } from './plugins/speech';
 import { installStyles } from './plugins/styles';
@@ -44,6 +45,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     installAdminPinCheck(app);
     installStyles(app);
     installSpeech(app);
+    installWebSearch(app);
     await registerRoutes(app);
     await installWeb(app);
   } catch (error) {

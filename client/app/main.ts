@@ -19,7 +19,7 @@ import {
   initStyleGenerator,
   initStyles,
 } from '../studio';
-import { initCloneForms, initMicRecorder, initVoicesLibrary } from '../voices';
+import { initCloneForms, initMicRecorder, initVoicesLibrary, initWebSearch } from '../voices';
 import { runBootSequence } from './boot';
 import { completeLoginSuccess } from './unlock';
 
@@ -40,6 +40,7 @@ function start(): void {
   initVoicesLibrary();
   initCloneForms();
   initMicRecorder();
+  initWebSearch();
   initAdmin();
   initOfflineWorker();
   initInstall({ openGate: () => openAuthOverlayModal('login') });

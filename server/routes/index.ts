@@ -13,6 +13,7 @@ import { rpcRoutes } from './rpc';
 import { systemPackRoutes } from './systemPack';
 import { stylesRoutes } from './styles';
 import { voicesRoutes } from './voices';
+import { webVoicesRoutes } from './webVoices';
 
 const ROUTES = [
   healthRoutes,
@@ -25,6 +26,7 @@ const ROUTES = [
   systemPackRoutes,
   audioRoutes,
   voicesRoutes,
+  webVoicesRoutes,
   stylesRoutes,
   mobileRoutes,
   rpcRoutes,
