@@ -1,6 +1,7 @@
 import { audioBench } from './audio.bench';
 import { cardCheckBench } from './cardCheck.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
+import { landingBench } from './landing.bench';
 import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
 import { systemBench } from './system.bench';
@@ -18,6 +19,7 @@ const benches: [string, Bench][] = [
   ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
   ['card check', () => cardCheckBench()],
+  ['landing', () => landingBench()],
   [
     'catalog',
     () =>

@@ -2,13 +2,14 @@
 // the start tab is applied, then the boot runs.
 import { initAuthGate, initProfile, initRecovery, initSocialSignIn } from '../accounts';
 import { initAdmin } from '../admin';
+import { initDialogFocus } from '../core/dialogs';
 import { initDiscovery } from '../core/discovery';
 import { initInstall } from '../core/install';
 import { applyStartTab, initNavigation } from '../core/navigation';
 import { initOfflineWorker } from '../core/offline';
 import { onSignIn } from '../core/session';
 import { initPackLibrary, initRadioPack, initShare } from '../pack';
-import { initLanding, openAuthOverlayModal } from '../site';
+import { initLanding, initLegal, openAuthOverlayModal } from '../site';
 import {
   initBatchSheet,
   initCatalog,
@@ -52,6 +53,8 @@ function start(): void {
   initSocialSignIn();
   initProfile();
   initLanding();
+  initLegal();
+  initDialogFocus();
   void runBootSequence();
 }
 

@@ -9,6 +9,7 @@ import { mobileRoutes } from './mobile';
 import { oauthRoutes } from './oauth';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
+import { publicRoutes } from './public';
 import { rpcRoutes } from './rpc';
 import { systemPackRoutes } from './systemPack';
 import { stylesRoutes } from './styles';
@@ -20,6 +21,7 @@ const ROUTES = [
   authRoutes,
   oauthRoutes,
   presetsRoutes,
+  publicRoutes,
   generateRoutes,
   cacheRoutes,
   packRoutes,

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { KORVEL_COMMANDS } from '../catalog/commands';
+import { success, successSchema } from '../http/envelope';
+import { siteFacts, siteFactsSchema } from '../site/facts';
+
+const text = { type: 'string' } as const;
+
+export async function publicRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/api/v1/public/site-info',
+    {
+      schema: {
+        tags: ['system'],
+        summary:
+          'Для всех: число команд каталога, реквизиты для правовых документов, движок и что есть на сервере',
+        response: {
+          200: successSchema({
+            type: 'object',
+            required: ['commands_count', 'legal', 'engine', 'features', 'downloads'],
+            properties: {
+              commands_count: { type: 'integer' },
+              legal: {
+                type: 'object',
+                properties: { owner_name: text, inn: text, support_email: text, updated_date: text },
+              },
+              ...siteFactsSchema,
+            },
+          }),
+        },
+      },
+    },
+    async (_request, reply) => {
+      reply.header('cache-control', 'no-cache');
+      // The operator's details come with the owner's settings; until then the page's own defaults stand.
+      return success({
+        commands_count: KORVEL_COMMANDS.length,
+        legal: { owner_name: '', inn: '', support_email: '', updated_date: '' },
+        ...siteFacts(app),
+      });
+    },
+  );
+}
