@@ -20,6 +20,13 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 export const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
 
+/** CPU time a process has used so far, in ms (Linux; user and system). */
+export async function cpuMsOf(pid: number): Promise<number> {
+  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** Resident and peak resident memory of a process, in MB (Linux). */
 export async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: number } | null> {
   try {
@@ -35,6 +42,8 @@ export async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: nu
 export async function startServer(
   dataDir: string,
   threads: number,
+  /** Receives every line the server logs. */
+  onLogLine?: (line: string) => void,
 ): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts')], {
     cwd: repoRoot,
@@ -55,6 +64,7 @@ export async function startServer(
   const base = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
+      onLogLine?.(line);
       const address = /Korvel: (http:\/\/[^/\s]+)\//.exec(line)?.[1];
       if (address) resolve(address);
     });

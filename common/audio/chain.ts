@@ -34,8 +34,9 @@ export function renderSamples(samples: Float32Array, sampleRateHz: Hertz, option
   let x = highPass(samples, sampleRateHz);
   if (options.eq) x = applyEq(x, options.eq, sampleRateHz);
   if (options.radio) x = radioEffect(x, sampleRateHz);
+  const uncompressed = x;
   x = compress(normalizePeak(x, PRE_COMPRESSION_PEAK_DB), sampleRateHz);
-  x = trimSilence(x, sampleRateHz, options.chained ? chainedTrimOptions : defaultTrimOptions);
+  x = trimSilence(x, sampleRateHz, uncompressed, options.chained ? chainedTrimOptions : defaultTrimOptions);
   x = resample(x, sampleRateHz, WAV_SAMPLE_RATE_HZ);
   return normalizeLoudness(x, WAV_SAMPLE_RATE_HZ);
 }

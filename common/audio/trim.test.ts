@@ -5,6 +5,7 @@ import {
   FADE_OUT_MS,
   findSpeechBounds,
   LEAD_MS,
+  OFFSET_FRAME_MS,
   TAIL_MS,
   trimSilence,
 } from './trim';
@@ -69,10 +70,30 @@ describe('trimSilence', () => {
   it('trims a chained clip closer at the end only, still faded to silence', () => {
     const { samples } = phrase(100, -30);
     const full = trimSilence(samples, RATE_HZ);
-    const chained = trimSilence(samples, RATE_HZ, chainedTrimOptions);
+    const chained = trimSilence(samples, RATE_HZ, samples, chainedTrimOptions);
     expect(full.length - chained.length).toBe(ms(TAIL_MS) - ms(CHAINED_TAIL_MS));
     expect(chained.subarray(0, ms(LEAD_MS) + ms(100))).toEqual(full.subarray(0, ms(LEAD_MS) + ms(100)));
     expect(Math.abs(chained.at(-1)!)).toBe(0);
+  });
+
+  it('ends at the last syllable, not on a breathy floor after it whose peaks pass the threshold', () => {
+    const { samples, vowelEnd } = phrase(100, -30);
+    // 150 ms of breath after the vowel: sparse peaks 35 dB under it, energy more than 40 dB under.
+    const breathy = new Float32Array(samples.length + ms(150));
+    breathy.set(samples);
+    let seed = 11;
+    for (let i = vowelEnd; i < vowelEnd + ms(150); i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      breathy[i] = (seed % 97 === 0 ? 0.016 : 0.004) * (seed / 2 ** 31 - 1);
+    }
+    const bounds = findSpeechBounds(breathy, RATE_HZ)!;
+    expect(bounds.offset).toBeLessThanOrEqual(vowelEnd + ms(OFFSET_FRAME_MS));
+    // Judged on the clip before compression when the chain passes it: a lifted floor does not count.
+    const lifted = breathy.map((v, i) => (i >= vowelEnd ? v * 8 : v));
+    expect(findSpeechBounds(lifted, RATE_HZ, breathy)!.offset).toBeLessThanOrEqual(
+      vowelEnd + ms(OFFSET_FRAME_MS),
+    );
+    expect(findSpeechBounds(lifted, RATE_HZ)!.offset).toBeGreaterThan(vowelEnd + ms(100));
   });
 
   it('keeps a clip that is sound to the very end, fading its last samples', () => {

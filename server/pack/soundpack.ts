@@ -1,7 +1,8 @@
-// The SD-card archive: SOUNDS/{lang}/{name}.wav for every name in the pilot's pack,
-// SOUNDS/{lang}/SYSTEM/hello.wav, the sound the radio plays when it powers on, and the files placed by
-// path (the radio's system sounds, model folders). Built as the reply is
-// sent, one file at a time and one read chunk at a time, so an export never holds the archive.
+// The SD-card archive: SOUNDS/{lang}/{name}.wav for every name in the pilot's pack; when the pack has a
+// hello clip, SOUNDS/{lang}/SYSTEM/hello.wav, the sound the radio plays when it powers on (without one the
+// radio keeps its own greeting); and the files placed by path (the radio's system sounds, model folders).
+// Built as the reply is sent, one file at a time and one read chunk at a time, so an export never holds
+// the archive.
 import { Readable } from 'node:stream';
 import { Zip, ZipDeflate } from 'fflate';
 import type { AudioStore } from '../clips/audioStore';
@@ -58,12 +59,9 @@ export function newestPerName(entries: readonly PackEntry[]): SoundFile[] {
   return [...byName.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
-export function archiveTree(
-  lang: string,
-  files: readonly SoundFile[],
-  hello: SoundFile | null,
-): ArchiveFile[] {
+export function archiveTree(lang: string, files: readonly SoundFile[]): ArchiveFile[] {
   const folder = `SOUNDS/${lang}`;
+  const hello = files.find((file) => file.name === HELLO_FILE);
   return [
     ...(hello
       ? [{ path: `${folder}/SYSTEM/${HELLO_FILE}`, source: hello.source, mtime: hello.addedAt }]
@@ -120,13 +118,13 @@ export interface SoundDescription {
 }
 
 /**
- * What each archive file says, for the card's index: from the pack row of its clip, or for files that
- * are no pack row (the greeting voiced for a pack without hello.wav) from `others` by store name.
+ * What each archive file says, for the card's index: from the pack row of its clip, or for a file placed
+ * by path (a system or model sound) from `placed` by store name.
  */
 export function archiveIndex(
   tree: readonly ArchiveFile[],
   entries: readonly PackEntry[],
-  others: ReadonlyMap<string, SoundDescription> = new Map(),
+  placed: ReadonlyMap<string, SoundDescription> = new Map(),
 ): ArchiveIndexEntry[] {
   const bySource = new Map<string, PackEntry>();
   const newestFirst = [...entries].sort((a, b) => (a.item.added_at < b.item.added_at ? 1 : -1));
@@ -136,7 +134,7 @@ export function archiveIndex(
   }
   return tree.map((file) => {
     const entry = bySource.get(file.source);
-    const other = others.get(file.source);
+    const other = placed.get(file.source);
     return {
       path: file.path,
       text: entry?.clip.text ?? other?.text ?? '',
