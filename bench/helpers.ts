@@ -1,6 +1,6 @@
 // What the benchmarks share: the result row, the server they start and the helpers around it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -99,4 +99,22 @@ export function jsonPoster(base: string, agent: Agent): JsonPoster {
       throw new Error(`${path}: ${response.statusCode} ${JSON.stringify(json)}`);
     return json.data;
   };
+}
+
+/** Registers a bench pilot through the API and returns the sign-in token. */
+export async function registerBenchPilot(post: JsonPoster, email: string): Promise<string> {
+  const answer = await post('/api/v1/auth/register', {
+    email,
+    password: 'bench-123',
+    callsign: email.split('@')[0],
+  });
+  return String(answer.token);
+}
+
+/** Stops the server process, waits for it to exit and removes its data folder. */
+export async function stopServer(child: ChildProcess, agent: Agent, dataDir: string): Promise<void> {
+  await agent.close();
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  await rm(dataDir, { recursive: true, force: true });
 }

@@ -5,6 +5,7 @@ import { landingBench } from './landing.bench';
 import { packBench } from './pack.bench';
 import { pageBench } from './page.bench';
 import { serverBench } from './server.bench';
+import { systemBench } from './system.bench';
 import { voicesBench } from './voices.bench';
 import { stylesBench } from './styles.bench';
 import type { BenchRow } from './helpers';
@@ -15,6 +16,7 @@ type Bench = () => Promise<BenchRow[]>;
 const benches: [string, Bench][] = [
   ['server', () => serverBench()],
   ['pack', () => packBench()],
+  ['system', () => systemBench()],
   ['page', () => pageBench()],
   ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],

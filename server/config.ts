@@ -297,6 +297,12 @@ export const CONFIG_VARIABLES = {
     'Потоков синтеза речи (0: по числу ядер без одного, не больше 4)',
     parseIntegerIn(0, 256),
   ),
+  systemPacksPerMin: variable(
+    'KORVEL_SYSTEM_PACKS_PER_MIN',
+    '2',
+    'Сколько раз в минуту пилот может озвучить весь пульт или папку модели (0: без ограничения)',
+    parseIntegerIn(0, 1000),
+  ),
   llmBaseUrl: variable(
     'KORVEL_LLM_BASE_URL',
     '',

@@ -8,7 +8,7 @@ import { initInstall } from '../core/install';
 import { applyStartTab, initNavigation } from '../core/navigation';
 import { initOfflineWorker } from '../core/offline';
 import { onSignIn } from '../core/session';
-import { initPackLibrary, initShare } from '../pack';
+import { initPackLibrary, initRadioPack, initShare } from '../pack';
 import { initLanding, initLegal, openAuthOverlayModal } from '../site';
 import {
   initBatchSheet,
@@ -37,6 +37,7 @@ function start(): void {
   initResultCard();
   initPackLibrary();
   initShare();
+  initRadioPack();
   initVoicesLibrary();
   initCloneForms();
   initMicRecorder();

@@ -178,6 +178,18 @@ export interface StylesTable {
   created_at: string;
 }
 
+/** A file of the pilot's pack at a fixed place under SOUNDS/{lang}/: a system sound or a model's sound. */
+export interface PackFilesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Relative to SOUNDS/{lang}/, e.g. "SYSTEM/0021.wav", "lowbat.wav", "Tarantula/name.wav". */
+  path: string;
+  prompt_hash: string;
+  /** "system" or "model". */
+  source: string;
+  added_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -189,4 +201,5 @@ export interface Database {
   library_items: LibraryItemsTable;
   voices: VoicesTable;
   styles: StylesTable;
+  pack_files: PackFilesTable;
 }

@@ -153,6 +153,24 @@ export const ERRORS = {
     status: 404,
     message: 'В паке пока нет ни одной фразы: озвучьте хотя бы одну, затем скачайте архив.',
   },
+  bad_sound_kinds: {
+    status: 400,
+    message: 'Группы звуков пульта: numbers (числа), units (единицы), alerts (сообщения).',
+  },
+  pack_job_running: {
+    status: 409,
+    message: 'Озвучка пульта или папки модели уже идёт: дождитесь её окончания, затем запускайте новую.',
+  },
+  pack_job_not_found: {
+    status: 404,
+    message: 'Задача озвучки не найдена: она завершилась давно или запущена с другого аккаунта.',
+  },
+  pack_job_failed: {
+    status: 500,
+    message: 'Не удалось озвучить один из файлов пульта. Повторите: готовые файлы уже в кэше.',
+  },
+  bad_model: { status: 400, message: 'Проверьте поля модели.' },
+  model_not_found: { status: 404, message: 'Такой папки модели в паке нет.' },
   clip_not_found: { status: 404, message: 'Этой фразы нет в кэше.' },
   audio_not_found: { status: 404, message: 'Аудиофайл не найден.' },
   voice_not_found: { status: 404, message: 'Голос не найден.' },

@@ -11,6 +11,7 @@ import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { publicRoutes } from './public';
 import { rpcRoutes } from './rpc';
+import { systemPackRoutes } from './systemPack';
 import { stylesRoutes } from './styles';
 import { voicesRoutes } from './voices';
 import { webVoicesRoutes } from './webVoices';
@@ -24,6 +25,7 @@ const ROUTES = [
   generateRoutes,
   cacheRoutes,
   packRoutes,
+  systemPackRoutes,
   audioRoutes,
   voicesRoutes,
   webVoicesRoutes,
