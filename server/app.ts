@@ -13,6 +13,7 @@ import { installDocs } from './plugins/docs';
 import { type LogStream, loggerOptions } from './plugins/logging';
 import { installMail } from './plugins/mail';
 import { installSecurity } from './plugins/security';
+import { installSettings } from './plugins/settings';
 import { installSpeech } from './plugins/speech';
 import { installWeb } from './plugins/web';
 import { registerRoutes } from './routes/index';
@@ -38,6 +39,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await installDocs(app);
     await installDatabase(app);
     installClock(app);
+    installSettings(app);
     installMail(app);
     await installAuth(app);
     installAdminPinCheck(app);

@@ -113,8 +113,34 @@ function parseOptionalHttpUrl(raw: string): string | null {
   } catch {
     throw new BadValue('нужен адрес http:// или https://');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadValue('нужен адрес http:// или https://');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new BadValue('нужен адрес http:// или https://');
   return text.replace(/\/+$/, '');
+}
+
+function parseChoice<T extends string>(choices: readonly T[]): (raw: string) => T {
+  return (raw) => {
+    const text = raw.trim().toLowerCase();
+    const known = choices.find((choice) => choice === text);
+    if (!known) throw new BadValue(`допустимо одно из: ${choices.join(', ')}`);
+    return known;
+  };
+}
+
+function parseLangFolder(raw: string): string {
+  const text = raw.trim();
+  if (!/^[a-z0-9]{2,8}$/.test(text)) throw new BadValue('от 2 до 8 строчных латинских букв или цифр');
+  return text;
+}
+
+/** "demo" is the local engine; "aidancing" a remote one spoken to in `TTS_PROTOCOLS`. */
+export const TTS_PROVIDERS = ['demo', 'aidancing'] as const;
+export const TTS_PROTOCOLS = ['openai', 'elevenlabs', 'xtts'] as const;
+
+function parseRequiredHttpUrl(raw: string): string {
+  const url = parseOptionalHttpUrl(raw);
+  if (url === null) throw new BadValue('нужен адрес http:// или https://');
+  return url;
 }
 
 function parseOptionalSecret(raw: string): string | null {
@@ -184,6 +210,88 @@ export const CONFIG_VARIABLES = {
   ),
   llmApiKey: secretVariable('KORVEL_LLM_API_KEY', 'Ключ API языковой модели', parseOptionalRaw),
   llmModel: variable('KORVEL_LLM_MODEL', 'gpt-4o-mini', 'Имя модели', parseRequiredText),
+  ttsProvider: variable(
+    'KORVEL_TTS_PROVIDER',
+    'demo',
+    'Движок речи: demo (встроенный espeak-ng) или aidancing (внешний сервер)',
+    parseChoice(TTS_PROVIDERS),
+  ),
+  ttsProtocol: variable(
+    'KORVEL_TTS_PROTOCOL',
+    'openai',
+    'Протокол внешнего движка речи: openai, elevenlabs или xtts',
+    parseChoice(TTS_PROTOCOLS),
+  ),
+  ttsBaseUrl: variable(
+    'KORVEL_TTS_BASE_URL',
+    'http://127.0.0.1:8020',
+    'Адрес внешнего движка речи; он же адрес «по умолчанию» на странице настроек',
+    parseRequiredHttpUrl,
+  ),
+  ttsApiKey: secretVariable('KORVEL_TTS_API_KEY', 'Ключ API внешнего движка речи', parseOptionalRaw),
+  maxPromptChars: variable(
+    'KORVEL_MAX_PROMPT_CHARS',
+    '1500',
+    'Сколько символов можно ввести в поле фразы',
+    parseIntegerIn(10, 2000),
+  ),
+  maxPhraseWords: variable(
+    'KORVEL_MAX_PHRASE_WORDS',
+    '35',
+    'Больше скольких слов фраза не пишется',
+    parseIntegerIn(1, 120),
+  ),
+  rateLimitPerMin: variable(
+    'KORVEL_RATE_LIMIT_PER_MIN',
+    '60',
+    'Сколько фраз пилот может озвучить в минуту; 0: без ограничения',
+    parseIntegerIn(0, 100_000),
+  ),
+  mp3BitrateKbps: variable('KORVEL_MP3_BITRATE_KBPS', '128', 'Битрейт MP3, кбит/с', parseIntegerIn(32, 320)),
+  edgetxLangFolder: variable(
+    'KORVEL_SD_LANG_FOLDER',
+    'ru',
+    'Папка языка на SD-карте пульта (SOUNDS/{папка})',
+    parseLangFolder,
+  ),
+  telegramBotUsername: variable(
+    'KORVEL_TELEGRAM_BOT_USERNAME',
+    '',
+    'Имя Telegram-бота для входа (без @)',
+    parseOptionalText,
+  ),
+  telegramBotToken: secretVariable('KORVEL_TELEGRAM_BOT_TOKEN', 'Токен Telegram-бота', parseOptionalRaw),
+  googleClientId: variable('KORVEL_GOOGLE_CLIENT_ID', '', 'Google OAuth Client ID', parseOptionalText),
+  googleClientSecret: secretVariable(
+    'KORVEL_GOOGLE_CLIENT_SECRET',
+    'Google OAuth Client Secret',
+    parseOptionalRaw,
+  ),
+  githubClientId: variable('KORVEL_GITHUB_CLIENT_ID', '', 'GitHub OAuth Client ID', parseOptionalText),
+  githubClientSecret: secretVariable(
+    'KORVEL_GITHUB_CLIENT_SECRET',
+    'GitHub OAuth Client Secret',
+    parseOptionalRaw,
+  ),
+  legalOwnerName: variable(
+    'KORVEL_LEGAL_OWNER_NAME',
+    '',
+    'Исполнитель / правообладатель в правовых документах',
+    parseOptionalText,
+  ),
+  legalInn: variable('KORVEL_LEGAL_INN', '', 'ИНН / ОГРНИП в правовых документах', parseOptionalText),
+  legalSupportEmail: variable(
+    'KORVEL_LEGAL_SUPPORT_EMAIL',
+    '',
+    'Email для обращений по правовым документам',
+    parseOptionalEmail,
+  ),
+  legalUpdatedDate: variable(
+    'KORVEL_LEGAL_UPDATED_DATE',
+    '',
+    'Дата действующей редакции правовых документов',
+    parseOptionalText,
+  ),
   llmTimeoutMs: variable(
     'KORVEL_LLM_TIMEOUT_MS',
     '8000',

@@ -109,6 +109,32 @@ export interface LibraryItemsTable {
   added_at: string;
 }
 
+/** One generation request, for the owner's statistics; the newest rows are kept. */
+export interface RequestLogTable {
+  id: Generated<number>;
+  created_at: string;
+  user_id: number | null;
+  /** Cut to 200 characters. */
+  prompt: string;
+  prompt_hash: string;
+  style_id: string;
+  /** "success", or the error code. */
+  status: string;
+  cached: number;
+  provider: string;
+  latency_ms: number;
+}
+
+/** One failed API request; the message is the one the caller saw, never a secret. */
+export interface ErrorLogTable {
+  id: Generated<number>;
+  created_at: string;
+  /** Method and path, without the query. */
+  endpoint: string;
+  status_code: number;
+  error_message: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -117,4 +143,6 @@ export interface Database {
   oauth_accounts: OauthAccountsTable;
   clips: ClipsTable;
   library_items: LibraryItemsTable;
+  request_log: RequestLogTable;
+  error_log: ErrorLogTable;
 }

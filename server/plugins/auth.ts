@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { loadServerSecret } from '../auth/serverSecret';
 import { createAuthService } from '../auth/service';
 import { installAuthGuards } from '../http/auth';
 
@@ -11,7 +10,7 @@ export async function installAuth(app: FastifyInstance): Promise<void> {
     clock: app.clock,
     mail: app.mail,
     log: app.log,
-    secret: loadServerSecret(app.config.secretKey, app.config.dataDir),
+    secret: app.serverSecret,
   });
   app.decorate('auth', service);
   installAuthGuards(app);

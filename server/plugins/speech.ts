@@ -6,7 +6,6 @@ import { type AudioStore, createFolderStore } from '../clips/audioStore';
 import { type ClipService, createClipService } from '../clips/service';
 import { createClipsRepo } from '../db/clipsRepo';
 import { createLibraryItemsRepo } from '../db/libraryItemsRepo';
-import { createSettingsRepo } from '../db/settingsRepo';
 import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
 import { createJobRunner, defaultThreadCount, type JobRunner } from '../speech/pool';
 import { builtinStyles, builtinVoices, type StyleLookup, type VoiceLookup } from '../studio/lookup';
@@ -50,11 +49,10 @@ export function lazyJobRunner(threads: number): JobRunner {
 export function installSpeech(app: FastifyInstance): void {
   const jobs = lazyJobRunner(app.config.speechThreads > 0 ? app.config.speechThreads : defaultThreadCount());
   const store = createFolderStore(app.config.dataDir);
-  const settingsRepo = createSettingsRepo(app.db);
-  const settings = createStudioSettings(settingsRepo);
+  const settings = createStudioSettings(app.runtimeSettings);
   const phrases = createPhraseWriter({
-    config: app.config,
-    settings: settingsRepo,
+    runtime: app.runtimeSettings,
+    settings: app.settingsRepo,
     log: app.log,
     now: () => app.clock.now(),
   });

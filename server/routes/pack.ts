@@ -256,7 +256,7 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
         description:
           'Токен можно передать в адресе (token). По одному файлу на имя: под одним именем берётся последняя ' +
           'добавленная фраза. hello.wav в SYSTEM — фраза пака hello.wav, а если её нет, приветствие голосом ' +
-          'по умолчанию (в пак оно не добавляется). edgetx_lang_folder: папка языка, по умолчанию ru.',
+          'по умолчанию (в пак оно не добавляется). edgetx_lang_folder: папка языка, по умолчанию папка из настроек (ru).',
         querystring: { type: 'object', properties: { edgetx_lang_folder: { type: 'string' } } },
         response: {
           400: errorSchema,
@@ -269,7 +269,7 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { user } = await request.requireUser();
-      const lang = readLangFolder(request.query.edgetx_lang_folder);
+      const lang = readLangFolder(request.query.edgetx_lang_folder, await app.studioSettings.langFolder());
       const listed = newestPerName(await app.clips.packEntries(user));
       // A file lost from the store is left out rather than breaking the archive halfway through.
       const present = await Promise.all(listed.map((file) => app.audioStore.stat(file.source)));

@@ -4,9 +4,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import type { SettingsRepo } from '../db/settingsRepo';
+import { LLM_OUTCOME_KEY, type RuntimeSettings } from '../settings/runtime';
 import type { StyleLike } from '../writer/builtin';
 import { type LlmConfig, type ModelPhrase, writePhraseWithModel } from '../writer/llm';
-import { LLM_OUTCOME_KEY } from './settings';
 
 export interface PhraseRequest {
   prompt: string;
@@ -18,7 +18,7 @@ export interface PhraseWriter {
   write(request: PhraseRequest): Promise<ModelPhrase>;
 }
 
-/** The model's connection; the settings page will be able to override the environment here. */
+/** The model's connection, or null when no model is configured. */
 export function llmConfigFrom(config: Config): LlmConfig | null {
   if (!config.llmBaseUrl || !config.llmApiKey) return null;
   return {
@@ -30,16 +30,22 @@ export function llmConfigFrom(config: Config): LlmConfig | null {
 }
 
 export function createPhraseWriter(deps: {
-  config: Config;
+  runtime: Pick<RuntimeSettings, 'current'>;
   settings: SettingsRepo;
   log: FastifyBaseLogger;
   now(): number;
 }): PhraseWriter {
   return {
     async write(request) {
-      const llm = llmConfigFrom(deps.config);
+      const config = await deps.runtime.current();
+      const llm = llmConfigFrom(config);
       const phrase = await writePhraseWithModel(
-        { prompt: request.prompt, style: request.style, variationSeed: request.variationSeed },
+        {
+          prompt: request.prompt,
+          style: request.style,
+          variationSeed: request.variationSeed,
+          maxWords: config.maxPhraseWords,
+        },
         llm,
       );
       if (llm && (phrase.writer === 'llm' || phrase.fallbackReason)) {
