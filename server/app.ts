@@ -4,6 +4,7 @@ import type { Config } from './config';
 import { installAdminPinCheck } from './http/adminPin';
 import { installClientAddress } from './http/clientAddress';
 import { handleFrameworkError, installErrorHandling } from './http/errorHandler';
+import { installAdmin } from './plugins/admin';
 import { installAuth } from './plugins/auth';
 import { installBodyParsers, JSON_BODY_LIMIT } from './plugins/bodyParsers';
 import { installClock } from './plugins/clock';
@@ -44,6 +45,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await installAuth(app);
     installAdminPinCheck(app);
     installSpeech(app);
+    installAdmin(app);
     await registerRoutes(app);
     await installWeb(app);
   } catch (error) {

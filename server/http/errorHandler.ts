@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './envelope';
 import { AppError, ERRORS, type ErrorCode } from './errors';
+import { SettingRefused } from '../settings/fields';
 import { validationMessage } from './validationMessage';
 
 /** Fastify's own error codes that the catalogue names. */
@@ -17,7 +18,21 @@ function formatSize(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} МБ` : `${Math.round(bytes / 1024)} КБ`;
 }
 
-function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+const answeredFailures = new WeakMap<FastifyReply, string>();
+
+/** The message a failed request was answered with, as the owner's error log keeps it. */
+export function failureMessageOf(reply: FastifyReply): string | undefined {
+  return answeredFailures.get(reply);
+}
+
+function sendError(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+  logged = message,
+): FastifyReply {
+  answeredFailures.set(reply, logged);
   return reply.code(status).type('application/json; charset=utf-8').send(failure(code, message));
 }
 
@@ -26,6 +41,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
     return sendError(reply, error.statusCode, error.code, error.message);
   }
+  if (error instanceof SettingRefused) return sendError(reply, 400, 'bad_setting', error.message);
   if (error.validation) {
     return sendError(
       reply,
@@ -47,7 +63,9 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     return sendError(reply, status, 'bad_request', ERRORS.bad_request.message);
   }
   request.log.error({ err: error }, 'request failed');
-  return sendError(reply, 500, 'internal', ERRORS.internal.message);
+  // The error's own text may quote anything it touched; the owner gets its kind and the request id.
+  const logged = `${ERRORS.internal.message} (${error.name || 'Error'}, запрос ${request.id})`;
+  return sendError(reply, 500, 'internal', ERRORS.internal.message, logged);
 }
 
 export function sendNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {

@@ -127,7 +127,7 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
       const who = await request.requireUser();
       const clip = await readGenerateBody(request.body ?? {}, await inputContext(app, request));
       await limitGeneration(app, reply, who, 'generate');
-      return success(await app.clips.generate(who.user, clip, startedAt));
+      return success(await app.activity.generate(who.user, clip, startedAt));
     },
   );
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { successSchema } from '../http/envelope';
-import { currentTtsMode } from '../ttsMode';
 import { APP_VERSION } from '../version';
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
@@ -28,7 +27,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       return {
         status: 'success',
         data: {
-          tts_mode: currentTtsMode(),
+          tts_mode: (await app.runtimeSettings.current()).ttsProvider,
           version: APP_VERSION,
           uptime_seconds: Math.floor(process.uptime()),
         },

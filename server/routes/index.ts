@@ -1,5 +1,6 @@
 // Every API area, one plugin each.
 import type { FastifyInstance } from 'fastify';
+import { adminRoutes } from './admin';
 import { audioRoutes } from './audio';
 import { authRoutes } from './auth';
 import { cacheRoutes } from './cache';
@@ -7,6 +8,7 @@ import { generateRoutes } from './generate';
 import { healthRoutes } from './health';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
+import { publicRoutes } from './public';
 import { rpcRoutes } from './rpc';
 import { voicesRoutes } from './voices';
 
@@ -19,6 +21,8 @@ const ROUTES = [
   packRoutes,
   audioRoutes,
   voicesRoutes,
+  adminRoutes,
+  publicRoutes,
   rpcRoutes,
 ];
 

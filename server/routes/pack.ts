@@ -100,7 +100,7 @@ async function voiceBatch(
 ): Promise<ClipRecord[]> {
   try {
     return await runBounded(clips, app.jobs.threads, (clip) =>
-      app.clips.generate(user, clip.request, performance.now()),
+      app.activity.generate(user, clip.request, performance.now()),
     );
   } catch (error) {
     if (!(error instanceof BatchItemError)) throw error;
