@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { inspectClip } from '../server/audio/inspect';
 import { createJobRunner, type JobRunner, type SynthesisJob } from '../server/speech/pool';
-import type { BenchRow } from './run';
+import type { BenchRow } from './helpers';
 
 const run = promisify(execFile);
 

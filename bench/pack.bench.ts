@@ -6,8 +6,7 @@ import { Agent, request } from 'undici';
 import { ESSENTIAL_COMMAND_CODES } from '../server/catalog/commands';
 import { defaultThreadCount } from '../server/speech/pool';
 import { DEFAULT_REQUEST } from './catalog';
-import type { BenchRow } from './run';
-import { jsonPoster, memoryOf, round, startServer, unlimitedDataDir } from './server.bench';
+import { type BenchRow, jsonPoster, memoryOf, round, startServer, unlimitedDataDir } from './helpers';
 
 const MEMORY_SAMPLE_MS = 5;
 const ZIP_RUNS = 5;

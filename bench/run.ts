@@ -2,13 +2,7 @@ import { audioBench } from './audio.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
-
-export interface BenchRow {
-  name: string;
-  value: number | string;
-  unit: string;
-  goal: string;
-}
+import type { BenchRow } from './helpers';
 
 type Bench = () => Promise<BenchRow[]>;
 

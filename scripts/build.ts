@@ -45,7 +45,7 @@ export async function buildWeb(): Promise<void> {
     logLevel: 'warning',
   };
   await Promise.all([
-    build({ ...common, entryPoints: [join(root, 'client/main.ts')], outfile: join(outDir, 'app.js') }),
+    build({ ...common, entryPoints: [join(root, 'client/app/main.ts')], outfile: join(outDir, 'app.js') }),
     build({ ...common, entryPoints: [join(root, 'worker/sw.ts')], outfile: join(outDir, 'sw.js') }),
   ]);
 }

@@ -14,7 +14,7 @@ import { setApiBase } from '../core/discovery';
 import { loadIndexPage } from '../testing/indexPage';
 import { initAuthGate, requestEmailOtpCode, switchAuthMode } from './gate';
 import { collectOtpDigits, fillOtpDigits } from './otpDigits';
-import { setAuthToken } from './token';
+import { setAuthToken } from '../core/token';
 
 // happy-dom replaces the global URL, so the path is built without it.
 const INDEX_HTML = readFileSync(

@@ -2,7 +2,7 @@
 // (password, registration, one-time code).
 import { apiFetch, ApiError } from '../core/api';
 import { byId, on } from '../core/dom';
-import { type AuthAnswer, completeLoginSuccess } from './session';
+import { type AuthAnswer, signIn } from '../core/session';
 import { collectOtpDigits, fillOtpDigits, focusFirstOtpDigit, initOtpDigits, OTP_LENGTH } from './otpDigits';
 import { passwordStrength } from './passwordStrength';
 
@@ -110,7 +110,7 @@ async function submitLogin(): Promise<void> {
       const password = byId<HTMLInputElement>('loginPasswordInput');
       if (password) password.value = '';
       const data = answer.data ?? {};
-      await completeLoginSuccess(data, `🚀 С возвращением, ${data.user?.callsign || 'Пилот'}!`);
+      await signIn(data, `🚀 С возвращением, ${data.user?.callsign || 'Пилот'}!`);
     } catch (error) {
       showAuthError(failureText(error));
     }
@@ -137,7 +137,7 @@ async function submitRegistration(): Promise<void> {
       byId<HTMLFormElement>('registerForm')?.reset();
       updatePasswordStrength();
       const data = answer.data ?? {};
-      await completeLoginSuccess(data, `✨ Аккаунт «${data.user?.callsign || 'Пилот'}» создан!`);
+      await signIn(data, `✨ Аккаунт «${data.user?.callsign || 'Пилот'}» создан!`);
     } catch (error) {
       showAuthError(failureText(error));
     }
@@ -213,7 +213,7 @@ async function verifyOtpCode(): Promise<void> {
         callsign: inputValue('otpCallsignInput').trim(),
       });
       showOtpStep('send');
-      await completeLoginSuccess(answer.data ?? {}, '📩 Вход по одноразовому коду выполнен!');
+      await signIn(answer.data ?? {}, '📩 Вход по одноразовому коду выполнен!');
     } catch (error) {
       showAuthError(failureText(error));
     }

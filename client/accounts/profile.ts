@@ -1,10 +1,10 @@
 // The account pill's menu: who is signed in, and signing this device out.
 import { apiFetch } from '../core/api';
 import { byId, on, setText } from '../core/dom';
+import { lockAppForAuth } from '../core/session';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
-import { lockAppForAuth } from './session';
-import { setAuthToken } from './token';
+import { setAuthToken } from '../core/token';
 
 function setMenuOpen(open: boolean): void {
   byId('accountMenu')?.classList.toggle('hidden', !open);

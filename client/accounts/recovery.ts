@@ -1,9 +1,9 @@
 // Password recovery and social sign-in: the parts the start-up hands over.
 import { apiFetch } from '../core/api';
+import { lockAppForAuth } from '../core/session';
 import { state } from '../core/state';
+import { setAuthToken } from '../core/token';
 import type { ProviderInfo } from '../core/types';
-import { lockAppForAuth } from './session';
-import { setAuthToken } from './token';
 
 const OAUTH_FRAGMENT = '#oauth_token=';
 

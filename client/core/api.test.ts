@@ -9,7 +9,7 @@ import {
   startOrigin,
   type WireCall,
 } from '../../test/support/loopback';
-import { getAuthToken, setAuthToken } from '../accounts/token';
+import { getAuthToken, setAuthToken } from './token';
 import {
   ApiError,
   apiFetch,

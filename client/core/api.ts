@@ -1,10 +1,10 @@
 // Every call to the backend goes through apiFetch: it waits for discovery, signs the request,
 // bridges writes into one simple GET on another origin and retries through a fresh discovery.
 import { bridgeCallForPath } from '../../common/rpc';
-import { lockAppForAuth } from '../accounts/session';
-import { getAuthToken, setAuthToken } from '../accounts/token';
 import { API_BASE, detectApiBase, showStaticModeWarning } from './discovery';
+import { lockAppForAuth } from './session';
 import { state } from './state';
+import { getAuthToken, setAuthToken } from './token';
 import type { Envelope } from './types';
 
 export interface ApiRequestOptions {

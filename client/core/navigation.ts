@@ -1,9 +1,6 @@
 // Site views (landing or studio), the studio's tabs and the admin sub-tabs. The state lives in
-// body markers; the stylesheet decides from them what shows.
-import { loadAdminStats } from '../admin/overview';
-import { loadSettings } from '../admin/settings';
-import { loadCacheLibrary } from '../pack/library';
-import { renderVoicesCatalog } from '../voices/library';
+// body markers; the stylesheet decides from them what shows. Each screen registers the loader its
+// tab runs on entry.
 import { byId, on } from './dom';
 import { state } from './state';
 import { showToast } from './toast';
@@ -32,8 +29,24 @@ function isOwner(): boolean {
   return state.currentUser?.is_owner === true;
 }
 
+type EntryLoader = () => unknown;
+
+const tabLoaders = new Map<TabName, EntryLoader>();
+const adminSubtabLoaders = new Map<AdminSubtab, EntryLoader>();
+
+/** The loader a tab runs each time it is entered; registering again replaces it. */
+export function onTabEnter(tab: TabName, loader: EntryLoader): void {
+  tabLoaders.set(tab, loader);
+}
+
+/** The loader an admin sub-tab runs on entry, for the owner only; registering again replaces it. */
+export function onAdminSubtabEnter(subtab: AdminSubtab, loader: EntryLoader): void {
+  adminSubtabLoaders.set(subtab, loader);
+}
+
 /** Entry loads run on their own; each loader reports its own failures. */
-function startEntryLoad(load: () => unknown): void {
+function startEntryLoad(load: EntryLoader | undefined): void {
+  if (!load) return;
   try {
     Promise.resolve(load()).catch(() => undefined);
   } catch {
@@ -86,9 +99,7 @@ export function switchTab(tabName: TabRequest): void {
   scrollToTop(byId('appShell'));
   scrollToTop(window);
 
-  if (tab === 'pack') startEntryLoad(loadCacheLibrary);
-  else if (tab === 'admin') startEntryLoad(loadAdminStats);
-  else if (tab === 'voices') startEntryLoad(renderVoicesCatalog);
+  startEntryLoad(tabLoaders.get(tab));
 }
 
 export function switchAdminSubtab(subName: AdminSubtab = 'overview'): void {
@@ -101,8 +112,7 @@ export function switchAdminSubtab(subName: AdminSubtab = 'overview'): void {
     panel.classList.toggle('hidden', !shown);
   }
   if (!isOwner()) return;
-  if (subName === 'settings') startEntryLoad(loadSettings);
-  else if (subName === 'catalog') startEntryLoad(renderVoicesCatalog);
+  startEntryLoad(adminSubtabLoaders.get(subName));
 }
 
 /** The `tab` query key of the address; the manifest's shortcuts use it. Unknown values are ignored. */

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAuthToken } from '../accounts/token';
+import { setAuthToken } from '../core/token';
 import { initNavigation, switchTab } from '../core/navigation';
 import { state } from '../core/state';
 import type { CacheItem } from '../core/types';

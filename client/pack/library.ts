@@ -1,20 +1,25 @@
-// The pack library: the pilot's clips as the server keeps them, their rows and actions, the standard
-// pack and the exports of the pack card.
+// The pack library: the rows of the pilot's clips (core/library.ts fetches them) and their actions, the
+// standard pack and the exports of the pack card.
 import { apiFetch, resolveApiUrl } from '../core/api';
-import { byId, on, setText, whileBusy } from '../core/dom';
-import { switchTab } from '../core/navigation';
+import { byId, on, whileBusy } from '../core/dom';
+import { loadCacheLibrary, onLibraryLoaded } from '../core/library';
+import { onTabEnter, switchTab } from '../core/navigation';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { CacheItem } from '../core/types';
-import { scheduleCacheCheck } from '../studio/cacheCheck';
-import { setReadyTextLocked, updateReadyTextStats } from '../studio/compose';
-import { playNow } from '../studio/player';
-import { displayGenerationResult } from '../studio/resultCard';
+import {
+  displayGenerationResult,
+  playNow,
+  scheduleCacheCheck,
+  setReadyTextLocked,
+  updateReadyTextStats,
+} from '../studio';
 import { handleExportZip, ZIP_FILE_NAME, ZIP_PATH } from './export';
 import { cacheRow, clipFromCacheItem, emptyListText, filterCacheItems, itemText, wavShareUrl } from './rows';
 import { shareAudioBlobUrl } from './share';
 
-export const LIBRARY_PAGE = 60;
+export { LIBRARY_PAGE, loadCacheLibrary } from '../core/library';
+
 export const STANDARD_PACK_BUSY = '⏳ Генерация 6 фраз...';
 export const STANDARD_PACK_IDLE = '📦 Собрать базовый пак (6 фраз)';
 export const EDIT_TOAST = '✏️ Текст фразы загружен в редактор — исправьте его и нажмите «Озвучить фразу»!';
@@ -30,15 +35,6 @@ function isOwner(): boolean {
 
 function filterText(): string {
   return byId<HTMLInputElement>('cacheFilterInput')?.value ?? '';
-}
-
-/** Fetches the list and redraws it with the badge; a failure goes to the caller and changes nothing. */
-export async function loadCacheLibrary(): Promise<void> {
-  const answer = await apiFetch<{ items?: CacheItem[] }>(`api/v1/cache?limit=${LIBRARY_PAGE}`);
-  const items = answer?.data?.items;
-  state.cachedItems = Array.isArray(items) ? items : [];
-  setText('navPackCount', String(state.cachedItems.length));
-  renderCacheItemsList();
 }
 
 /** Marks the row whose clip the player is playing. */
@@ -162,6 +158,8 @@ function shareZip(): Promise<void> {
 }
 
 export function initPackLibrary(): void {
+  onLibraryLoaded(renderCacheItemsList);
+  onTabEnter('pack', loadCacheLibrary);
   on('cacheFilterInput', 'input', renderCacheItemsList);
   on('batchPackBtn', 'click', () => void handleBatchPack());
   on('exportZipBtn', 'click', () => void handleExportZip());

@@ -1,7 +1,7 @@
 // The pack list's rows: which clips the filter keeps, what each row says, and the row itself.
 import { withAuthUrl } from '../core/api';
 import type { CacheItem, ClipRecord } from '../core/types';
-import { clipPaths } from '../studio/resultCard';
+import { clipPaths } from '../studio';
 
 export const EMPTY_LIBRARY_TEXT = 'Кэш пока пуст. Озвучьте первую фразу!';
 export const NOTHING_FOUND_TEXT = 'По фильтру ничего не найдено.';

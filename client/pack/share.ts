@@ -4,7 +4,7 @@ import { byId, on, whileBusy } from '../core/dom';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { hapticTap } from '../core/util';
-import { clipPaths } from '../studio/resultCard';
+import { clipPaths } from '../studio';
 import { fetchFileBlob, saveBlob } from './export';
 
 export function fileTypeFor(fileName: string): string {

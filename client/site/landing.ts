@@ -1,5 +1,5 @@
 // The landing view's way into the studio: a signed-in pilot goes straight in, a guest meets the gate.
-import { switchAuthMode } from '../accounts/gate';
+import { switchAuthMode } from '../accounts';
 import { byId, on } from '../core/dom';
 import { setSiteView } from '../core/navigation';
 import { state } from '../core/state';

@@ -1,14 +1,14 @@
-// Voicing many phrases in one request: the pasted list of the batch sheet and the commands ticked in
-// the catalog. Both answers go straight into the pack library.
+// Voicing many phrases in one request: the pasted list of the batch sheet here, the commands ticked in
+// the catalog in catalog.ts, with the request helpers both use. Both answers go straight into the pack
+// library.
 import { apiFetch } from '../core/api';
 import { byId } from '../core/dom';
+import { loadCacheLibrary } from '../core/library';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { ClipRecord } from '../core/types';
 import { hapticTap } from '../core/util';
-import { loadCacheLibrary } from '../pack/library';
-import { closeBatchModal } from './batchSheet';
-import { renderKorvelCommands, updateCmdMultiSelectUI } from './catalog';
+import { closeBatchModal } from './batchModal';
 import { displayGenerationResult } from './resultCard';
 import { PITCH_SLIDER, readSlider, SPEED_SLIDER } from './sliders';
 
@@ -17,7 +17,7 @@ export const BATCH_PASTE_BUSY = '⏳ Озвучка списка через AI D
 export const BATCH_PASTE_IDLE = '⚡ Озвучить все строки и добавить в кэш';
 export const EMPTY_LIST_TOAST = 'Вставьте хотя бы одну строку текста';
 
-interface BatchAnswer {
+export interface BatchAnswer {
   items?: ClipRecord[];
   generated_count?: number;
 }
@@ -31,26 +31,19 @@ export interface CustomBatchRequest {
   radio_fx: boolean;
 }
 
-export interface SelectedBatchRequest {
-  style_id: string;
-  voice_reference_id: string;
-  radio_fx: boolean;
-  command_codes: string[];
-}
-
-function errorText(error: unknown): string {
+export function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-function voiceId(): string {
+export function voiceId(): string {
   return byId<HTMLSelectElement>('voiceSelect')?.value ?? '';
 }
 
-function radioFx(): boolean {
+export function radioFx(): boolean {
   return byId<HTMLInputElement>('radioFxCheck')?.checked === true;
 }
 
-function postJson(path: string, body: unknown): Promise<{ data?: BatchAnswer }> {
+export function postJson(path: string, body: unknown): Promise<{ data?: BatchAnswer }> {
   return apiFetch<BatchAnswer>(path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -58,7 +51,7 @@ function postJson(path: string, body: unknown): Promise<{ data?: BatchAnswer }> 
   });
 }
 
-function clipsOf(answer: { data?: BatchAnswer } | undefined): ClipRecord[] {
+export function clipsOf(answer: { data?: BatchAnswer } | undefined): ClipRecord[] {
   const items = answer?.data?.items;
   return Array.isArray(items) ? items : [];
 }
@@ -102,56 +95,5 @@ export async function runBatchPaste(): Promise<void> {
       button.disabled = false;
       button.textContent = BATCH_PASTE_IDLE;
     }
-  }
-}
-
-let selectedBatchRunning = false;
-
-/** While the ticked commands are being voiced the catalog leaves their button alone. */
-export function isSelectedBatchRunning(): boolean {
-  return selectedBatchRunning;
-}
-
-export function selectedBatchBusyLabel(count: number): string {
-  return `⏳ Озвучиваем ${count} команд пульта...`;
-}
-
-export function selectedBatchToast(count: number): string {
-  return `🎉 Готово! Озвучено ${count} команд пульта для SD-карты (/SOUNDS/ru/)!`;
-}
-
-/** The ticked commands in the order they were ticked, in the current style and voice. */
-export async function runSelectedCommandsBatch(): Promise<void> {
-  if (selectedBatchRunning) return;
-  const codes = [...state.selectedCmdCodes];
-  if (codes.length === 0) return;
-  const button = byId<HTMLButtonElement>('batchGenerateSelectedCmdsBtn');
-  if (button) {
-    button.disabled = true;
-    button.textContent = selectedBatchBusyLabel(codes.length);
-  }
-  selectedBatchRunning = true;
-  try {
-    const request: SelectedBatchRequest = {
-      style_id: state.selectedStyle,
-      voice_reference_id: voiceId(),
-      radio_fx: radioFx(),
-      command_codes: codes,
-    };
-    const answer = await postJson('api/v1/pack/generate-standard', request);
-    const clips = clipsOf(answer);
-    if (clips[0]) displayGenerationResult({ status: 'success', data: clips[0] }, false);
-    hapticTap(25);
-    await loadCacheLibrary();
-    showToast(selectedBatchToast(clips.length));
-    state.selectedCmdCodes.clear();
-    state.cmdMultiSelectMode = false;
-    renderKorvelCommands();
-  } catch (error) {
-    showToast(errorText(error), true);
-  } finally {
-    selectedBatchRunning = false;
-    // Disabled exactly when nothing is ticked; a kept selection gets its count label back.
-    updateCmdMultiSelectUI();
   }
 }

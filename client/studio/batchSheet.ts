@@ -1,28 +1,14 @@
-// The batch sheet for a pasted list of phrases: opening and closing it, filling its list. The run
-// itself is in batch.ts.
-import { byId, on } from '../core/dom';
+// The batch sheet for a pasted list of phrases: its controls and filling its list. Showing and hiding
+// it are in batchModal.ts, the run itself in batch.ts.
+import { on } from '../core/dom';
 import { showToast } from '../core/toast';
 import { runBatchPaste } from './batch';
+import { batchArea, closeBatchModal, openBatchModal } from './batchModal';
 import { smartPasteText } from './paste';
 
-const FOCUS_DELAY_MS = 40;
+export { closeBatchModal, openBatchModal } from './batchModal';
+
 export const BATCH_PASTE_TITLE = '📋 Вставка списка фраз';
-
-function batchArea(): HTMLTextAreaElement | null {
-  return byId<HTMLTextAreaElement>('batchPasteArea');
-}
-
-/** Shows the sheet; a given text replaces what it held, otherwise its text stays as it was. */
-export function openBatchModal(text?: string): void {
-  const area = batchArea();
-  if (area && text !== undefined) area.value = text;
-  byId('batchPasteModal')?.classList.remove('hidden');
-  setTimeout(() => area?.focus(), FOCUS_DELAY_MS);
-}
-
-export function closeBatchModal(): void {
-  byId('batchPasteModal')?.classList.add('hidden');
-}
 
 /** Pasted lines go below the list already there, one line break between, no blank line. */
 export function appendToList(existing: string, pasted: string): string {

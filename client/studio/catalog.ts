@@ -1,11 +1,16 @@
-// The transmitter command catalog: search, category chips, the command pad and multi-select.
+// The transmitter command catalog: search, category chips, the command pad, multi-select and voicing
+// the ticked commands.
 import { byId, on, setHidden, setText } from '../core/dom';
 import { state } from '../core/state';
+import { loadCacheLibrary } from '../core/library';
+import { showToast } from '../core/toast';
 import type { CommandCategory, CommandRecord } from '../core/types';
 import { hapticTap } from '../core/util';
-import { isSelectedBatchRunning, runSelectedCommandsBatch } from './batch';
-import { autoPopulateReadyText, isReadyTextLocked, updateCharCount } from './compose';
+import { clipsOf, errorText, postJson, radioFx, voiceId } from './batch';
+import { isReadyTextLocked, updateCharCount } from './form';
 import { scheduleCacheCheck } from './generate';
+import { autoPopulateReadyText } from './readyText';
+import { displayGenerationResult } from './resultCard';
 
 /** Shown when the presets carry no categories. */
 export const BUILTIN_CATEGORIES: readonly CommandCategory[] = [
@@ -241,6 +246,64 @@ export function toggleCmdMultiSelect(): void {
 function redrawAll(): void {
   renderKorvelCategoryBar();
   renderKorvelCommands();
+}
+
+export interface SelectedBatchRequest {
+  style_id: string;
+  voice_reference_id: string;
+  radio_fx: boolean;
+  command_codes: string[];
+}
+
+let selectedBatchRunning = false;
+
+/** While the ticked commands are being voiced the catalog leaves their button alone. */
+export function isSelectedBatchRunning(): boolean {
+  return selectedBatchRunning;
+}
+
+export function selectedBatchBusyLabel(count: number): string {
+  return `⏳ Озвучиваем ${count} команд пульта...`;
+}
+
+export function selectedBatchToast(count: number): string {
+  return `🎉 Готово! Озвучено ${count} команд пульта для SD-карты (/SOUNDS/ru/)!`;
+}
+
+/** The ticked commands in the order they were ticked, in the current style and voice. */
+export async function runSelectedCommandsBatch(): Promise<void> {
+  if (selectedBatchRunning) return;
+  const codes = [...state.selectedCmdCodes];
+  if (codes.length === 0) return;
+  const button = byId<HTMLButtonElement>('batchGenerateSelectedCmdsBtn');
+  if (button) {
+    button.disabled = true;
+    button.textContent = selectedBatchBusyLabel(codes.length);
+  }
+  selectedBatchRunning = true;
+  try {
+    const request: SelectedBatchRequest = {
+      style_id: state.selectedStyle,
+      voice_reference_id: voiceId(),
+      radio_fx: radioFx(),
+      command_codes: codes,
+    };
+    const answer = await postJson('api/v1/pack/generate-standard', request);
+    const clips = clipsOf(answer);
+    if (clips[0]) displayGenerationResult({ status: 'success', data: clips[0] }, false);
+    hapticTap(25);
+    await loadCacheLibrary();
+    showToast(selectedBatchToast(clips.length));
+    state.selectedCmdCodes.clear();
+    state.cmdMultiSelectMode = false;
+    renderKorvelCommands();
+  } catch (error) {
+    showToast(errorText(error), true);
+  } finally {
+    selectedBatchRunning = false;
+    // Disabled exactly when nothing is ticked; a kept selection gets its count label back.
+    updateCmdMultiSelectUI();
+  }
 }
 
 export function initCatalog(): void {

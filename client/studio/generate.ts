@@ -6,13 +6,13 @@ import { refreshHealthPill } from '../core/health';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { ClipRecord, Envelope } from '../core/types';
+import { loadCacheLibrary } from '../core/library';
 import { hapticTap } from '../core/util';
-import { loadCacheLibrary } from '../pack/library';
-import { applyVoiceDefaults, findVoice } from '../voices/library';
 import { scheduleCacheCheck } from './cacheCheck';
-import { updateReadyTextStats } from './compose';
+import { updateReadyTextStats } from './form';
 import { displayGenerationResult, holdResynthesize, restoreResynthesizeButton } from './resultCard';
 import { PITCH_SLIDER, readSlider, SPEED_SLIDER, TEMPERATURE_SLIDER, updateSliderLabels } from './sliders';
+import { applyVoiceDefaults, findVoice } from './voice';
 
 export { runLiveCacheCheck, scheduleCacheCheck } from './cacheCheck';
 export { updateSliderLabels } from './sliders';

@@ -3,7 +3,7 @@
 import { byId, on } from '../core/dom';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
-import { openBatchModal } from './batchSheet';
+import { openBatchModal } from './batchModal';
 import { renderKorvelCommands } from './catalog';
 import {
   filenameField,
@@ -12,7 +12,7 @@ import {
   readyTextField,
   updateCharCount,
   updateReadyTextStats,
-} from './compose';
+} from './form';
 import { scheduleCacheCheck } from './generate';
 import { renderStyles } from './styles';
 import { suggestClientEdgetxName } from './translit';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAuthToken } from '../accounts/token';
+import { setAuthToken } from '../core/token';
 import { setApiBase } from '../core/discovery';
 import { state } from '../core/state';
 import type { ClipRecord } from '../core/types';

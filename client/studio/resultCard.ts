@@ -6,7 +6,7 @@ import { showToast } from '../core/toast';
 import type { ClipRecord, Envelope } from '../core/types';
 import { copyTextToClipboard } from '../core/util';
 import { scheduleCacheCheck } from './cacheCheck';
-import { isReadyTextLocked, setReadyTextLocked, updateReadyTextStats } from './compose';
+import { isReadyTextLocked, setReadyTextLocked, updateReadyTextStats } from './form';
 import { decodeAndDrawWaveform, formatSeconds, initPlayer, loadIntoPlayer, paintWaveform, playNow } from './player';
 
 export { decodeAndDrawWaveform, paintWaveform };

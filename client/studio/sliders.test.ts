@@ -4,7 +4,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadIndexPage } from '../testing/indexPage';
-import { applyVoiceDefaults } from '../voices/library';
 import {
   PITCH_SLIDER,
   readSlider,
@@ -15,6 +14,7 @@ import {
   updateSliderLabels,
   writeSlider,
 } from './sliders';
+import { applyVoiceDefaults } from './voice';
 
 // happy-dom replaces the global URL, so the path is built without it.
 const INDEX_HTML = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'), 'utf8');

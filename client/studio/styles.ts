@@ -5,10 +5,11 @@ import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { StyleRecord } from '../core/types';
 import { hapticTap } from '../core/util';
-import { applyVoiceDefaults, findVoice } from '../voices/library';
-import { autoPopulateReadyText, isReadyTextLocked } from './compose';
+import { isReadyTextLocked } from './form';
 import { scheduleCacheCheck, updateSliderLabels } from './generate';
+import { autoPopulateReadyText } from './readyText';
 import { SPEED_SLIDER, writeSlider } from './sliders';
+import { applyVoiceDefaults, findVoice } from './voice';
 
 export const DEFAULT_STYLE_ID = 'military';
 export const STYLE_GENERATOR_COMING_TOAST =

@@ -7,7 +7,7 @@ import {
   startOrigin,
   type WireCall,
 } from '../../test/support/loopback';
-import { setAuthToken } from '../accounts/token';
+import { setAuthToken } from '../core/token';
 import { setApiBase } from '../core/discovery';
 import { loadIndexPage } from './indexPage';
 

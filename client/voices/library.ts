@@ -1,21 +1,14 @@
-// The voice library: loading it into the studio's voice select, applying a voice's defaults and
-// drawing the list on the Voices tab.
+// The voice library: loading it into the studio's voice select and drawing the list on the Voices tab.
 import { apiFetch, resolveApiUrl, withAuthUrl } from '../core/api';
 import { byId } from '../core/dom';
-import { switchTab } from '../core/navigation';
+import { onAdminSubtabEnter, onTabEnter, switchTab } from '../core/navigation';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { UserRecord, VoiceRecord } from '../core/types';
-import { scheduleCacheCheck } from '../studio/cacheCheck';
-import { PITCH_SLIDER, SPEED_SLIDER, updateSliderLabels, writeSlider } from '../studio/sliders';
+import { applyVoiceDefaults, findVoice, scheduleCacheCheck } from '../studio';
 import { PREVIEW_STOP_CAPTION, togglePreview } from './preview';
 
 export const SAMPLE_IDLE_CAPTION = '▶ Образец';
-
-/** A default of 0 or none means the voice is tuned for the neutral 1.0. */
-function tuned(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : 1;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -23,17 +16,6 @@ function text(value: unknown): string {
 
 export function voiceOptionText(voice: VoiceRecord): string {
   return `${text(voice.name)} — ${text(voice.category)}`;
-}
-
-export function applyVoiceDefaults(voice: VoiceRecord | null | undefined): void {
-  if (!voice) return;
-  writeSlider(SPEED_SLIDER, tuned(voice.default_speed));
-  writeSlider(PITCH_SLIDER, tuned(voice.default_pitch));
-  updateSliderLabels();
-}
-
-export function findVoice(id: string): VoiceRecord | undefined {
-  return state.voices.find((voice) => voice.voice_reference_id === id);
 }
 
 function fillVoiceSelect(): void {
@@ -179,4 +161,10 @@ export function renderVoicesCatalog(): void {
     byId<HTMLAudioElement>('webPreviewAudio')?.pause();
   }
   state.activePreviewBtn = button;
+}
+
+/** The Voices tab and the owner's catalog sub-tab redraw the library on entry. */
+export function initVoicesLibrary(): void {
+  onTabEnter('voices', renderVoicesCatalog);
+  onAdminSubtabEnter('catalog', renderVoicesCatalog);
 }

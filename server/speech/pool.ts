@@ -1,20 +1,9 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import { engineParameters, UnknownVariantError } from './espeak';
-import type { SynthesisReply } from './worker';
+import type { Mp3Task, SynthesisJob, SynthesisReply } from './messages';
 
-/** One clip to voice: the text as written, the voice, the sliders and the radio switch. */
-export interface SynthesisJob {
-  text: string;
-  /** Engine voice name, "ru" or "ru+m3". */
-  variant: string;
-  baseRate: number;
-  basePitch: number;
-  speed: number;
-  pitch: number;
-  temperature: number;
-  radio: boolean;
-}
+export type { SynthesisJob } from './messages';
 
 export interface SynthesizedClip {
   /** 16-bit mono 32 kHz WAV with the 44-byte header. */
@@ -110,7 +99,7 @@ export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
       return { ...rest, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
     },
     async encodeMp3(wav, kbps) {
-      const mp3 = await run<Uint8Array>({ wav, kbps }, 'mp3');
+      const mp3 = await run<Uint8Array>({ wav, kbps } satisfies Mp3Task, 'mp3');
       return Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength);
     },
     async warmUp() {

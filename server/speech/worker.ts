@@ -11,19 +11,7 @@ import {
   UnknownVariantError,
 } from './espeak';
 import { normalizeForSpeech } from './normalize';
-import type { SynthesisJob } from './pool';
-
-/** What crosses back to the pool; errors the caller must tell apart travel as values. */
-export type SynthesisReply =
-  | {
-      ok: true;
-      wav: Uint8Array;
-      durationSeconds: number;
-      loudnessLufs: number;
-      truePeakDbtp: number;
-      spokenText: string;
-    }
-  | { ok: false; error: 'unknown-variant' | 'range'; message: string };
+import type { Mp3Task, SynthesisJob, SynthesisReply } from './messages';
 
 const WARM_UP_TEXT = 'Низкий заряд батареи';
 const WARM_UP_ROUNDS = 6;
@@ -70,7 +58,7 @@ export async function synthesize(job: SynthesisJob): Promise<SynthesisReply> {
   }
 }
 
-export function mp3(task: { wav: Uint8Array; kbps: number }): Uint8Array {
+export function mp3(task: Mp3Task): Uint8Array {
   const clip = readWav(task.wav);
   return encodeMp3(clip.samples, clip.sampleRateHz, task.kbps);
 }

@@ -1,6 +1,6 @@
 // The sign-in token lives in memory, both web storages and the window's name, so a page whose
 // persistent storage is refused (an embedded frame, a strict privacy mode) still keeps its login.
-import { state } from '../core/state';
+import { state } from './state';
 
 const TOKEN_KEY = 'korvel_auth_token';
 const WINDOW_NAME_PREFIX = 'korvel_auth:';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../core/state';
+import { state } from './state';
 import { getAuthToken, setAuthToken } from './token';
 
 const KEY = 'korvel_auth_token';

@@ -19,8 +19,10 @@ import { autoPopulateReadyText } from '../studio/compose';
 import { displayGenerationResult } from '../studio/resultCard';
 import { renderStyles } from '../studio/styles';
 import { loadIndexPage } from '../testing/indexPage';
-import { completeLoginSuccess, lockAppForAuth, renderTopbarUser, unlockAndHydrateStudio } from './session';
-import { getAuthToken, setAuthToken } from './token';
+import { renderTopbarUser } from '../accounts/session';
+import { lockAppForAuth } from '../core/session';
+import { getAuthToken, setAuthToken } from '../core/token';
+import { completeLoginSuccess, unlockAndHydrateStudio } from './unlock';
 
 vi.mock('../studio/compose', () => ({ updateCharCount: vi.fn(), autoPopulateReadyText: vi.fn() }));
 vi.mock('../studio/resultCard', () => ({ displayGenerationResult: vi.fn(), paintWaveform: vi.fn() }));

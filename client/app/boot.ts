@@ -1,11 +1,12 @@
 // The boot sequence: from a parsed page to a guest on the landing view or a pilot in the studio.
-import { loadAuthProviders, startResetFromLink, takeOAuthTokenFromAddress } from '../accounts/recovery';
-import { lockAppForAuth, unlockAndHydrateStudio } from '../accounts/session';
-import { hydratePublicSiteAndLegalInfo, legalDocumentFromAddress, openLegalModal } from '../site/siteInfo';
-import { apiFetch } from './api';
-import { detectApiBase } from './discovery';
-import { showToast } from './toast';
-import type { UserRecord } from './types';
+import { loadAuthProviders, startResetFromLink, takeOAuthTokenFromAddress } from '../accounts';
+import { apiFetch } from '../core/api';
+import { detectApiBase } from '../core/discovery';
+import { lockAppForAuth } from '../core/session';
+import { showToast } from '../core/toast';
+import type { UserRecord } from '../core/types';
+import { hydratePublicSiteAndLegalInfo, legalDocumentFromAddress, openLegalModal } from '../site';
+import { unlockAndHydrateStudio } from './unlock';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,0 +1,47 @@
+// The start routine: every screen wires its controls and registers what the lower floors hand up,
+// the start tab is applied, then the boot runs.
+import { initAccountMenu, initAuthGate } from '../accounts';
+import { initAdmin } from '../admin';
+import { initDiscovery } from '../core/discovery';
+import { applyStartTab, initNavigation } from '../core/navigation';
+import { onSignIn } from '../core/session';
+import { initPackLibrary, initShare } from '../pack';
+import { initLanding } from '../site';
+import {
+  initBatchSheet,
+  initCatalog,
+  initCompose,
+  initGenerate,
+  initPasteTools,
+  initResultCard,
+  initStyles,
+} from '../studio';
+import { initVoicesLibrary } from '../voices';
+import { runBootSequence } from './boot';
+import { completeLoginSuccess } from './unlock';
+
+function start(): void {
+  initNavigation();
+  initDiscovery();
+  initCatalog();
+  initStyles();
+  initCompose();
+  initPasteTools();
+  initBatchSheet();
+  initGenerate();
+  initResultCard();
+  initPackLibrary();
+  initShare();
+  initVoicesLibrary();
+  initAdmin();
+  // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
+  applyStartTab();
+  onSignIn(completeLoginSuccess);
+  initAuthGate();
+  initAccountMenu();
+  initLanding();
+  void runBootSequence();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

@@ -1,0 +1,4 @@
+// The pack screen's surface for the wiring floor.
+export { initPackLibrary, loadCacheLibrary } from './library';
+export { clipFromCacheItem } from './rows';
+export { initShare } from './share';

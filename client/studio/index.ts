@@ -1,0 +1,18 @@
+// The studio's surface for the other screens and the wiring floor; nothing else of studio/ is theirs.
+export { initBatchSheet } from './batchSheet';
+export { scheduleCacheCheck } from './cacheCheck';
+export { initCatalog, renderKorvelCategoryBar, renderKorvelCommands } from './catalog';
+export {
+  autoPopulateReadyText,
+  initCompose,
+  setReadyTextLocked,
+  updateCharCount,
+  updateReadyTextStats,
+} from './compose';
+export { initGenerate } from './generate';
+export { initPasteTools } from './paste';
+export { playNow } from './player';
+export { clipPaths, displayGenerationResult, initResultCard, paintWaveform } from './resultCard';
+export { updateSliderLabels } from './sliders';
+export { initStyles, renderStyles } from './styles';
+export { applyVoiceDefaults, findVoice } from './voice';
