@@ -6,7 +6,7 @@ import { initDiscovery } from '../core/discovery';
 import { applyStartTab, initNavigation } from '../core/navigation';
 import { onSignIn } from '../core/session';
 import { initPackLibrary, initShare } from '../pack';
-import { initLanding } from '../site';
+import { hydratePublicSiteAndLegalInfo, initLanding } from '../site';
 import {
   initBatchSheet,
   initCatalog,
@@ -15,6 +15,8 @@ import {
   initPasteTools,
   initResultCard,
   initStyles,
+  scheduleCacheCheck,
+  updateCharCount,
 } from '../studio';
 import { initVoicesLibrary } from '../voices';
 import { runBootSequence } from './boot';
@@ -33,7 +35,11 @@ function start(): void {
   initPackLibrary();
   initShare();
   initVoicesLibrary();
-  initAdmin();
+  initAdmin({
+    scheduleCacheCheck,
+    hydrateSiteInfo: hydratePublicSiteAndLegalInfo,
+    redrawPromptCounter: updateCharCount,
+  });
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
   applyStartTab();
   onSignIn(completeLoginSuccess);
