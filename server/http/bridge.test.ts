@@ -48,8 +48,6 @@ beforeAll(async () => {
         urls.push(request.url);
       });
       for (const [path] of RECORDED) record(app, `/${path}`);
-      record(app, '/api/v1/admin/users/:id/block');
-      record(app, '/api/v1/admin/users/:id/delete');
       app.post('/api/v1/voices/:id/delete', async (_request, reply) =>
         reply.code(422).send({ status: 'error', error: { message: 'Голос занят', code: 'busy' } }),
       );
@@ -105,11 +103,11 @@ describe('the GET bridge', () => {
       body: { blocked: true },
     },
     { action: 'admin-user-delete', payload: { user_id: 7 }, url: '/api/v1/admin/users/7/delete', body: {} },
-  ])('patterned $action reaches $url', async ({ action, payload, url, body }) => {
-    const { response, seen: hit } = await call({ action, payload: JSON.stringify(payload) });
-    expect(response.status).toBe(200);
-    expect(hit?.url).toBe(url);
-    expect(hit?.body).toEqual(body);
+  ])('patterned $action reaches $url', async ({ action, payload, url }) => {
+    const { response } = await call({ action, payload: JSON.stringify(payload) });
+    // The real endpoint, asked without a token.
+    expect(response.status).toBe(401);
+    expect(urls.at(-1)).toBe(url);
   });
 
   it('keeps every answer out of caches: the same address must perform the write again', async () => {
@@ -120,12 +118,12 @@ describe('the GET bridge', () => {
 
   it('forwards token and PIN from the query as headers', async () => {
     const { seen: hit } = await call({
-      action: 'settings',
+      action: SPARE,
       payload: '{}',
       token: 'tok-1',
       admin_pin: '2468',
     });
-    expect(hit).toMatchObject({ url: '/api/v1/admin/settings', token: 'tok-1', pin: '2468' });
+    expect(hit).toMatchObject({ token: 'tok-1', pin: '2468' });
   });
 
   it('forwards token and PIN given as headers (the retry after a 405)', async () => {
@@ -200,7 +198,7 @@ describe('the GET bridge', () => {
   it('answers 404 from an endpoint that does not exist yet, and does not act on HEAD', async () => {
     const fresh = await startTestServer();
     try {
-      const response = await fetch(`${fresh.base}/api/v1/rpc-get?action=admin-test-smtp&payload=%7B%7D`);
+      const response = await fetch(`${fresh.base}/api/v1/rpc-get?action=${SPARE}&payload=%7B%7D`);
       expect(response.status).toBe(404);
       expect(((await response.json()) as { error: { code: string } }).error.code).toBe('not_found');
     } finally {

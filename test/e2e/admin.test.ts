@@ -17,7 +17,7 @@ const SECRETS = {
   smtp: 'E2E-SMTPPASS-2d6c81',
 };
 const WRONG_SMTP = 'E2E-WRONGPASS-77aa';
-const PIN = '5931';
+const PIN = 'Pin-Qx7z';
 
 function pageErrors(page: Page): string[] {
   const errors: string[] = [];
