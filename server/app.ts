@@ -41,7 +41,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await installDatabase(app);
     installClock(app);
     installSettings(app);
-    installMail(app);
+    await installMail(app);
     await installAuth(app);
     installAdminPinCheck(app);
     installSpeech(app);

@@ -83,16 +83,17 @@ function currentAccountTransport(app: FastifyInstance): MailTransport {
   };
 }
 
-/** SMTP when configured, the local outbox otherwise; the log says which. */
-export function installMail(app: FastifyInstance): void {
+/** SMTP when configured (the owner's settings over the environment), the local outbox otherwise; the log says which. */
+export async function installMail(app: FastifyInstance): Promise<void> {
   const transport = currentAccountTransport(app);
   app.decorate('mail', transport);
   app.addHook('onClose', async () => transport.close());
-  const first = mailTransportFor(app.config);
+  const config = await app.runtimeSettings.current();
+  const first = mailTransportFor(config);
   app.log.info(
-    app.config.smtpHost
+    config.smtpHost
       ? `Почта: ${first.description}`
-      : `Почта: SMTP не настроен (KORVEL_SMTP_HOST), письма сохраняются в папку ${outboxDir(app.config)}`,
+      : `Почта: SMTP не настроен (KORVEL_SMTP_HOST или настройки владельца), письма сохраняются в папку ${outboxDir(config)}`,
   );
   first.close();
   if (app.config.mailSandbox) {
