@@ -2,6 +2,7 @@ import { audioBench } from './audio.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
+import { stylesBench } from './styles.bench';
 import type { BenchRow } from './helpers';
 
 type Bench = () => Promise<BenchRow[]>;
@@ -10,6 +11,7 @@ type Bench = () => Promise<BenchRow[]>;
 const benches: [string, Bench][] = [
   ['server', () => serverBench()],
   ['pack', () => packBench()],
+  ['styles', () => stylesBench()],
   [
     'catalog',
     () =>

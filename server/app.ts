@@ -16,6 +16,7 @@ import { installMail } from './plugins/mail';
 import { installSecurity } from './plugins/security';
 import { installSettings } from './plugins/settings';
 import { installSpeech } from './plugins/speech';
+import { installStyles } from './plugins/styles';
 import { installWeb } from './plugins/web';
 import { registerRoutes } from './routes/index';
 
@@ -44,6 +45,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await installMail(app);
     await installAuth(app);
     installAdminPinCheck(app);
+    installStyles(app);
     installSpeech(app);
     installAdmin(app);
     await registerRoutes(app);

@@ -298,6 +298,12 @@ export const CONFIG_VARIABLES = {
     'Сколько ждать ответа модели, мс; дольше: фразу пишет встроенный движок',
     parseIntegerIn(500, 120_000),
   ),
+  llmStyleTimeoutMs: variable(
+    'KORVEL_LLM_STYLE_TIMEOUT_MS',
+    '20000',
+    'Сколько ждать от модели нового стиля (с одной повторной попыткой), мс; дольше: стиль собирает встроенный движок',
+    parseIntegerIn(500, 180_000),
+  ),
 };
 
 type Variables = typeof CONFIG_VARIABLES;

@@ -14,6 +14,7 @@ import {
   initGenerate,
   initPasteTools,
   initResultCard,
+  initStyleGenerator,
   initStyles,
   scheduleCacheCheck,
   updateCharCount,
@@ -27,6 +28,7 @@ function start(): void {
   initDiscovery();
   initCatalog();
   initStyles();
+  initStyleGenerator();
   initCompose();
   initPasteTools();
   initBatchSheet();

@@ -14,5 +14,6 @@ export { initPasteTools } from './paste';
 export { playNow } from './player';
 export { clipPaths, displayGenerationResult, initResultCard, paintWaveform } from './resultCard';
 export { updateSliderLabels } from './sliders';
+export { initStyleGenerator } from './styleGenerator';
 export { initStyles, renderStyles } from './styles';
 export { applyVoiceDefaults, findVoice } from './voice';

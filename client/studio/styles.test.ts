@@ -10,6 +10,7 @@ import { state } from '../core/state';
 import type { StyleRecord } from '../core/types';
 import { loadIndexPage } from '../testing/indexPage';
 import { scheduleCacheCheck, updateSliderLabels } from './generate';
+import { initStyleGenerator } from './styleGenerator';
 import { initStyles, renderStyles } from './styles';
 
 vi.mock('./generate', () => ({ scheduleCacheCheck: vi.fn(), updateSliderLabels: vi.fn() }));
@@ -183,9 +184,12 @@ describe('selecting a style', () => {
     await origin.next('/api/v1/generate-text');
   });
 
-  it('the add card and the button say the generator is coming while it is not on the page', () => {
+  it('the add card opens the generator sheet, as the button does', () => {
+    initStyleGenerator();
+    expect(el('styleGeneratorModal').classList.contains('hidden')).toBe(true);
     document.querySelector<HTMLElement>('[data-add-style]')!.click();
-    expect(toasts()).toEqual(['✨ Генератор собственных стилей появится в ближайшем обновлении.']);
+    expect(el('styleGeneratorModal').classList.contains('hidden')).toBe(false);
+    expect(toasts()).toEqual([]);
     expect(state.selectedStyle).toBe('military');
   });
 });

@@ -12,8 +12,6 @@ import { SPEED_SLIDER, writeSlider } from './sliders';
 import { applyVoiceDefaults, findVoice } from './voice';
 
 export const DEFAULT_STYLE_ID = 'military';
-export const STYLE_GENERATOR_COMING_TOAST =
-  '✨ Генератор собственных стилей появится в ближайшем обновлении.';
 
 function field(record: StyleRecord, name: string): string {
   const value = record[name];
@@ -134,15 +132,12 @@ export async function deleteStyle(id: string, trigger?: HTMLButtonElement): Prom
   showToast(`🗑 Стиль «${field(style ?? { id }, 'name') || id}» удалён`);
 }
 
+/** The add card does what the generator button does (the generator sheet wires that button). */
 function openStyleGenerator(): void {
   byId('openStyleGeneratorBtn')?.click();
 }
 
 export function initStyles(): void {
-  // Until the generator sheet is part of the page, the button says it is coming.
-  on('openStyleGeneratorBtn', 'click', () => {
-    if (!byId('styleGeneratorModal')) showToast(STYLE_GENERATOR_COMING_TOAST);
-  });
   on('stylesGrid', 'click', (event) => {
     const target = event.target as Element | null;
     const remove = target?.closest<HTMLButtonElement>('[data-delete-style]');

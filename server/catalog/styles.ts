@@ -16,20 +16,29 @@ export interface StyleRules {
   phrases: Record<string, string[]>;
 }
 
-export interface BuiltinStyle {
+/** What every endpoint needs of a style, built-in or saved by a pilot. */
+export interface SpeakingStyle {
   id: string;
   name: string;
   badge: string;
   description: string;
-  is_custom: false;
-  can_delete: false;
+  is_custom: boolean;
   default_radio_fx: boolean;
   default_speed: number;
+  recommended_voice?: string;
+  /** The instruction for the language model. */
+  system_prompt: string;
+  /** The built-in writer's rules; a saved style's arrive from the database and are read tolerantly. */
+  style_rules: unknown;
+}
+
+export interface BuiltinStyle extends SpeakingStyle {
+  is_custom: false;
+  can_delete: false;
   default_pitch: number;
   default_temperature: number;
   /** A voice_reference_id; absent when the style keeps the pilot's voice. */
   recommended_voice?: string;
-  system_prompt: string;
   style_rules: StyleRules;
 }
 
@@ -38,7 +47,7 @@ export const EXACT_STYLE_ID = 'exact';
 /** Never a stored style: marks a ready text in cache keys and checks. */
 export const CUSTOM_OVERRIDE_STYLE_ID = 'custom_override';
 
-const PHRASE_RULES =
+export const PHRASE_RULES =
   'Пиши по-русски одну короткую фразу для голосового оповещения на пульте дрона. ' +
   'Без кавычек, без пояснений, без эмодзи, только текст для диктора.';
 

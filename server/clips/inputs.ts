@@ -1,7 +1,7 @@
 // Checks what the page sends for a clip and turns it into one settled request. Every refusal is a 400
 // with a Russian message, raised before anything is written or queued.
 import { findCommandByPrompt } from '../catalog/commands';
-import { type BuiltinStyle, CUSTOM_OVERRIDE_STYLE_ID, DEFAULT_STYLE_ID } from '../catalog/styles';
+import { CUSTOM_OVERRIDE_STYLE_ID, DEFAULT_STYLE_ID, type SpeakingStyle } from '../catalog/styles';
 import { type BuiltinVoice, DEFAULT_VOICE_ID } from '../catalog/voices';
 import type { UserRow } from '../db/usersRepo';
 import { fail } from '../http/errors';
@@ -43,7 +43,7 @@ export interface ClipRequest {
   /** The style the pilot had selected; "custom_override" only with a ready text. */
   styleId: string;
   /** Null when the style id is "custom_override". */
-  style: BuiltinStyle | null;
+  style: SpeakingStyle | null;
   voice: BuiltinVoice;
   speed: number;
   pitch: number;
@@ -93,7 +93,7 @@ async function resolveStyle(
   id: string,
   hasReadyText: boolean,
   ctx: InputContext,
-): Promise<BuiltinStyle | null> {
+): Promise<SpeakingStyle | null> {
   if (id === CUSTOM_OVERRIDE_STYLE_ID && hasReadyText) return null;
   const style = await ctx.styles.find(id, ctx.user);
   if (!style) fail('unknown_style', `Неизвестный стиль озвучки «${shown(id)}».`);

@@ -20,7 +20,12 @@ export function openDatabase(dataDir: string): Kysely<Database> {
 
 /** Applies every pending migration; throws when one fails, so the server never runs on a half schema. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationResultSet> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
+  // Features add their tables independently; a later-numbered one may already have run.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => MIGRATIONS },
+    allowUnorderedMigrations: true,
+  });
   const outcome = await migrator.migrateToLatest();
   if (outcome.error) {
     const failed = outcome.results?.find((result) => result.status === 'Error')?.migrationName ?? '?';

@@ -135,6 +135,24 @@ export interface ErrorLogTable {
   error_message: string;
 }
 
+/** A speaking style a pilot generated and saved. */
+export interface StylesTable {
+  /** "custom_" and random letters: never reused, because clip cache keys name it. */
+  id: string;
+  user_id: number;
+  name: string;
+  badge: string;
+  description: string;
+  system_prompt: string;
+  /** JSON text in the built-in writer's format. */
+  style_rules: string;
+  default_radio_fx: number;
+  default_speed: number;
+  /** In every pilot's style list; only the owner's styles can be. */
+  is_shared: number;
+  created_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -145,4 +163,5 @@ export interface Database {
   library_items: LibraryItemsTable;
   request_log: RequestLogTable;
   error_log: ErrorLogTable;
+  styles: StylesTable;
 }

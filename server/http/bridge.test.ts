@@ -18,8 +18,11 @@ const seen: Seen[] = [];
 
 // Actions whose real endpoint exists are tested with that endpoint; the rest get a recorder here.
 const probe = await startTestServer();
-const RECORDED = EXACT_ACTIONS.filter(([path]) => !probe.app.hasRoute({ method: 'POST', url: `/${path}` }));
+const MISSING = EXACT_ACTIONS.filter(([path]) => !probe.app.hasRoute({ method: 'POST', url: `/${path}` }));
 await probe.close();
+// One missing endpoint answers a file instead, for the binary pass-through.
+const BINARY = MISSING.at(-1)!;
+const RECORDED = MISSING.slice(0, -1);
 // An action whose endpoint does not exist yet, so the recorder stands in for it.
 const SPARE = RECORDED[0]![1];
 /** Every address the server saw, also those of real endpoints. */
@@ -51,7 +54,7 @@ beforeAll(async () => {
       app.post('/api/v1/voices/:id/delete', async (_request, reply) =>
         reply.code(422).send({ status: 'error', error: { message: 'Голос занят', code: 'busy' } }),
       );
-      app.post('/api/v1/styles/:id/delete', async (_request, reply) =>
+      app.post(`/${BINARY[0]}`, async (_request, reply) =>
         reply
           .header('content-type', 'application/zip')
           .header('content-disposition', 'attachment; filename="pack.zip"')
@@ -149,7 +152,7 @@ describe('the GET bridge', () => {
   });
 
   it('passes a binary answer and its file name through byte for byte', async () => {
-    const { response } = await call({ action: 'style-delete', payload: '{"id":"s1"}' });
+    const { response } = await call({ action: BINARY[1], payload: '{}' });
     expect(response.headers.get('content-type')).toBe('application/zip');
     expect(response.headers.get('content-disposition')).toBe('attachment; filename="pack.zip"');
     expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([0x50, 0x4b, 0x03, 0x04, 0xff]);

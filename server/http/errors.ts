@@ -124,6 +124,23 @@ export const ERRORS = {
     status: 400,
     message: 'Укажите адрес для проверочного письма: Email аккаунта или SMTP-логин.',
   },
+  style_concept_too_short: {
+    status: 400,
+    message: 'Опишите желаемый стиль (от 2 символов) или нажмите на одну из идей.',
+  },
+  style_concept_too_long: { status: 400, message: 'Описание стиля слишком длинное: не больше 480 символов.' },
+  style_catchphrases_too_long: {
+    status: 400,
+    message: 'Коронные фразы слишком длинные: не больше 240 символов.',
+  },
+  style_name_too_short: { status: 400, message: 'Укажите название стиля (от 2 символов).' },
+  style_rate_limited: {
+    status: 429,
+    message: 'Слишком много новых стилей подряд. Подождите минуту и попробуйте снова.',
+  },
+  style_not_found: { status: 404, message: 'Стиль не найден.' },
+  style_builtin: { status: 403, message: 'Встроенный стиль удалить нельзя.' },
+  style_not_yours: { status: 403, message: 'Удалить можно только свой стиль.' },
   internal: { status: 500, message: 'Внутренняя ошибка сервера. Попробуйте ещё раз позже.' },
 } as const satisfies Record<string, ErrorCase>;
 

@@ -8,7 +8,7 @@ import { createClipsRepo } from '../db/clipsRepo';
 import { createLibraryItemsRepo } from '../db/libraryItemsRepo';
 import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
 import { createJobRunner, defaultThreadCount, type JobRunner } from '../speech/pool';
-import { builtinStyles, builtinVoices, type StyleLookup, type VoiceLookup } from '../studio/lookup';
+import { builtinVoices, type VoiceLookup } from '../studio/lookup';
 import { createPhraseWriter, type PhraseWriter } from '../studio/phrases';
 import { createStudioSettings, type StudioSettings } from '../studio/settings';
 
@@ -20,7 +20,6 @@ declare module 'fastify' {
     audioStore: AudioStore;
     studioSettings: StudioSettings;
     phrases: PhraseWriter;
-    styles: StyleLookup;
     voices: VoiceLookup;
     generationLimiter: RateLimiter;
   }
@@ -60,7 +59,6 @@ export function installSpeech(app: FastifyInstance): void {
   app.decorate('audioStore', store);
   app.decorate('studioSettings', settings);
   app.decorate('phrases', phrases);
-  app.decorate('styles', builtinStyles);
   app.decorate('voices', builtinVoices);
   app.decorate(
     'generationLimiter',

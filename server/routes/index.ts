@@ -10,6 +10,7 @@ import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { publicRoutes } from './public';
 import { rpcRoutes } from './rpc';
+import { stylesRoutes } from './styles';
 import { voicesRoutes } from './voices';
 
 const ROUTES = [
@@ -23,6 +24,7 @@ const ROUTES = [
   voicesRoutes,
   adminRoutes,
   publicRoutes,
+  stylesRoutes,
   rpcRoutes,
 ];
 

@@ -29,12 +29,33 @@ export function llmConfigFrom(config: Config): LlmConfig | null {
   };
 }
 
-export function createPhraseWriter(deps: {
-  runtime: Pick<RuntimeSettings, 'current'>;
+export interface ModelOutcomeDeps {
   settings: SettingsRepo;
   log: FastifyBaseLogger;
   now(): number;
-}): PhraseWriter {
+}
+
+/** Keeps the outcome of one model call for the settings page; a failure is also logged. */
+export async function recordModelOutcome(
+  deps: ModelOutcomeDeps,
+  llm: LlmConfig,
+  failure: { reason: string; detail: string } | null,
+  fallbackNote: string,
+): Promise<void> {
+  const outcome = {
+    at: new Date(deps.now()).toISOString(),
+    model: llm.model,
+    ok: failure === null,
+    reason: failure?.reason ?? null,
+    detail: failure?.detail.slice(0, 300) ?? null,
+  };
+  if (failure) deps.log.warn({ reason: failure.reason }, fallbackNote);
+  await deps.settings.set(LLM_OUTCOME_KEY, outcome);
+}
+
+export function createPhraseWriter(
+  deps: ModelOutcomeDeps & { runtime: Pick<RuntimeSettings, 'current'> },
+): PhraseWriter {
   return {
     async write(request) {
       const config = await deps.runtime.current();
@@ -49,19 +70,15 @@ export function createPhraseWriter(deps: {
         llm,
       );
       if (llm && (phrase.writer === 'llm' || phrase.fallbackReason)) {
-        const outcome = {
-          at: new Date(deps.now()).toISOString(),
-          model: llm.model,
-          ok: phrase.writer === 'llm',
-          reason: phrase.fallbackReason ?? null,
-          detail: phrase.fallbackDetail?.slice(0, 300) ?? null,
-        };
-        if (!outcome.ok)
-          deps.log.warn(
-            { reason: outcome.reason },
-            'языковая модель не ответила, фразу написал встроенный движок',
-          );
-        await deps.settings.set(LLM_OUTCOME_KEY, outcome);
+        const failure = phrase.fallbackReason
+          ? { reason: phrase.fallbackReason, detail: phrase.fallbackDetail ?? '' }
+          : null;
+        await recordModelOutcome(
+          deps,
+          llm,
+          failure,
+          'языковая модель не ответила, фразу написал встроенный движок',
+        );
       }
       return phrase;
     },

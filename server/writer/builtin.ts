@@ -64,6 +64,16 @@ export function capWords(text: string, max: number): string {
   return TERMINAL_PUNCT.test(cut) ? cut : `${cut}.`;
 }
 
+/** FNV-1a: a stable spread of seeds over phrases, so seed 0 does not open every phrase alike. */
+export function hashText(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}
+
 export function normaliseSeed(seed: number | undefined): number {
   return typeof seed === 'number' && Number.isFinite(seed) ? Math.abs(Math.trunc(seed)) : 0;
 }
@@ -141,17 +151,8 @@ export function applyReplacements(text: string, replacements: Record<string, str
   });
 }
 
-/** FNV-1a: a stable spread of seeds over phrases, so seed 0 does not open every phrase alike. */
-function hashText(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h;
-}
-
-function joinParts(opener: string, body: string, closer: string): string {
+/** Opener, phrase and closer as one spoken sentence. */
+export function joinParts(opener: string, body: string, closer: string): string {
   let sentence = body.trim();
   if (!TERMINAL_PUNCT.test(sentence)) sentence = `${sentence.replace(/[\s,;:—–-]+$/u, '')}.`;
   let text: string;
@@ -169,7 +170,7 @@ function keyWords(text: string): string[] {
 const ATTENTION_WORDS: ReadonlySet<string> = new Set(['внимание', 'тревога', 'осторожно']);
 
 /** Two parts that share a word read as a stutter ("Бро, … бро", "Сталкер, … сталкер"). */
-function clashes(a: string, b: string): boolean {
+export function clashes(a: string, b: string): boolean {
   const wa = keyWords(a);
   const wb = keyWords(b);
   if (wa.length === 0 || wb.length === 0) return false;

@@ -30,6 +30,15 @@ export interface LlmCallOptions {
   signal?: AbortSignal;
 }
 
+/** What one request asks of the model beyond its messages. */
+export interface CompletionShape {
+  maxTokens?: number;
+  /** Longer answers are cut here. */
+  maxContentChars?: number;
+  /** Ask for one JSON object (`response_format`), for answers a program reads. */
+  jsonObject?: boolean;
+}
+
 export type WriterName = 'llm' | 'builtin';
 export type FallbackReason = 'timeout' | 'http_error' | 'api_error' | 'network' | 'malformed' | 'empty';
 
@@ -57,7 +66,7 @@ const GENERIC_SYSTEM_PROMPT =
   'Ты пишешь короткие голосовые оповещения для пульта дрона. Одна фраза по-русски, без кавычек и пояснений.';
 
 export interface ChatMessage {
-  role: 'system' | 'user';
+  role: 'system' | 'user' | 'assistant';
   content: string;
 }
 
@@ -178,7 +187,9 @@ export async function requestCompletion(
   messages: ChatMessage[],
   config: LlmConfig,
   options: LlmCallOptions = {},
+  shape: CompletionShape = {},
 ): Promise<string> {
+  const maxContentChars = shape.maxContentChars ?? MAX_CONTENT_CHARS;
   const doFetch = options.fetch ?? fetch;
   const timeout = AbortSignal.timeout(config.timeoutMs);
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
@@ -196,7 +207,8 @@ export async function requestCompletion(
         stream: true,
         messages,
         temperature: config.temperature ?? DEFAULT_TEMPERATURE,
-        max_tokens: MAX_TOKENS,
+        max_tokens: shape.maxTokens ?? MAX_TOKENS,
+        ...(shape.jsonObject ? { response_format: { type: 'json_object' } } : {}),
       }),
       signal,
     });
@@ -207,7 +219,7 @@ export async function requestCompletion(
     if (!response.body) throw new LlmError('malformed', 'пустой ответ');
     // Some gateways ignore stream:true and answer with one JSON document.
     if ((response.headers.get('content-type') ?? '').includes('application/json')) {
-      return contentOf(parseJson(await response.text())).slice(0, MAX_CONTENT_CHARS);
+      return contentOf(parseJson(await response.text())).slice(0, maxContentChars);
     }
     let content = '';
     let events = 0;
@@ -219,11 +231,11 @@ export async function requestCompletion(
         return false;
       }
       content += contentOf(parseJson(data));
-      return content.length < MAX_CONTENT_CHARS;
+      return content.length < maxContentChars;
     });
     if (events === 0) throw new LlmError('malformed', 'в ответе нет событий');
     if (!finished && !content) throw new LlmError('malformed', 'поток оборвался');
-    return content.slice(0, MAX_CONTENT_CHARS);
+    return content.slice(0, maxContentChars);
   } catch (err) {
     if (err instanceof LlmError) throw err;
     if (timeout.aborted) throw new LlmError('timeout', `нет ответа за ${config.timeoutMs} мс`);

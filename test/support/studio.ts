@@ -50,6 +50,24 @@ export function generateBody(change: Record<string, unknown> = {}): Record<strin
   };
 }
 
+/** The save request the page sends after a generation, edited by `change`. */
+export function styleSaveBody(
+  spec: Record<string, unknown>,
+  change: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    name: spec.name,
+    badge: spec.badge,
+    description: spec.description,
+    system_prompt: spec.system_prompt,
+    style_rules: spec.style_rules,
+    default_radio_fx: spec.default_radio_fx,
+    default_speed: spec.default_speed,
+    is_shared: false,
+    ...change,
+  };
+}
+
 /** The live check's query for the same inputs, sliders as the page's text. */
 export function checkQuery(fields: Record<string, string>): string {
   return new URLSearchParams({

@@ -4,11 +4,13 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_settings';
 import * as m002 from './002_accounts';
 import * as m003 from './003_clips';
+import * as m006 from './006_styles';
 import * as m007 from './007_admin_logs';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_settings': m001,
   '002_accounts': m002,
   '003_clips': m003,
+  '006_styles': m006,
   '007_admin_logs': m007,
 };
