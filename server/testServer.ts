@@ -1,5 +1,5 @@
 // Starts the real app on a random loopback port with a temporary data folder, for tests.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -34,7 +34,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     KORVEL_PORT: '0',
     KORVEL_DATA_DIR: dataDir,
   });
-  const app = await buildApp(config, { logStream: { write: (line) => logs.push(JSON.parse(line)) } });
+  // KORVEL_TEST_LOG_FILE collects every test server's log in one file, to search a whole run for secrets.
+  const logFile = process.env.KORVEL_TEST_LOG_FILE;
+  const app = await buildApp(config, {
+    logStream: {
+      write(line) {
+        logs.push(JSON.parse(line));
+        if (logFile) appendFileSync(logFile, line.endsWith('\n') ? line : `${line}\n`);
+      },
+    },
+  });
   await options.setup?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -19,14 +19,15 @@ export function installSettings(app: FastifyInstance): void {
   const settingsRepo = createSettingsRepo(app.db);
   app.decorate('serverSecret', secret);
   app.decorate('settingsRepo', settingsRepo);
-  app.decorate(
-    'runtimeSettings',
-    createRuntimeSettings({
-      config: app.config,
-      settings: settingsRepo,
-      db: app.db,
-      box: createSecretBox(secret.keyFor('settings')),
-      now: () => app.clock.now(),
-    }),
-  );
+  const runtime = createRuntimeSettings({
+    config: app.config,
+    settings: settingsRepo,
+    db: app.db,
+    box: createSecretBox(secret.keyFor('settings')),
+    now: () => app.clock.now(),
+  });
+  app.decorate('runtimeSettings', runtime);
+  app.addHook('onRequest', async () => {
+    await runtime.current();
+  });
 }

@@ -132,6 +132,11 @@ describe('saving', () => {
 
   it('takes effect with the next request, and null gives the environment’s value back', async () => {
     await save({ max_prompt_chars: 40 });
+    // Code that reads the settings without waiting sees the saved value too.
+    expect(studio.app.runtimeSettings.snapshot().maxPromptChars).toBe(40);
+    await studio.app.settingsRepo.set('max_phrase_words', 33);
+    await studio.call('GET', '/api/v1/health');
+    expect(studio.app.runtimeSettings.snapshot().maxPhraseWords).toBe(33);
     expect((await studio.call('GET', '/api/v1/presets', studio.pilot)).data.max_prompt_chars).toBe(40);
     const long = await studio.call('POST', '/api/v1/generate-text', studio.pilot, { prompt: 'я'.repeat(41) });
     expect(long.status).toBe(400);

@@ -49,6 +49,11 @@ export function maskSecret(secret: string): string {
 export interface RuntimeSettings {
   /** The configuration for this request. */
   current(): Promise<Config>;
+  /**
+   * The configuration the latest read found, for code that cannot wait for the database. Every request
+   * reads the settings as it arrives, so within a request this is as fresh as `current()`.
+   */
+  snapshot(): Config;
   /** The settings answer: plain values, secrets only as flags and masks, the last checks. */
   describe(): Promise<Record<string, unknown>>;
   /** Stores the fields present in the body; refuses the whole body (SettingRefused) on one bad field. */
@@ -96,6 +101,7 @@ function newer(a: CheckStatus | null, b: CheckStatus | null): CheckStatus | null
 
 export function createRuntimeSettings(deps: RuntimeSettingsDeps): RuntimeSettings {
   const { config, settings, box } = deps;
+  let latest: Config = config;
 
   function readStored(field: SettingField, stored: unknown): unknown {
     const raw =
@@ -121,11 +127,13 @@ export function createRuntimeSettings(deps: RuntimeSettingsDeps): RuntimeSetting
       const value = readStored(field, stored.get(field.key));
       if (value !== undefined) overlay[field.config] = value;
     }
-    return { ...config, ...overlay } as Config;
+    latest = { ...config, ...overlay } as Config;
+    return latest;
   }
 
   return {
     current,
+    snapshot: () => latest,
 
     async describe() {
       const effective = await current();
@@ -179,6 +187,7 @@ export function createRuntimeSettings(deps: RuntimeSettingsDeps): RuntimeSetting
           }
         }
       });
+      await current();
       return changed;
     },
 
