@@ -1,3 +1,4 @@
+import { adminBench } from './admin.bench';
 import { audioBench } from './audio.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
@@ -12,6 +13,7 @@ const benches: [string, Bench][] = [
   ['server', () => serverBench()],
   ['pack', () => packBench()],
   ['styles', () => stylesBench()],
+  ['admin', () => adminBench()],
   [
     'catalog',
     () =>

@@ -27,7 +27,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       return {
         status: 'success',
         data: {
-          tts_mode: (await app.runtimeSettings.current()).ttsProvider,
+          tts_mode: app.runtimeSettings.snapshot().ttsProvider,
           version: APP_VERSION,
           uptime_seconds: Math.floor(process.uptime()),
         },

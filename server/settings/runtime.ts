@@ -103,11 +103,21 @@ export function createRuntimeSettings(deps: RuntimeSettingsDeps): RuntimeSetting
   const { config, settings, box } = deps;
   let latest: Config = config;
 
+  // Opening is the costly part of a read, and a sealed value only changes when the owner saves it.
+  const opened = new Map<string, { sealed: string; plain: string | null }>();
+  function openSealed(key: string, sealed: string): string | null {
+    const known = opened.get(key);
+    if (known?.sealed === sealed) return known.plain;
+    const plain = box.open(key, sealed);
+    opened.set(key, { sealed, plain });
+    return plain;
+  }
+
   function readStored(field: SettingField, stored: unknown): unknown {
     const raw =
       field.kind === 'secret'
         ? isSealed(stored)
-          ? box.open(field.key, stored.sealed)
+          ? openSealed(field.key, stored.sealed)
           : null
         : plainValue(stored);
     if (raw === null) return undefined;

@@ -20,12 +20,12 @@ export function nearestMp3Bitrate(wanted: number): number {
   return allowed.reduce((best, kbps) => (Math.abs(kbps - wanted) < Math.abs(best - wanted) ? kbps : best));
 }
 
-export function createStudioSettings(runtime: Pick<RuntimeSettings, 'current'>): StudioSettings {
-  const read = async (name: Name): Promise<number> =>
-    (await runtime.current())[name as keyof Config] as number;
+/** Reads the snapshot each request took as it arrived: one settings read per request, not one per use. */
+export function createStudioSettings(runtime: Pick<RuntimeSettings, 'snapshot'>): StudioSettings {
+  const read = async (name: Name): Promise<number> => runtime.snapshot()[name as keyof Config] as number;
   return {
     read,
     mp3BitrateKbps: async () => nearestMp3Bitrate(await read('mp3BitrateKbps')),
-    langFolder: async () => (await runtime.current()).edgetxLangFolder,
+    langFolder: async () => runtime.snapshot().edgetxLangFolder,
   };
 }
