@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateBody, type Studio, startStudio } from '../../test/support/studio';
+import { generateBody, type Studio, startStudio, styleSaveBody } from '../../test/support/studio';
 import { AUDIO_DIR } from '../clips/audioStore';
 import { createLogsRepo } from '../db/logsRepo';
 import { PIN_LIMITS } from '../admin/pin';
@@ -221,6 +221,8 @@ describe('users', () => {
 
   it('deletes an account with its logins and pack, and only the audio no other pack holds', async () => {
     const token = await studio.register('leaving@example.com');
+    const spec = await studio.call('POST', '/api/v1/styles/generate', token, { concept: 'Суровый механик' });
+    expect((await studio.call('POST', '/api/v1/styles', token, styleSaveBody(spec.data))).status).toBe(200);
     const own = await studio.call(
       'POST',
       '/api/v1/generate',
@@ -245,8 +247,14 @@ describe('users', () => {
     expect((await studio.call('GET', '/api/v1/auth/me', token)).status).toBe(401);
     expect(existsSync(file(own))).toBe(false);
     expect(existsSync(file(shared))).toBe(true);
-    const left = await studio.app.db.selectFrom('sessions').select('id').where('user_id', '=', id).execute();
-    expect(left).toEqual([]);
+    for (const table of ['sessions', 'styles', 'library_items'] as const) {
+      const left = await studio.app.db
+        .selectFrom(table)
+        .select('user_id')
+        .where('user_id', '=', id)
+        .execute();
+      expect([table, left]).toEqual([table, []]);
+    }
     expect((await admin('POST', `/api/v1/admin/users/${id}/delete`, { body: {} })).status).toBe(404);
   });
 
