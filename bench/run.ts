@@ -3,6 +3,7 @@ import { audioBench } from './audio.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
+import { voicesBench } from './voices.bench';
 import { stylesBench } from './styles.bench';
 import type { BenchRow } from './helpers';
 
@@ -12,6 +13,7 @@ type Bench = () => Promise<BenchRow[]>;
 const benches: [string, Bench][] = [
   ['server', () => serverBench()],
   ['pack', () => packBench()],
+  ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
   ['admin', () => adminBench()],
   [

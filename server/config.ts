@@ -118,29 +118,10 @@ function parseOptionalHttpUrl(raw: string): string | null {
   return text.replace(/\/+$/, '');
 }
 
-function parseChoice<T extends string>(choices: readonly T[]): (raw: string) => T {
-  return (raw) => {
-    const text = raw.trim().toLowerCase();
-    const known = choices.find((choice) => choice === text);
-    if (!known) throw new BadValue(`допустимо одно из: ${choices.join(', ')}`);
-    return known;
-  };
-}
-
 function parseLangFolder(raw: string): string {
   const text = raw.trim();
   if (!/^[a-z0-9]{2,8}$/.test(text)) throw new BadValue('от 2 до 8 строчных латинских букв или цифр');
   return text;
-}
-
-/** "demo" is the local engine; "aidancing" a remote one spoken to in `TTS_PROTOCOLS`. */
-export const TTS_PROVIDERS = ['demo', 'aidancing'] as const;
-export const TTS_PROTOCOLS = ['openai', 'elevenlabs', 'xtts'] as const;
-
-function parseRequiredHttpUrl(raw: string): string {
-  const url = parseOptionalHttpUrl(raw);
-  if (url === null) throw new BadValue('нужен адрес http:// или https://');
-  return url;
 }
 
 function parseOptionalSecret(raw: string): string | null {
@@ -148,6 +129,20 @@ function parseOptionalSecret(raw: string): string | null {
   if (text === '') return null;
   if (text.length < 32) throw new BadValue('нужно не меньше 32 символов');
   return text;
+}
+
+export const TTS_MODES = ['demo', 'aidancing'] as const;
+export type TtsModeSetting = (typeof TTS_MODES)[number];
+export const TTS_PROTOCOLS = ['openai', 'elevenlabs', 'xtts'] as const;
+export type TtsProtocol = (typeof TTS_PROTOCOLS)[number];
+
+function oneOf<T extends string>(values: readonly T[]): (raw: string) => T {
+  return (raw) => {
+    const text = raw.trim().toLowerCase();
+    const known = values.find((value) => value === text);
+    if (!known) throw new BadValue(`допустимо одно из: ${values.join(', ')}`);
+    return known;
+  };
 }
 
 export const CONFIG_VARIABLES = {
@@ -210,25 +205,6 @@ export const CONFIG_VARIABLES = {
   ),
   llmApiKey: secretVariable('KORVEL_LLM_API_KEY', 'Ключ API языковой модели', parseOptionalRaw),
   llmModel: variable('KORVEL_LLM_MODEL', 'gpt-4o-mini', 'Имя модели', parseRequiredText),
-  ttsProvider: variable(
-    'KORVEL_TTS_PROVIDER',
-    'demo',
-    'Движок речи: demo (встроенный espeak-ng) или aidancing (внешний сервер)',
-    parseChoice(TTS_PROVIDERS),
-  ),
-  ttsProtocol: variable(
-    'KORVEL_TTS_PROTOCOL',
-    'openai',
-    'Протокол внешнего движка речи: openai, elevenlabs или xtts',
-    parseChoice(TTS_PROTOCOLS),
-  ),
-  ttsBaseUrl: variable(
-    'KORVEL_TTS_BASE_URL',
-    'http://127.0.0.1:8020',
-    'Адрес внешнего движка речи; он же адрес «по умолчанию» на странице настроек',
-    parseRequiredHttpUrl,
-  ),
-  ttsApiKey: secretVariable('KORVEL_TTS_API_KEY', 'Ключ API внешнего движка речи', parseOptionalRaw),
   maxPromptChars: variable(
     'KORVEL_MAX_PROMPT_CHARS',
     '1500',
@@ -297,6 +273,49 @@ export const CONFIG_VARIABLES = {
     '8000',
     'Сколько ждать ответа модели, мс; дольше: фразу пишет встроенный движок',
     parseIntegerIn(500, 120_000),
+  ),
+  ttsMode: variable(
+    'KORVEL_TTS_MODE',
+    'demo',
+    'Движок речи: demo — встроенный espeak-ng, aidancing — внешний нейронный движок ниже',
+    oneOf(TTS_MODES),
+  ),
+  ttsProtocol: variable(
+    'KORVEL_TTS_PROTOCOL',
+    'openai',
+    'Протокол внешнего движка: openai (POST …/audio/speech), elevenlabs, xtts (сервер xtts-streaming)',
+    oneOf(TTS_PROTOCOLS),
+  ),
+  ttsBaseUrl: variable(
+    'KORVEL_TTS_BASE_URL',
+    '',
+    'Адрес внешнего движка речи (для openai — с /v1); пусто: внешний движок выключен',
+    parseOptionalHttpUrl,
+  ),
+  ttsApiKey: secretVariable('KORVEL_TTS_API_KEY', 'Ключ API внешнего движка речи', parseOptionalRaw),
+  ttsModel: variable(
+    'KORVEL_TTS_MODEL',
+    '',
+    'Модель внешнего движка; пусто: tts-1 для openai, eleven_multilingual_v2 для elevenlabs',
+    parseOptionalText,
+  ),
+  ttsVoice: variable(
+    'KORVEL_TTS_VOICE',
+    '',
+    'Голос внешнего движка для встроенных голосов (openai: alloy…, elevenlabs: voice_id); пусто: они говорят локально',
+    parseOptionalText,
+  ),
+  ttsTimeoutMs: variable(
+    'KORVEL_TTS_TIMEOUT_MS',
+    '30000',
+    'Сколько ждать ответа внешнего движка речи, мс',
+    parseIntegerIn(1000, 300_000),
+  ),
+  fetchAllowLoopback: variable(
+    'KORVEL_FETCH_ALLOW_LOOPBACK',
+    'false',
+    'Только для тестов: разрешить ссылкам пилотов адреса 127.0.0.1 и ::1',
+    parseFlag,
   ),
   llmStyleTimeoutMs: variable(
     'KORVEL_LLM_STYLE_TIMEOUT_MS',

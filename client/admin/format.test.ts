@@ -15,6 +15,8 @@ const FORM: SettingsFormValues = {
   ttsProvider: 'demo',
   ttsProtocol: 'openai',
   aidancingBaseUrl: '',
+  ttsModel: '',
+  ttsVoice: 'alloy',
   ttsApiKey: '',
   llmApiKey: '',
   llmBaseUrl: ' https://llm.example/v1 ',

@@ -95,6 +95,8 @@ export interface SettingsFormValues {
   ttsProvider: string;
   ttsProtocol: string;
   aidancingBaseUrl: string;
+  ttsModel: string;
+  ttsVoice: string;
   ttsApiKey: string;
   llmApiKey: string;
   llmBaseUrl: string;
@@ -137,6 +139,8 @@ export function settingsBody(form: SettingsFormValues, defaultTtsUrl: string): R
     tts_provider: form.ttsProvider,
     tts_protocol: form.ttsProtocol,
     aidancing_base_url: form.aidancingBaseUrl.trim() || defaultTtsUrl,
+    tts_model: form.ttsModel.trim(),
+    tts_voice: form.ttsVoice.trim(),
     llm_base_url: form.llmBaseUrl.trim(),
     llm_model: form.llmModel.trim(),
     max_prompt_chars: wholeOrNull(form.maxPromptChars),

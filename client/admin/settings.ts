@@ -19,6 +19,8 @@ export interface SettingsAnswer {
   tts_protocol?: string;
   aidancing_base_url?: string;
   aidancing_default_url?: string;
+  tts_model?: string;
+  tts_voice?: string;
   has_tts_api_key?: boolean;
   has_llm_api_key?: boolean;
   llm_api_key_masked?: string;
@@ -64,6 +66,8 @@ const FIELD_IDS: Record<keyof SettingsFormValues, string> = {
   ttsProvider: 'ttsProviderSelect',
   ttsProtocol: 'ttsProtocolSelect',
   aidancingBaseUrl: 'aidancingBaseUrlInput',
+  ttsModel: 'ttsModelInput',
+  ttsVoice: 'ttsVoiceInput',
   ttsApiKey: 'ttsApiKeyInput',
   llmApiKey: 'llmApiKeyInput',
   llmBaseUrl: 'llmBaseUrlInput',
@@ -163,6 +167,8 @@ export async function loadSettings(): Promise<void> {
   fill('ttsProvider', local ? 'demo' : 'aidancing');
   fill('ttsProtocol', data.tts_protocol || 'openai');
   fill('aidancingBaseUrl', data.aidancing_base_url || defaultTtsUrl);
+  fill('ttsModel', data.tts_model ?? '');
+  fill('ttsVoice', data.tts_voice ?? '');
   fill('llmBaseUrl', data.llm_base_url ?? '');
   fill('llmModel', data.llm_model || 'am/gpt-oss-20b');
   fill('maxPromptChars', data.max_prompt_chars ?? '');

@@ -19,7 +19,7 @@ import {
   scheduleCacheCheck,
   updateCharCount,
 } from '../studio';
-import { initVoicesLibrary } from '../voices';
+import { initCloneForms, initMicRecorder, initVoicesLibrary } from '../voices';
 import { runBootSequence } from './boot';
 import { completeLoginSuccess } from './unlock';
 
@@ -37,6 +37,8 @@ function start(): void {
   initPackLibrary();
   initShare();
   initVoicesLibrary();
+  initCloneForms();
+  initMicRecorder();
   initAdmin({
     scheduleCacheCheck,
     hydrateSiteInfo: hydratePublicSiteAndLegalInfo,

@@ -3,7 +3,13 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type LoopbackOrigin, pageFetch, type Reply, startOrigin, type WireCall } from '../../test/support/loopback';
+import {
+  type LoopbackOrigin,
+  pageFetch,
+  type Reply,
+  startOrigin,
+  type WireCall,
+} from '../../test/support/loopback';
 import { setApiBase } from '../core/discovery';
 import { state } from '../core/state';
 import { loadIndexPage } from '../testing/indexPage';
@@ -17,15 +23,28 @@ import {
 } from './cacheCheck';
 
 // happy-dom replaces the global URL, so the path is built without it.
-const INDEX_HTML = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'), 'utf8');
+const INDEX_HTML = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'),
+  'utf8',
+);
 
 describe('cacheCheckBasis', () => {
   it.each<[string, string, string, ReturnType<typeof cacheCheckBasis>]>([
-    ['a ready text wins, trimmed, as a custom override', '  Моторы взведены  ', 'ARM', {
-      prompt: 'Моторы взведены',
-      styleId: 'custom_override',
-    }],
-    ['without a ready text the prompt goes with the style', ' \n ', ' Моторы ', { prompt: 'Моторы', styleId: 'cyber' }],
+    [
+      'a ready text wins, trimmed, as a custom override',
+      '  Моторы взведены  ',
+      'ARM',
+      {
+        prompt: 'Моторы взведены',
+        styleId: 'custom_override',
+      },
+    ],
+    [
+      'without a ready text the prompt goes with the style',
+      ' \n ',
+      ' Моторы ',
+      { prompt: 'Моторы', styleId: 'cyber' },
+    ],
     ['nothing to ask about', '   ', '\t', null],
   ])('%s', (_name, readyText, prompt, expected) => {
     expect(cacheCheckBasis(readyText, prompt, 'cyber')).toEqual(expected);

@@ -14,7 +14,11 @@ export interface CacheCheckBasis {
 }
 
 /** The ready text when there is one, else the prompt; null when there is nothing to ask about. */
-export function cacheCheckBasis(readyText: string, prompt: string, selectedStyle: string): CacheCheckBasis | null {
+export function cacheCheckBasis(
+  readyText: string,
+  prompt: string,
+  selectedStyle: string,
+): CacheCheckBasis | null {
   const ready = readyText.trim();
   if (ready) return { prompt: ready, styleId: CUSTOM_OVERRIDE_STYLE_ID };
   const asked = prompt.trim();
@@ -29,15 +33,16 @@ export interface BadgeLook {
 }
 
 export type CacheCheckOutcome =
-  | { kind: 'empty' }
-  | { kind: 'failed' }
-  | { kind: 'answered'; cached: boolean; promptHash: string };
+  { kind: 'empty' } | { kind: 'failed' } | { kind: 'answered'; cached: boolean; promptHash: string };
 
 export function cacheBadgeLook(outcome: CacheCheckOutcome, isOwner: boolean): BadgeLook {
   if (outcome.kind === 'empty') return { tone: 'neutral', text: 'Введите запрос' };
   if (outcome.kind === 'failed') return { tone: 'neutral', text: 'Готов' };
   if (outcome.cached) {
-    return { tone: 'green', text: isOwner ? `⚡ В КЭШЕ (${outcome.promptHash}) · < 5 мс` : '✓ Готово мгновенно' };
+    return {
+      tone: 'green',
+      text: isOwner ? `⚡ В КЭШЕ (${outcome.promptHash}) · < 5 мс` : '✓ Готово мгновенно',
+    };
   }
   return { tone: 'cyan', text: isOwner ? `НОВЫЙ (${outcome.promptHash})` : 'Готов к озвучке' };
 }
@@ -68,7 +73,11 @@ export function scheduleCacheCheck(): void {
 
 export async function runLiveCacheCheck(): Promise<void> {
   const check = ++latestCheck;
-  const basis = cacheCheckBasis(fieldValue('customTextInput'), fieldValue('promptInput'), state.selectedStyle);
+  const basis = cacheCheckBasis(
+    fieldValue('customTextInput'),
+    fieldValue('promptInput'),
+    state.selectedStyle,
+  );
   if (!basis) {
     showBadge(cacheBadgeLook({ kind: 'empty' }, false));
     return;

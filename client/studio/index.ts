@@ -10,8 +10,8 @@ export {
   updateReadyTextStats,
 } from './compose';
 export { initGenerate } from './generate';
-export { initPasteTools } from './paste';
-export { playNow } from './player';
+export { initPasteTools, smartPasteText } from './paste';
+export { playNow, sharedAudioContext } from './player';
 export { clipPaths, displayGenerationResult, initResultCard, paintWaveform } from './resultCard';
 export { updateSliderLabels } from './sliders';
 export { initStyleGenerator } from './styleGenerator';

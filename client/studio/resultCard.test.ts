@@ -11,7 +11,10 @@ import { loadIndexPage } from '../testing/indexPage';
 import { clipPaths, displayGenerationResult, initResultCard, resultBadges } from './resultCard';
 
 // happy-dom replaces the global URL, so the path is built without it.
-const INDEX_HTML = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'), 'utf8');
+const INDEX_HTML = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'),
+  'utf8',
+);
 
 const CLIP: ClipRecord = {
   prompt_hash: 'abc123',
@@ -53,7 +56,11 @@ describe('resultBadges', () => {
 describe('clipPaths', () => {
   it.each<[string, string, string]>([
     ['arm.wav', 'download_as=arm.wav', 'download_as=arm.mp3'],
-    ['цель 1.wav', 'download_as=%D1%86%D0%B5%D0%BB%D1%8C%201.wav', 'download_as=%D1%86%D0%B5%D0%BB%D1%8C%201.mp3'],
+    [
+      'цель 1.wav',
+      'download_as=%D1%86%D0%B5%D0%BB%D1%8C%201.wav',
+      'download_as=%D1%86%D0%B5%D0%BB%D1%8C%201.mp3',
+    ],
     ['a.wav.wav', 'download_as=a.wav.wav', 'download_as=a.wav.mp3'],
     ['ARM.WAV', 'download_as=ARM.WAV', 'download_as=ARM.mp3'],
   ])('%s', (name, wavQuery, mp3Query) => {
@@ -115,7 +122,9 @@ describe('the card', () => {
       './api/v1/audio/abc123.mp3?download_as=arm.mp3&token=tok%2Fen',
     );
     expect(el('dlWavName').textContent).toBe('arm.wav');
-    expect(el<HTMLAudioElement>('mainAudio').getAttribute('src')).toBe('./api/v1/audio/abc123.wav?token=tok%2Fen');
+    expect(el<HTMLAudioElement>('mainAudio').getAttribute('src')).toBe(
+      './api/v1/audio/abc123.wav?token=tok%2Fen',
+    );
     expect(el<HTMLButtonElement>('playPauseBtn').disabled).toBe(false);
     expect(el<HTMLButtonElement>('shareWavBtn').disabled).toBe(false);
     expect(el('playerTime').textContent).toBe('0.00 / 1.80 сек');
@@ -152,7 +161,9 @@ describe('the card', () => {
     expect(el<HTMLTextAreaElement>('customTextInput').value).toBe('Моторы взведены, взлёт!');
     expect(el<HTMLInputElement>('lockCustomTextCheck').checked).toBe(true);
     expect(document.activeElement?.id).toBe('customTextInput');
-    expect(document.querySelector('.toast')?.textContent).toBe('↖ Текст перенесён в левый редактор и зафиксирован!');
+    expect(document.querySelector('.toast')?.textContent).toBe(
+      '↖ Текст перенесён в левый редактор и зафиксирован!',
+    );
   });
 
   it('sends nothing from an empty editor', () => {

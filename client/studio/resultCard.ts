@@ -7,7 +7,14 @@ import type { ClipRecord, Envelope } from '../core/types';
 import { copyTextToClipboard } from '../core/util';
 import { scheduleCacheCheck } from './cacheCheck';
 import { isReadyTextLocked, setReadyTextLocked, updateReadyTextStats } from './form';
-import { decodeAndDrawWaveform, formatSeconds, initPlayer, loadIntoPlayer, paintWaveform, playNow } from './player';
+import {
+  decodeAndDrawWaveform,
+  formatSeconds,
+  initPlayer,
+  loadIntoPlayer,
+  paintWaveform,
+  playNow,
+} from './player';
 
 export { decodeAndDrawWaveform, paintWaveform };
 

@@ -17,7 +17,10 @@ import {
 import { applyVoiceDefaults } from './voice';
 
 // happy-dom replaces the global URL, so the path is built without it.
-const INDEX_HTML = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'), 'utf8');
+const INDEX_HTML = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'),
+  'utf8',
+);
 
 describe('snapToGrid', () => {
   it.each<[string, number, SliderSpec, number]>([

@@ -41,7 +41,12 @@ export interface BarRect {
 }
 
 /** The bars for a surface of the given size; no peaks yet draws the flat idle strip. */
-export function barRects(peaks: readonly number[], width: number, height: number, progress: number): BarRect[] {
+export function barRects(
+  peaks: readonly number[],
+  width: number,
+  height: number,
+  progress: number,
+): BarRect[] {
   const heights = peaks.length > 0 ? peaks : Array.from({ length: WAVEFORM_BARS }, () => IDLE_PEAK);
   const count = heights.length;
   const barWidth = (width - BAR_GAP_PX * (count - 1)) / count;

@@ -1,2 +1,4 @@
 // The voices screen's surface for the wiring floor.
+export { initCloneForms } from './cloneForms';
 export { initVoicesLibrary, loadVoices } from './library';
+export { initMicRecorder } from './mic';

@@ -132,9 +132,38 @@ describe('the Voices tab list', () => {
         green: true,
         line: 'Мой голос',
         description: '',
-        buttons: ['▶ Образец', 'Выбрать'],
+        // A pilot deletes only the own voice.
+        buttons: ['▶ Образец', 'Выбрать', '✕'],
       },
     ]);
+  });
+
+  it('offers delete to the owner on every custom voice and on no built-in one', () => {
+    state.currentUser = OWNER;
+    renderVoicesCatalog();
+    expect(rows().map((row) => row.buttons.includes('✕'))).toEqual([false, true, true]);
+    // The admin list shows the scope in the badge too.
+    const admin = Array.from(
+      el('adminVoicesManageList').querySelectorAll('.voice-item-badge'),
+      (b) => b.textContent,
+    );
+    expect(admin).toEqual(['Базовый', 'Общий каталог', 'Личный (ID #7)']);
+    state.currentUser = PILOT;
+    renderVoicesCatalog();
+    expect(el('adminVoicesManageList').children.length).toBe(0);
+  });
+
+  it('deletes without confirmation, reloads and selects the first voice when the selected one went', async () => {
+    server.replies['/api/v1/voices'] = () => success({ voices: state.voices });
+    await loadVoices();
+    const select = el<HTMLSelectElement>('voiceSelect');
+    select.value = 'voice user/7 & co';
+    server.replies['/api/v1/voices/voice%20user%2F7%20%26%20co/delete'] = () => success({ deleted: 'x' });
+    server.replies['/api/v1/voices'] = () => success({ voices: [BERKUT, SHARED] });
+    el('voicesCatalogList').querySelector<HTMLButtonElement>('.voice-delete-btn')?.click();
+    await vi.waitFor(() => expect(toasts()).toContainEqual({ text: 'Голос удалён', error: false }));
+    expect(select.value).toBe('voice_cmd_berkut');
+    expect(server.asked()).toContain('POST /api/v1/voices/voice%20user%2F7%20%26%20co/delete');
   });
 
   it('gives the owner the detail line with the category still in the badge', () => {

@@ -67,6 +67,12 @@ export function isOwnVoice(voice: VoiceRecord, user: UserRecord | null): boolean
   return owner !== null && owner === user?.id;
 }
 
+/** The owner deletes any custom voice; a pilot only the own. Built-in voices never. */
+export function mayDeleteVoice(voice: VoiceRecord, user: UserRecord | null): boolean {
+  if (voice.is_custom !== true) return false;
+  return user?.is_owner === true || isOwnVoice(voice, user);
+}
+
 /** The owner's line under the name: key, provider reference and scope. */
 export function voiceDetailLine(voice: VoiceRecord, user: UserRecord | null): string {
   const reference = text(voice.fish_reference_id) || 'zero-shot';
@@ -106,8 +112,31 @@ function rowButton(caption: string, className: string, onClick: (button: HTMLBut
   return button;
 }
 
-/** One voice of the pilot's list; server texts go in as text. */
-export function voiceRow(voice: VoiceRecord, user: UserRecord | null): HTMLElement {
+/** "✕": no confirmation; the reload selects the first voice when the deleted one was selected. */
+async function deleteVoice(voice: VoiceRecord, button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    await apiFetch(`api/v1/voices/${encodeURIComponent(text(voice.voice_reference_id))}/delete`, {
+      method: 'POST',
+    });
+    await loadVoices();
+    showToast('Голос удалён');
+  } catch (error) {
+    showToast(error instanceof Error ? error.message : String(error), true);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** Every way of cloning ends here: the library reloads and the new voice is selected, sliders untouched. */
+export async function reloadAndSelect(key: string): Promise<void> {
+  await loadVoices();
+  const select = byId<HTMLSelectElement>('voiceSelect');
+  if (select && findVoice(key)) select.value = key;
+}
+
+/** One voice of a list; server texts go in as text. The admin view shows the scope in the badge. */
+export function voiceRow(voice: VoiceRecord, user: UserRecord | null, adminView = false): HTMLElement {
   const row = piece('div', 'voice-item', '');
   row.dataset.voiceId = text(voice.voice_reference_id);
 
@@ -115,7 +144,7 @@ export function voiceRow(voice: VoiceRecord, user: UserRecord | null): HTMLEleme
   const badge = piece(
     'span',
     isOwnVoice(voice, user) ? 'badge green voice-item-badge' : 'badge voice-item-badge',
-    text(voice.category),
+    adminView ? voiceScope(voice, user) : text(voice.category),
   );
   head.append(piece('span', 'voice-item-name', text(voice.name)), badge);
   row.append(head);
@@ -136,12 +165,27 @@ export function voiceRow(voice: VoiceRecord, user: UserRecord | null): HTMLEleme
   const choose = rowButton('Выбрать', 'btn btn-small voice-choose-btn', () => chooseVoice(voice));
   const actions = piece('div', 'voice-item-actions', '');
   actions.append(sample, choose);
+  if (mayDeleteVoice(voice, user)) {
+    const remove = rowButton('✕', 'btn btn-small btn-ghost voice-delete-btn', (button) => {
+      void deleteVoice(voice, button);
+    });
+    remove.title = 'Удалить голос';
+    remove.setAttribute('aria-label', 'Удалить голос');
+    actions.append(remove);
+  }
   row.append(actions);
   return row;
 }
 
-/** Redraws the voice library from `state.voices`, in library order. */
+/** Redraws the pilot's list and, for the owner, the admin list, from `state.voices` in library order. */
 export function renderVoicesCatalog(): void {
+  const adminList = byId('adminVoicesManageList');
+  if (adminList) {
+    const owner = state.currentUser?.is_owner === true;
+    adminList.replaceChildren(
+      ...(owner ? state.voices.map((voice) => voiceRow(voice, state.currentUser, true)) : []),
+    );
+  }
   const list = byId('voicesCatalogList');
   if (!list) return;
   // A redraw replaces the sample button that plays; its successor in the new rows carries on.
@@ -164,7 +208,17 @@ export function renderVoicesCatalog(): void {
 }
 
 /** The Voices tab and the owner's catalog sub-tab redraw the library on entry. */
+const tabEntryHooks: (() => void)[] = [];
+
+/** Something else of the Voices tab to run on each entry, after the redraw. */
+export function onVoicesTabEnter(hook: () => void): void {
+  tabEntryHooks.push(hook);
+}
+
 export function initVoicesLibrary(): void {
-  onTabEnter('voices', renderVoicesCatalog);
+  onTabEnter('voices', () => {
+    renderVoicesCatalog();
+    for (const hook of tabEntryHooks) hook();
+  });
   onAdminSubtabEnter('catalog', renderVoicesCatalog);
 }

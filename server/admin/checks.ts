@@ -6,7 +6,9 @@ import { smtpTestLetter } from '../mail/letters';
 import { createSmtpTransport } from '../mail/smtp';
 import type { MailTransport } from '../mail/transport';
 import { smtpOptionsFor } from '../plugins/mail';
+import { remoteEngineOf } from '../speech/engines';
 import type { JobRunner } from '../speech/pool';
+import { EngineFailed } from '../speech/remote/protocol';
 import { SETTING_FIELDS } from '../settings/fields';
 import { llmConfigFrom } from '../studio/phrases';
 import { LlmError, requestCompletion } from '../writer/llm';
@@ -129,5 +131,34 @@ export async function checkLocalTts(jobs: JobRunner, voice: BuiltinVoice): Promi
       ok: false,
       message: `Локальный движок не озвучил фразу: ${error instanceof Error ? error.message : String(error)}`,
     };
+  }
+}
+
+/** Asks the remote engine the settings name for the check phrase in the voice built-in voices use there. */
+export async function checkRemoteTts(config: Config): Promise<CheckAnswer> {
+  if (config.ttsMode !== 'aidancing') return { ok: false, message: 'Выбран локальный движок.' };
+  const remote = remoteEngineOf(config);
+  if (!remote) {
+    return { ok: false, message: 'Не задан адрес сервера речи: клипы озвучивает локальный движок.' };
+  }
+  if (!config.ttsVoice) {
+    return {
+      ok: false,
+      message: `${remote.adapter.label}: не задан голос движка для встроенных голосов — они говорят локальным движком, склонированные голоса используют свои эталоны.`,
+    };
+  }
+  const started = performance.now();
+  try {
+    const pcm = await remote.adapter.speak({ text: TTS_CHECK_TEXT, reference: config.ttsVoice, speed: 1 });
+    const seconds = pcm.samples.length / pcm.sampleRateHz;
+    const ms = Math.round(performance.now() - started);
+    return {
+      ok: true,
+      message: `${remote.adapter.label} (${remote.id}) озвучил проверочную фразу: ${seconds.toFixed(1)} с звука за ${ms} мс`,
+    };
+  } catch (error) {
+    const why =
+      error instanceof EngineFailed ? error.detail : error instanceof Error ? error.message : String(error);
+    return { ok: false, message: `${remote.adapter.label} не ответил: ${why}` };
   }
 }

@@ -1,4 +1,5 @@
 import { compress } from './compressor';
+import { applyEq, type EqBand } from './eq';
 import { quantizeTo16Bit } from './dither';
 import { normalizePeak } from './gain';
 import { highPass } from './highPass';
@@ -14,6 +15,8 @@ export const PRE_COMPRESSION_PEAK_DB: Decibels = -3;
 
 export interface RenderOptions {
   radio: boolean;
+  /** A fitted voice's timbre, applied before the radio colour and the levelling. */
+  eq?: readonly EqBand[];
 }
 
 export interface RenderedClip {
@@ -24,14 +27,20 @@ export interface RenderedClip {
   truePeakDbtp: Dbtp;
 }
 
-/** Engine output to the firmware's WAV: filter, colour, compress, trim, resample, level, quantise. */
-export function renderClip(samples: Float32Array, sampleRateHz: Hertz, options: RenderOptions): RenderedClip {
+/** Engine output to levelled 32 kHz samples: filter, timbre, colour, compress, trim, resample, level. */
+export function renderSamples(samples: Float32Array, sampleRateHz: Hertz, options: RenderOptions) {
   let x = highPass(samples, sampleRateHz);
+  if (options.eq) x = applyEq(x, options.eq, sampleRateHz);
   if (options.radio) x = radioEffect(x, sampleRateHz);
   x = compress(normalizePeak(x, PRE_COMPRESSION_PEAK_DB), sampleRateHz);
   x = trimSilence(x, sampleRateHz);
   x = resample(x, sampleRateHz, WAV_SAMPLE_RATE_HZ);
-  const levelled = normalizeLoudness(x, WAV_SAMPLE_RATE_HZ);
+  return normalizeLoudness(x, WAV_SAMPLE_RATE_HZ);
+}
+
+/** Engine output to the firmware's WAV: the chain above, then 16-bit with dither. */
+export function renderClip(samples: Float32Array, sampleRateHz: Hertz, options: RenderOptions): RenderedClip {
+  const levelled = renderSamples(samples, sampleRateHz, options);
   const pcm = quantizeTo16Bit(levelled.samples);
   return {
     wav: writeWav(pcm, WAV_SAMPLE_RATE_HZ),

@@ -7,6 +7,8 @@ export const ESPEAK_LANGUAGE = 'ru';
 export const ESPEAK_RU_VARIANTS = ['m1', 'm3', 'f2', 'f5', 'robosoft', 'whisper', 'klatt'] as const;
 export type EspeakVariant = (typeof ESPEAK_RU_VARIANTS)[number];
 
+import type { EqBand } from '../audio/eq';
+
 export interface EspeakVoiceData {
   engine: 'espeak-ng';
   /** The name set_voice() takes, e.g. "ru+m3". */
@@ -17,22 +19,35 @@ export interface EspeakVoiceData {
   base_pitch: number;
   /** espeak intonation range, 0..100, at the middle temperature. */
   base_range: number;
+  /** A fitted voice's timbre equaliser. */
+  eq?: EqBand[];
 }
 
-export interface BuiltinVoice {
+/** Any voice the server can speak with: built in, or custom (shared by the owner or a pilot's own). */
+export interface Voice {
   voice_reference_id: string;
   name: string;
   category: string;
   description: string;
   default_speed: number;
   default_pitch: number;
-  is_custom: false;
-  is_builtin: true;
-  owner_user_id: null;
+  is_custom: boolean;
+  is_builtin: boolean;
+  owner_user_id: number | null;
   fish_reference_id: string;
   /** What the sample address speaks. */
   sample_text: string;
+  /** How the local engine speaks it: a built-in variant, or the voice fit of a clone. */
   engine_data: EspeakVoiceData;
+  /** The voice's own reference on a remote engine, if it was cloned there. */
+  remote: { engine: string; reference: string } | null;
+}
+
+export interface BuiltinVoice extends Voice {
+  is_custom: false;
+  is_builtin: true;
+  owner_user_id: null;
+  remote: null;
 }
 
 function espeak(variant: EspeakVariant, base_rate_wpm: number, base_pitch: number, base_range: number) {
@@ -45,7 +60,10 @@ function espeak(variant: EspeakVariant, base_rate_wpm: number, base_pitch: numbe
   } as const;
 }
 
-type VoiceRow = Omit<BuiltinVoice, 'is_custom' | 'is_builtin' | 'owner_user_id' | 'fish_reference_id'>;
+type VoiceRow = Omit<
+  BuiltinVoice,
+  'is_custom' | 'is_builtin' | 'owner_user_id' | 'fish_reference_id' | 'remote'
+>;
 
 const ROWS: readonly VoiceRow[] = [
   {
@@ -126,6 +144,7 @@ export const BUILTIN_VOICES: readonly BuiltinVoice[] = ROWS.map((row) => ({
   is_builtin: true,
   owner_user_id: null,
   fish_reference_id: '',
+  remote: null,
 }));
 
 export const DEFAULT_VOICE_ID = 'voice_cmd_berkut';
@@ -137,7 +156,7 @@ export function findBuiltinVoice(id: string | null | undefined): BuiltinVoice | 
 }
 
 /** The voice record as the page reads it, without the engine's inner data. */
-export function voiceCard(voice: BuiltinVoice) {
-  const { engine_data: _engine, sample_text: _sample, ...card } = voice;
+export function voiceCard(voice: Voice) {
+  const { engine_data: _engine, sample_text: _sample, remote: _remote, ...card } = voice;
   return card;
 }

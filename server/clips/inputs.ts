@@ -2,7 +2,7 @@
 // with a Russian message, raised before anything is written or queued.
 import { findCommandByPrompt } from '../catalog/commands';
 import { CUSTOM_OVERRIDE_STYLE_ID, DEFAULT_STYLE_ID, type SpeakingStyle } from '../catalog/styles';
-import { type BuiltinVoice, DEFAULT_VOICE_ID } from '../catalog/voices';
+import { DEFAULT_VOICE_ID, type Voice } from '../catalog/voices';
 import type { UserRow } from '../db/usersRepo';
 import { fail } from '../http/errors';
 import { PITCH_RANGE, SPEED_RANGE, TEMPERATURE_RANGE } from '../speech/espeak';
@@ -44,7 +44,7 @@ export interface ClipRequest {
   styleId: string;
   /** Null when the style id is "custom_override". */
   style: SpeakingStyle | null;
-  voice: BuiltinVoice;
+  voice: Voice;
   speed: number;
   pitch: number;
   temperature: number;
@@ -100,7 +100,7 @@ async function resolveStyle(
   return style;
 }
 
-async function resolveVoice(id: string, ctx: InputContext): Promise<BuiltinVoice> {
+async function resolveVoice(id: string, ctx: InputContext): Promise<Voice> {
   const voice = await ctx.voices.find(id, ctx.user);
   if (!voice) fail('unknown_voice', `Неизвестный голос «${shown(id)}».`);
   return voice;
@@ -156,7 +156,7 @@ export async function readGenerateBody(body: GenerateBody, ctx: InputContext): P
 export async function readCheckQuery(
   query: CheckQuery,
   ctx: InputContext,
-): Promise<Omit<ClipKeyInputs, 'engine'>> {
+): Promise<Omit<ClipKeyInputs, 'engine'> & { voice: Voice }> {
   const prompt = text(query.prompt);
   if (!prompt) fail('text_required');
   checkLength(prompt, ctx.maxChars);
@@ -164,6 +164,7 @@ export async function readCheckQuery(
   const style = await resolveStyle(styleId, true, ctx);
   const voice = await resolveVoice(text(query.voice_reference_id) || DEFAULT_VOICE_ID, ctx);
   return {
+    voice,
     voiceReferenceId: voice.voice_reference_id,
     speed: slider(query.speed, voice.default_speed, SPEED_RANGE, 'speed_out_of_range'),
     pitch: slider(query.pitch, voice.default_pitch, PITCH_RANGE, 'pitch_out_of_range'),

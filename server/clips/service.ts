@@ -2,12 +2,13 @@
 // pilots ask at the same moment; keeps each pilot's pack; serves and removes the files.
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { BuiltinVoice } from '../catalog/voices';
+import type { Voice } from '../catalog/voices';
 import type { ClipRow, ClipsRepo, NewClip } from '../db/clipsRepo';
 import type { LibraryItemsRepo, PackEntry } from '../db/libraryItemsRepo';
 import type { UserRow } from '../db/usersRepo';
 import { fail } from '../http/errors';
-import { QueueFullError, type JobRunner, type SynthesisJob, type SynthesizedClip } from '../speech/pool';
+import type { ClipJob, Engines } from '../speech/engines';
+import { QueueFullError, type JobRunner } from '../speech/pool';
 import type { PhraseWriter } from '../studio/phrases';
 import type { StudioSettings } from '../studio/settings';
 import { type AudioFile, type AudioStore, CLIP_FILE_PATTERN } from './audioStore';
@@ -15,8 +16,6 @@ import { type ClipKeyInputs, PIPELINE_VERSION, PROMPT_HASH_PATTERN, promptHash, 
 import type { ClipRequest } from './inputs';
 import { type CacheItemRecord, type ClipRecord, cacheItemRecord, clipRecord } from './records';
 
-/** The engine named in cache keys and shown as the clip's provider. */
-export const LOCAL_ENGINE = 'espeak-ng';
 export const PACK_LIST_MAX = 60;
 const SAMPLE_TEMPERATURE = 0.5;
 
@@ -25,6 +24,7 @@ export interface ClipServiceDeps {
   library: LibraryItemsRepo;
   store: AudioStore;
   jobs: JobRunner;
+  engines: Engines;
   settings: StudioSettings;
   phrases: PhraseWriter;
   log: FastifyBaseLogger;
@@ -36,7 +36,9 @@ export interface ClipService {
   generate(user: UserRow, request: ClipRequest, startedAt: number): Promise<ClipRecord>;
   /** The same clip as `generate` would give, left out of the pilot's pack. */
   ensure(user: UserRow, request: ClipRequest): Promise<{ clip: ClipRow; cached: boolean }>;
-  check(inputs: Omit<ClipKeyInputs, 'engine'>): Promise<{ cached: boolean; prompt_hash: string }>;
+  check(
+    inputs: Omit<ClipKeyInputs, 'engine'> & { voice: Voice },
+  ): Promise<{ cached: boolean; prompt_hash: string }>;
   pack(user: UserRow, limit: number): Promise<CacheItemRecord[]>;
   /** The whole pack, newest first, for export. */
   packEntries(user: UserRow): Promise<PackEntry[]>;
@@ -47,25 +49,13 @@ export interface ClipService {
   /** A clip file the pilot may fetch, the MP3 copy encoded on first request. */
   clipFile(user: UserRow, name: string): Promise<AudioFile>;
   /** The stored sample of a voice, spoken on first request. */
-  voiceSample(voice: BuiltinVoice): Promise<AudioFile>;
+  voiceSample(voice: Voice): Promise<AudioFile>;
+  /** The stored sample-phrase file name of a voice as it speaks now. */
+  voiceSampleName(voice: Voice): string;
 }
 
 const isOwner = (user: UserRow): boolean => user.is_owner === 1;
 const finite = (value: number): number => (Number.isFinite(value) ? value : -99);
-
-function voiceJob(
-  voice: BuiltinVoice,
-  text: string,
-  sliders: Omit<SynthesisJob, 'text' | 'variant' | 'baseRate' | 'basePitch'>,
-): SynthesisJob {
-  return {
-    text,
-    variant: voice.engine_data.variant,
-    baseRate: voice.engine_data.base_rate_wpm,
-    basePitch: voice.engine_data.base_pitch,
-    ...sliders,
-  };
-}
 
 /** Runs `work` once per key; callers asking while it runs share its outcome. */
 function singleFlight<T>() {
@@ -79,19 +69,37 @@ function singleFlight<T>() {
   };
 }
 
+const sampleSlider = (value: number): number => Number(sliderValue(value));
+
 export function createClipService(deps: ClipServiceDeps): ClipService {
+  function voiceSampleName(voice: Voice): string {
+    const engine = deps.engines.forVoice(voice);
+    const key = createHash('sha256')
+      .update(
+        JSON.stringify([
+          PIPELINE_VERSION,
+          engine.id,
+          'sample',
+          voice.voice_reference_id,
+          voice.engine_data,
+          voice.remote?.reference ?? null,
+          sampleSlider(voice.default_speed),
+          sampleSlider(voice.default_pitch),
+          voice.sample_text,
+        ]),
+      )
+      .digest('hex')
+      .slice(0, 20);
+    return `voice-${key}.wav`;
+  }
+
   const { clips, library, store } = deps;
   const synthesisOnce = singleFlight<ClipRow>();
   const mp3Once = singleFlight<void>();
   const sampleOnce = singleFlight<void>();
 
-  async function speak(job: SynthesisJob): Promise<SynthesizedClip> {
-    try {
-      return await deps.jobs.synthesizeClip(job);
-    } catch (error) {
-      if (error instanceof QueueFullError) fail('speech_queue_full');
-      throw error;
-    }
+  function speak(job: ClipJob) {
+    return deps.engines.forVoice(job.voice).speak(job);
   }
 
   /** The clip under the key with its file, if the cache has one. */
@@ -107,14 +115,15 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
       request.readyText ??
       (await deps.phrases.write({ prompt: request.prompt, style: request.style!, variationSeed: 0 })).text;
     if (!text) fail('text_required');
-    const spoken = await speak(
-      voiceJob(request.voice, text, {
-        speed: request.speed,
-        pitch: request.pitch,
-        temperature: request.temperature,
-        radio: request.radioFx,
-      }),
-    );
+    const engine = deps.engines.forVoice(request.voice);
+    const spoken = await engine.speak({
+      text,
+      voice: request.voice,
+      speed: request.speed,
+      pitch: request.pitch,
+      temperature: request.temperature,
+      radio: request.radioFx,
+    });
     const row: NewClip = {
       prompt_hash: key,
       text_hash: promptHash({ ...keyBase(request), source: { kind: 'ready', text } }),
@@ -128,7 +137,7 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
       temperature: request.temperature,
       radio_fx: request.radioFx ? 1 : 0,
       duration_seconds: spoken.durationSeconds,
-      provider: LOCAL_ENGINE,
+      provider: engine.id,
       wav_bytes: spoken.wav.length,
       mp3_bytes: null,
       mp3_kbps: null,
@@ -147,7 +156,7 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
 
   function keyBase(request: ClipRequest): Omit<ClipKeyInputs, 'source'> {
     return {
-      engine: LOCAL_ENGINE,
+      engine: deps.engines.forVoice(request.voice).id,
       voiceReferenceId: request.voice.voice_reference_id,
       speed: request.speed,
       pitch: request.pitch,
@@ -217,7 +226,7 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
     },
 
     async check(inputs) {
-      const key = promptHash({ ...inputs, engine: LOCAL_ENGINE });
+      const key = promptHash({ ...inputs, engine: deps.engines.forVoice(inputs.voice).id });
       const clip = await clips.findByAnyKey(key);
       return clip ? { cached: true, prompt_hash: clip.prompt_hash } : { cached: false, prompt_hash: key };
     },
@@ -262,35 +271,20 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
       return { name, contentType: 'audio/wav' };
     },
 
+    voiceSampleName,
+
     async voiceSample(voice) {
-      const speed = Number(sliderValue(voice.default_speed));
-      const pitch = Number(sliderValue(voice.default_pitch));
-      const key = createHash('sha256')
-        .update(
-          JSON.stringify([
-            PIPELINE_VERSION,
-            LOCAL_ENGINE,
-            'sample',
-            voice.voice_reference_id,
-            voice.engine_data,
-            speed,
-            pitch,
-            voice.sample_text,
-          ]),
-        )
-        .digest('hex')
-        .slice(0, 20);
-      const name = `voice-${key}.wav`;
+      const name = voiceSampleName(voice);
       if (!(await store.stat(name))) {
-        await sampleOnce(key, async () => {
-          const spoken = await speak(
-            voiceJob(voice, voice.sample_text, {
-              speed,
-              pitch,
-              temperature: SAMPLE_TEMPERATURE,
-              radio: false,
-            }),
-          );
+        await sampleOnce(name, async () => {
+          const spoken = await speak({
+            text: voice.sample_text,
+            voice,
+            speed: sampleSlider(voice.default_speed),
+            pitch: sampleSlider(voice.default_pitch),
+            temperature: SAMPLE_TEMPERATURE,
+            radio: false,
+          });
           await store.put(name, spoken.wav);
         });
       }

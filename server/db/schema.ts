@@ -135,6 +135,32 @@ export interface ErrorLogTable {
   error_message: string;
 }
 
+/** A voice added by the owner (no owner user: the shared catalog) or cloned by a pilot (private). */
+export interface VoicesTable {
+  /** The voice_reference_id the page sends. */
+  id: string;
+  name: string;
+  category: string;
+  description: string;
+  default_speed: number;
+  default_pitch: number;
+  owner_user_id: number | null;
+  /** What the owner gave as the provider's reference, or the remote engine's reference shown. */
+  fish_reference_id: string;
+  /** The link the sample came from. */
+  source_url: string | null;
+  /** The kept sample in the audio store. */
+  sample_file: string | null;
+  /** JSON of the local voice fit; null for a voice with only a remote reference. */
+  fit: string | null;
+  /** The remote protocol the reference belongs to ("elevenlabs", "xtts"). */
+  engine: string | null;
+  /** The remote engine's voice id, or its speaker latents as JSON. */
+  engine_reference: string | null;
+  created_by: number | null;
+  created_at: string;
+}
+
 /** A speaking style a pilot generated and saved. */
 export interface StylesTable {
   /** "custom_" and random letters: never reused, because clip cache keys name it. */
@@ -163,5 +189,6 @@ export interface Database {
   library_items: LibraryItemsTable;
   request_log: RequestLogTable;
   error_log: ErrorLogTable;
+  voices: VoicesTable;
   styles: StylesTable;
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXACT_ACTIONS } from '../../common/rpc';
 import { startTestServer, type TestServer } from '../testServer';
 import { INNER_CLIENT_HEADER } from './clientAddress';
+import { ERRORS } from './errors';
 
 interface Seen {
   url: string;
@@ -51,9 +52,6 @@ beforeAll(async () => {
         urls.push(request.url);
       });
       for (const [path] of RECORDED) record(app, `/${path}`);
-      app.post('/api/v1/voices/:id/delete', async (_request, reply) =>
-        reply.code(422).send({ status: 'error', error: { message: 'Голос занят', code: 'busy' } }),
-      );
       app.post(`/${BINARY[0]}`, async (_request, reply) =>
         reply
           .header('content-type', 'application/zip')
@@ -143,12 +141,15 @@ describe('the GET bridge', () => {
   });
 
   it('passes status, type and body of a failure through', async () => {
+    // The real endpoint, asked without a token.
     const { response } = await call({ action: 'voices-delete', payload: '{"id":"v1"}' });
-    expect(response.status).toBe(422);
+    expect(response.status).toBe(401);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await response.json()).toEqual({
       status: 'error',
-      error: { message: 'Голос занят', code: 'busy' },
+      error: { message: ERRORS.auth_required.message, code: 'auth_required' },
     });
+    expect(urls.at(-1)).toBe('/api/v1/voices/v1/delete');
   });
 
   it('passes a binary answer and its file name through byte for byte', async () => {

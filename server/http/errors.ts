@@ -124,6 +124,35 @@ export const ERRORS = {
     status: 400,
     message: 'Укажите адрес для проверочного письма: Email аккаунта или SMTP-логин.',
   },
+  voice_title_required: { status: 400, message: 'Введите имя голоса.' },
+  voice_title_too_long: { status: 400, message: 'Имя голоса должно быть не длиннее 60 символов.' },
+  voice_name_required: { status: 400, message: 'Введите название голоса.' },
+  voice_description_too_long: {
+    status: 400,
+    message: 'Описание голоса должно быть не длиннее 300 символов.',
+  },
+  sample_required: { status: 400, message: 'Прикрепите аудиофайл с голосом.' },
+  sample_too_large: { status: 400, message: 'Аудиофайл больше 15 МБ: обрежьте запись до 30 секунд.' },
+  sample_not_audio: {
+    status: 400,
+    message: 'Файл не похож на аудиозапись. Подойдут WAV, MP3, OGG/Opus, M4A/AAC или WebM.',
+  },
+  sample_unreadable: {
+    status: 400,
+    message: 'Не удалось прочитать аудиофайл: он повреждён или записан в неподдерживаемом кодеке.',
+  },
+  sample_silent: {
+    status: 400,
+    message: 'В записи не слышно голоса: только тишина. Запишите голос ещё раз.',
+  },
+  sample_too_short: {
+    status: 400,
+    message: 'В записи слишком мало речи: нужно хотя бы 3 секунды голоса без пауз.',
+  },
+  audio_url_required: { status: 400, message: 'Вставьте прямую ссылку на аудиофайл (.mp3 / .wav).' },
+  audio_url_refused: { status: 400, message: 'Эту ссылку не удалось скачать.' },
+  voice_not_deletable: { status: 403, message: 'Этот голос удалить нельзя.' },
+  engine_failed: { status: 502, message: 'Движок речи не ответил. Ничего не сохранено, попробуйте позже.' },
   style_concept_too_short: {
     status: 400,
     message: 'Опишите желаемый стиль (от 2 символов) или нажмите на одну из идей.',

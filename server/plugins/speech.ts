@@ -8,7 +8,10 @@ import { createClipsRepo } from '../db/clipsRepo';
 import { createLibraryItemsRepo } from '../db/libraryItemsRepo';
 import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
 import { createJobRunner, defaultThreadCount, type JobRunner } from '../speech/pool';
-import { builtinVoices, type VoiceLookup } from '../studio/lookup';
+import { createVoicesRepo } from '../db/voicesRepo';
+import { createEngines, type Engines } from '../speech/engines';
+import { createVoiceLookup, type VoiceLookup } from '../studio/lookup';
+import { createVoiceLibrary, type VoiceLibrary } from '../voices/library';
 import { createPhraseWriter, type PhraseWriter } from '../studio/phrases';
 import { createStudioSettings, type StudioSettings } from '../studio/settings';
 
@@ -21,6 +24,9 @@ declare module 'fastify' {
     studioSettings: StudioSettings;
     phrases: PhraseWriter;
     voices: VoiceLookup;
+    /** The engines, chosen from the settings in force at each call. */
+    engines: Engines;
+    voiceLibrary: VoiceLibrary;
     generationLimiter: RateLimiter;
   }
 }
@@ -36,6 +42,8 @@ export function lazyJobRunner(threads: number): JobRunner {
     threads,
     synthesizeClip: (job) => get().synthesizeClip(job),
     encodeMp3: (wav, kbps) => get().encodeMp3(wav, kbps),
+    renderPcm: (job) => get().renderPcm(job),
+    prepareVoice: (bytes) => get().prepareVoice(bytes),
     warmUp: () => get().warmUp(),
     async close() {
       const current = real;
@@ -59,7 +67,11 @@ export function installSpeech(app: FastifyInstance): void {
   app.decorate('audioStore', store);
   app.decorate('studioSettings', settings);
   app.decorate('phrases', phrases);
-  app.decorate('voices', builtinVoices);
+  const voicesRepo = createVoicesRepo(app.db);
+  app.decorate('voices', createVoiceLookup(voicesRepo));
+  // The owner's settings over the environment, as this request read them on arrival.
+  const config = () => app.runtimeSettings.snapshot();
+  app.decorate('engines', createEngines({ config, jobs: () => app.jobs }));
   app.decorate(
     'generationLimiter',
     createRateLimiter(() => app.clock.now()),
@@ -74,8 +86,22 @@ export function installSpeech(app: FastifyInstance): void {
       get jobs() {
         return app.jobs;
       },
+      engines: app.engines,
       settings,
       phrases,
+      log: app.log,
+      now: () => app.clock.now(),
+    }),
+  );
+  app.decorate(
+    'voiceLibrary',
+    createVoiceLibrary({
+      repo: voicesRepo,
+      store,
+      clips: app.clips,
+      engines: app.engines,
+      jobs: () => app.jobs,
+      config,
       log: app.log,
       now: () => app.clock.now(),
     }),

@@ -1,7 +1,7 @@
 // The owner's panel: access, PIN, figures, users, server settings and connection checks. Every endpoint is
 // the owner's alone; with a PIN set, every one but the access check and the unlock needs it too.
 import type { FastifyInstance } from 'fastify';
-import { checkLlm, checkLocalTts, checkSmtp, withoutSecrets } from '../admin/checks';
+import { checkLlm, checkLocalTts, checkRemoteTts, checkSmtp, withoutSecrets } from '../admin/checks';
 import { CLEAR_PIN } from '../admin/pin';
 import { errorEntry, RECENT_LOG_ROWS, requestEntry, summary } from '../admin/stats';
 import { DEFAULT_VOICE_ID, findBuiltinVoice } from '../catalog/voices';
@@ -244,13 +244,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       await requireOwnerWithPin(request);
       const config = await app.runtimeSettings.current();
       const answer =
-        config.ttsProvider === 'demo'
+        config.ttsMode === 'demo'
           ? await checkLocalTts(app.jobs, findBuiltinVoice(DEFAULT_VOICE_ID)!)
-          : {
-              ok: false,
-              message:
-                'Внешний движок речи в этой сборке ещё не подключён: клипы озвучивает локальный движок.',
-            };
+          : await checkRemoteTts(config);
       const clean = { ok: answer.ok, message: withoutSecrets(answer.message, config) };
       await app.runtimeSettings.recordCheck('tts', clean);
       return success(clean);

@@ -39,7 +39,11 @@ describe('the settings answer', () => {
     const answer = await settings();
     expect(answer).toMatchObject({
       tts_provider: 'demo',
-      aidancing_base_url: 'http://127.0.0.1:8020',
+      tts_protocol: 'openai',
+      aidancing_base_url: '',
+      aidancing_default_url: 'http://127.0.0.1:8020',
+      tts_model: '',
+      tts_voice: '',
       has_llm_api_key: false,
       llm_api_key_masked: '',
       llm_base_url: '',
@@ -144,9 +148,9 @@ describe('saving', () => {
     expect(await settings()).toMatchObject({
       max_prompt_chars: 1500,
       edgetx_lang_folder: 'ru',
-      aidancing_base_url: 'http://127.0.0.1:8020',
+      aidancing_base_url: '',
     });
-    await save({ tts_provider: 'aidancing' });
+    await save({ tts_provider: 'aidancing', aidancing_base_url: 'http://127.0.0.1:9/v1' });
     expect((await studio.call('GET', '/api/v1/health')).data.tts_mode).toBe('aidancing');
     await save({ tts_provider: 'demo' });
     expect((await studio.call('GET', '/api/v1/health')).data.tts_mode).toBe('demo');

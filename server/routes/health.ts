@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { successSchema } from '../http/envelope';
+import { currentTtsMode } from '../ttsMode';
 import { APP_VERSION } from '../version';
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
@@ -27,7 +28,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       return {
         status: 'success',
         data: {
-          tts_mode: app.runtimeSettings.snapshot().ttsProvider,
+          tts_mode: currentTtsMode(app.runtimeSettings.snapshot()),
           version: APP_VERSION,
           uptime_seconds: Math.floor(process.uptime()),
         },

@@ -1,7 +1,7 @@
 // Every setting the owner edits on the settings page: its key (the same in the API and the settings
 // table), the config value it overrides, and how a submitted value is checked. The form's ranges are
 // stricter than the environment's, so a stored value is read back with the environment's own parser.
-import { type Config, TTS_PROTOCOLS, TTS_PROVIDERS } from '../config';
+import { type Config, TTS_MODES, TTS_PROTOCOLS } from '../config';
 
 interface FieldBase {
   /** JSON field of the settings answer and request; key of the settings table. */
@@ -26,10 +26,10 @@ export type SettingField = FieldBase &
 export const SETTING_FIELDS: readonly SettingField[] = [
   {
     key: 'tts_provider',
-    config: 'ttsProvider',
+    config: 'ttsMode',
     label: 'Движок синтеза речи',
     kind: 'choice',
-    choices: TTS_PROVIDERS,
+    choices: TTS_MODES,
   },
   {
     key: 'tts_protocol',
@@ -39,6 +39,14 @@ export const SETTING_FIELDS: readonly SettingField[] = [
     choices: TTS_PROTOCOLS,
   },
   { key: 'aidancing_base_url', config: 'ttsBaseUrl', label: 'Сервер AI Dancing API', kind: 'url' },
+  { key: 'tts_model', config: 'ttsModel', label: 'Модель движка речи', kind: 'text', maxChars: 120 },
+  {
+    key: 'tts_voice',
+    config: 'ttsVoice',
+    label: 'Голос движка для встроенных голосов',
+    kind: 'text',
+    maxChars: 200,
+  },
   {
     key: 'tts_api_key',
     config: 'ttsApiKey',
@@ -152,6 +160,9 @@ export const SETTING_FIELDS: readonly SettingField[] = [
     maxChars: 60,
   },
 ];
+
+/** Where a speech engine on this machine would listen: the page's default when the environment names none. */
+export const DEFAULT_TTS_URL = 'http://127.0.0.1:8020';
 
 /** Fixed by the radio's firmware; the form offers it and accepts nothing else. */
 export const EDGETX_SAMPLE_RATE_HZ = 32000;

@@ -7,6 +7,7 @@ import type { Database } from '../db/schema';
 import type { SettingsRepo } from '../db/settingsRepo';
 import {
   acceptValue,
+  DEFAULT_TTS_URL,
   EDGETX_SAMPLE_RATE_HZ,
   SETTING_FIELDS,
   type SettingField,
@@ -149,7 +150,7 @@ export function createRuntimeSettings(deps: RuntimeSettingsDeps): RuntimeSetting
       const effective = await current();
       const answer: Record<string, unknown> = {
         edgetx_sample_rate: EDGETX_SAMPLE_RATE_HZ,
-        aidancing_default_url: config.ttsBaseUrl,
+        aidancing_default_url: config.ttsBaseUrl ?? DEFAULT_TTS_URL,
       };
       for (const field of SETTING_FIELDS) {
         const value = effective[field.config] as unknown;

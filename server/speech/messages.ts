@@ -1,4 +1,7 @@
 // What the pool and its workers send each other; both sides import it, neither imports the other.
+import type { EqBand } from '../audio/eq';
+import type { VoiceFit } from '../voices/fit';
+import type { SampleRefusal } from '../voices/sample';
 
 /** One clip to voice: the text as written, the voice, the sliders and the radio switch. */
 export interface SynthesisJob {
@@ -11,6 +14,17 @@ export interface SynthesisJob {
   pitch: number;
   temperature: number;
   radio: boolean;
+  /** A fitted voice's timbre equaliser. */
+  eq?: EqBand[];
+}
+
+/** PCM from a remote engine, to pass through the clip chain. */
+export interface RenderJob {
+  samples: Float32Array;
+  sampleRateHz: number;
+  radio: boolean;
+  eq?: EqBand[];
+  spokenText: string;
 }
 
 /** What crosses back to the pool; errors the caller must tell apart travel as values. */
@@ -30,3 +44,25 @@ export interface Mp3Task {
   wav: Uint8Array;
   kbps: number;
 }
+
+export type RenderReply = Extract<SynthesisReply, { ok: true }>;
+
+/** A recording to decode into a voice sample and fit the local engine to. */
+export interface VoicePrepTask {
+  bytes: Uint8Array;
+}
+
+/** A prepared voice sample and its fit, or why the recording was refused. */
+export type VoicePrepReply =
+  | {
+      ok: true;
+      /** The kept sample as a 32 kHz mono WAV. */
+      wav: Uint8Array;
+      seconds: number;
+      speechSeconds: number;
+      cut: boolean;
+      takeSeconds: number;
+      fit: VoiceFit;
+      fitMs: number;
+    }
+  | { ok: false; reason: SampleRefusal; speechSeconds: number };

@@ -1,9 +1,17 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import { engineParameters, UnknownVariantError } from './espeak';
-import type { Mp3Task, SynthesisJob, SynthesisReply } from './messages';
+import type {
+  Mp3Task,
+  RenderJob,
+  RenderReply,
+  SynthesisJob,
+  SynthesisReply,
+  VoicePrepReply,
+  VoicePrepTask,
+} from './messages';
 
-export type { SynthesisJob } from './messages';
+export type { RenderJob, SynthesisJob } from './messages';
 
 export interface SynthesizedClip {
   /** 16-bit mono 32 kHz WAV with the 44-byte header. */
@@ -20,6 +28,10 @@ export interface JobRunner {
   readonly threads: number;
   synthesizeClip(job: SynthesisJob): Promise<SynthesizedClip>;
   encodeMp3(wav: Buffer, kbps: number): Promise<Buffer>;
+  /** A remote engine's PCM through the clip chain. */
+  renderPcm(job: RenderJob): Promise<SynthesizedClip>;
+  /** Decodes a recording into a voice sample and fits the local engine to it. */
+  prepareVoice(bytes: Uint8Array): Promise<VoicePrepReply>;
   /** Starts every worker's engine ahead of the first job. */
   warmUp(): Promise<void>;
   close(): Promise<void>;
@@ -102,6 +114,11 @@ export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
       const mp3 = await run<Uint8Array>({ wav, kbps } satisfies Mp3Task, 'mp3');
       return Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength);
     },
+    async renderPcm(job) {
+      const { wav, ...rest } = await run<RenderReply>(job satisfies RenderJob, 'renderPcm');
+      return { ...rest, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
+    },
+    prepareVoice: (bytes) => run<VoicePrepReply>({ bytes } satisfies VoicePrepTask, 'prepareVoice'),
     async warmUp() {
       await Promise.all(Array.from({ length: threads }, () => run<void>(undefined, 'warmUp')));
     },

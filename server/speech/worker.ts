@@ -1,6 +1,9 @@
 import { renderClip } from '../audio/chain';
 import { encodeMp3 } from '../audio/mp3';
-import { readWav } from '../audio/wav';
+import { readWav, WAV_SAMPLE_RATE_HZ, writeWav } from '../audio/wav';
+import { quantizeTo16Bit } from '../audio/dither';
+import { fitVoice, profileOf } from '../voices/fit';
+import { decodeAudio, prepareSample, SampleRefused } from '../voices/sample';
 import {
   ENGINE_LANGUAGES,
   ENGINE_PITCH,
@@ -11,7 +14,15 @@ import {
   UnknownVariantError,
 } from './espeak';
 import { normalizeForSpeech } from './normalize';
-import type { Mp3Task, SynthesisJob, SynthesisReply } from './messages';
+import type {
+  Mp3Task,
+  RenderJob,
+  RenderReply,
+  SynthesisJob,
+  SynthesisReply,
+  VoicePrepReply,
+  VoicePrepTask,
+} from './messages';
 
 const WARM_UP_TEXT = 'Низкий заряд батареи';
 const WARM_UP_ROUNDS = 6;
@@ -41,7 +52,7 @@ export async function synthesize(job: SynthesisJob): Promise<SynthesisReply> {
     const engine = await engineReady();
     const spokenText = normalizeForSpeech(job.text);
     const samples = engine.synthesize(spokenText, parameters);
-    const clip = renderClip(samples, engine.sampleRateHz, { radio: job.radio });
+    const clip = renderClip(samples, engine.sampleRateHz, { radio: job.radio, eq: job.eq });
     return {
       ok: true,
       wav: clip.wav,
@@ -66,4 +77,42 @@ export function mp3(task: Mp3Task): Uint8Array {
 /** Starts the engine so the first real job does not pay for it. */
 export async function warmUp(): Promise<void> {
   await engineReady();
+}
+
+/** Decodes a recording, keeps its sample and fits the local engine to it. */
+export async function prepareVoice(task: VoicePrepTask): Promise<VoicePrepReply> {
+  try {
+    const decoded = await decodeAudio(task.bytes);
+    const sample = prepareSample(decoded.samples, decoded.sampleRateHz);
+    const engine = await engineReady();
+    const started = performance.now();
+    const fit = fitVoice(profileOf(sample.samples, sample.sampleRateHz), engine);
+    return {
+      ok: true,
+      wav: writeWav(quantizeTo16Bit(sample.samples), WAV_SAMPLE_RATE_HZ),
+      seconds: sample.samples.length / sample.sampleRateHz,
+      speechSeconds: sample.speechSeconds,
+      cut: sample.cut,
+      takeSeconds: sample.takeSeconds,
+      fit,
+      fitMs: performance.now() - started,
+    };
+  } catch (error) {
+    if (error instanceof SampleRefused)
+      return { ok: false, reason: error.reason, speechSeconds: error.speechSeconds };
+    throw error;
+  }
+}
+
+/** A remote engine's PCM through the same chain as every clip. */
+export function renderPcm(task: RenderJob): RenderReply {
+  const clip = renderClip(task.samples, task.sampleRateHz, { radio: task.radio, eq: task.eq });
+  return {
+    ok: true,
+    wav: clip.wav,
+    durationSeconds: clip.durationSeconds,
+    loudnessLufs: clip.loudnessLufs,
+    truePeakDbtp: clip.truePeakDbtp,
+    spokenText: task.spokenText,
+  };
 }

@@ -11,3 +11,5 @@ const worker = await import('./worker.ts');
 export const synthesize = worker.synthesize;
 export const mp3 = worker.mp3;
 export const warmUp = worker.warmUp;
+export const prepareVoice = worker.prepareVoice;
+export const renderPcm = worker.renderPcm;

@@ -1,8 +1,11 @@
 // Which styles and voices a pilot may use. Styles: the built-ins and saved ones (savedStyles.ts); voices:
-// built-ins for now, cloned ones join here, so every endpoint that takes a voice id sees them at once.
+// the built-ins, the owner's shared catalog and the pilot's own clones, so every endpoint that takes a
+// voice id sees them at once.
 import type { SpeakingStyle, styleCard } from '../catalog/styles';
-import { BUILTIN_VOICES, type BuiltinVoice, findBuiltinVoice, voiceCard } from '../catalog/voices';
+import { BUILTIN_VOICES, findBuiltinVoice, type Voice, voiceCard } from '../catalog/voices';
 import type { UserRow } from '../db/usersRepo';
+import type { VoicesRepo } from '../db/voicesRepo';
+import { customVoice } from '../voices/records';
 
 /** A saved style as the presets list and the save answer carry it. */
 export interface SavedStyleCard {
@@ -28,14 +31,25 @@ export interface StyleLookup {
 
 export interface VoiceLookup {
   cards(user: UserRow): Promise<VoiceCard[]>;
-  find(id: string, user: UserRow): Promise<BuiltinVoice | undefined>;
+  find(id: string, user: UserRow): Promise<Voice | undefined>;
 }
 
-export const builtinVoices: VoiceLookup = {
-  async cards() {
-    return BUILTIN_VOICES.map(voiceCard);
-  },
-  async find(id) {
-    return findBuiltinVoice(id);
-  },
-};
+const isOwner = (user: UserRow): boolean => user.is_owner === 1;
+
+/** A pilot sees the built-ins, the shared catalog and the own clones; another pilot's voice does not exist for them. */
+export function createVoiceLookup(repo: VoicesRepo): VoiceLookup {
+  return {
+    async cards(user) {
+      const custom = await repo.listVisible(isOwner(user) ? null : user.id);
+      return [...BUILTIN_VOICES, ...custom.map(customVoice)].map(voiceCard);
+    },
+    async find(id, user) {
+      const builtin = findBuiltinVoice(id);
+      if (builtin) return builtin;
+      const row = await repo.find(id);
+      if (!row) return undefined;
+      if (!isOwner(user) && row.owner_user_id !== null && row.owner_user_id !== user.id) return undefined;
+      return customVoice(row);
+    },
+  };
+}

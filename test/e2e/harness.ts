@@ -38,16 +38,20 @@ function buildOnce(): Promise<void> {
   return built;
 }
 
-/** `serverOptions` passes environment overrides (mail, hashing cost) and test routes to the real server. */
+/**
+ * `serverOptions` passes environment overrides (mail, hashing cost) and test routes to the real server;
+ * `browserArgs` extra Chromium switches (the fake microphone).
+ */
 export async function startHarness(
   executablePath: string,
   serverOptions: TestServerOptions = {},
+  browserArgs: string[] = [],
 ): Promise<Harness> {
   await buildOnce();
   const server = await startTestServer(serverOptions);
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath });
+    browser = await chromium.launch({ executablePath, args: browserArgs });
   } catch (error) {
     await server.close();
     throw error;

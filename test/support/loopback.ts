@@ -17,6 +17,7 @@ export interface ReceivedRequest {
 export type Reply =
   | { status?: number; json: unknown }
   | { status?: number; text: string; contentType?: string }
+  | { status?: number; binary: Uint8Array; contentType: string; headers?: Record<string, string> }
   /** Tear the connection down: the client sees a network failure. */
   | 'drop'
   /** Never answer until the origin closes. */
@@ -37,7 +38,11 @@ const notFound: Handler = () => ({ status: 404, text: 'not found', contentType: 
 
 function answer(res: ServerResponse, reply: Exclude<Reply, 'drop' | 'hold'>): void {
   res.statusCode = reply.status ?? 200;
-  if ('json' in reply) {
+  if ('binary' in reply) {
+    res.setHeader('content-type', reply.contentType);
+    for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
+    res.end(reply.binary);
+  } else if ('json' in reply) {
     res.setHeader('content-type', 'application/json; charset=utf-8');
     res.end(JSON.stringify(reply.json));
   } else {

@@ -4,6 +4,7 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_settings';
 import * as m002 from './002_accounts';
 import * as m003 from './003_clips';
+import * as m004 from './004_voices';
 import * as m006 from './006_styles';
 import * as m007 from './007_admin_logs';
 
@@ -11,6 +12,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '001_settings': m001,
   '002_accounts': m002,
   '003_clips': m003,
+  '004_voices': m004,
   '006_styles': m006,
   '007_admin_logs': m007,
 };

@@ -1,0 +1,156 @@
+// The speech engines a clip can be spoken with, chosen from the configuration at each request, so the
+// owner can switch engines without a restart. Every engine's audio leaves through the same clip chain.
+import type { Voice } from '../catalog/voices';
+import type { Config, TtsProtocol } from '../config';
+import { fail } from '../http/errors';
+import { normalizeForSpeech } from './normalize';
+import { type JobRunner, QueueFullError, type SynthesizedClip } from './pool';
+import { ELEVENLABS_DEFAULT_MODEL, elevenLabsSpeech } from './remote/elevenlabs';
+import { OPENAI_DEFAULT_MODEL, openAiSpeech } from './remote/openai';
+import { EngineFailed, type RemoteProtocol } from './remote/protocol';
+import { xttsSpeech } from './remote/xtts';
+
+/** The local engine's name in cache keys and as the clip's provider. */
+export const LOCAL_ENGINE = 'espeak-ng';
+/** A remote reference the owner typed by name: any engine that names its voices can use it. */
+export const NAMED_REFERENCE = 'named';
+
+export interface ClipJob {
+  text: string;
+  voice: Voice;
+  speed: number;
+  pitch: number;
+  temperature: number;
+  radio: boolean;
+}
+
+/** One engine as a clip sees it. */
+export interface SpeechEngine {
+  /** Part of the clip's cache key and its provider. */
+  readonly id: string;
+  /** The engine's name in messages to the pilot. */
+  readonly label: string;
+  speak(job: ClipJob): Promise<SynthesizedClip>;
+}
+
+export interface RemoteEngine {
+  readonly protocol: TtsProtocol;
+  readonly id: string;
+  readonly adapter: RemoteProtocol;
+}
+
+export interface Engines {
+  /** The remote engine the configuration names now, or null when speech is local. */
+  remote(): RemoteEngine | null;
+  /** The engine this voice speaks with now. */
+  forVoice(voice: Voice): SpeechEngine;
+}
+
+const PROTOCOLS: Record<
+  TtsProtocol,
+  { build: typeof openAiSpeech; defaultModel: string | null; namesVoices: boolean }
+> = {
+  openai: { build: openAiSpeech, defaultModel: OPENAI_DEFAULT_MODEL, namesVoices: true },
+  elevenlabs: { build: elevenLabsSpeech, defaultModel: ELEVENLABS_DEFAULT_MODEL, namesVoices: true },
+  // Its speakers are latents made from a sample, not names.
+  xtts: { build: xttsSpeech, defaultModel: null, namesVoices: false },
+};
+
+/** The remote engine of a configuration, or null in demo mode or without an address. */
+export function remoteEngineOf(config: Config): RemoteEngine | null {
+  if (config.ttsMode !== 'aidancing' || !config.ttsBaseUrl) return null;
+  const protocol = PROTOCOLS[config.ttsProtocol];
+  const model = config.ttsModel ?? protocol.defaultModel;
+  return {
+    protocol: config.ttsProtocol,
+    id: `${config.ttsProtocol}:${model ?? 'xtts'}@${new URL(config.ttsBaseUrl).host}`,
+    adapter: protocol.build({
+      baseUrl: config.ttsBaseUrl,
+      apiKey: config.ttsApiKey,
+      model: config.ttsModel,
+      timeoutMs: config.ttsTimeoutMs,
+    }),
+  };
+}
+
+export function engineFailure(error: EngineFailed): never {
+  fail(
+    'engine_failed',
+    `Движок речи «${error.engine}» не смог выполнить запрос (${error.detail}). Ничего не сохранено, попробуйте позже.`,
+  );
+}
+
+export function createEngines(deps: { config(): Config; jobs(): JobRunner }): Engines {
+  const local: SpeechEngine = {
+    id: LOCAL_ENGINE,
+    label: 'Korvel-движок',
+    async speak(job) {
+      const data = job.voice.engine_data;
+      return queued(() =>
+        deps.jobs().synthesizeClip({
+          text: job.text,
+          variant: data.variant,
+          baseRate: data.base_rate_wpm,
+          basePitch: data.base_pitch,
+          speed: job.speed,
+          pitch: job.pitch,
+          temperature: job.temperature,
+          radio: job.radio,
+          eq: data.eq,
+        }),
+      );
+    },
+  };
+
+  function remoteSpeaker(remote: RemoteEngine, reference: string): SpeechEngine {
+    return {
+      id: remote.id,
+      label: remote.adapter.label,
+      async speak(job) {
+        const spokenText = normalizeForSpeech(job.text);
+        let pcm: Awaited<ReturnType<RemoteProtocol['speak']>>;
+        try {
+          pcm = await remote.adapter.speak({ text: spokenText, reference, speed: job.speed });
+        } catch (error) {
+          if (error instanceof EngineFailed) engineFailure(error);
+          throw error;
+        }
+        return queued(() =>
+          deps
+            .jobs()
+            .renderPcm({
+              samples: pcm.samples,
+              sampleRateHz: pcm.sampleRateHz,
+              radio: job.radio,
+              spokenText,
+            }),
+        );
+      },
+    };
+  }
+
+  return {
+    remote: () => remoteEngineOf(deps.config()),
+    forVoice(voice) {
+      const remote = remoteEngineOf(deps.config());
+      if (!remote) return local;
+      const named = PROTOCOLS[remote.protocol].namesVoices;
+      if (voice.remote?.engine === remote.protocol) return remoteSpeaker(remote, voice.remote.reference);
+      if (voice.remote?.engine === NAMED_REFERENCE && named)
+        return remoteSpeaker(remote, voice.remote.reference);
+      const fallbackVoice = deps.config().ttsVoice;
+      if (voice.is_builtin && fallbackVoice && named) return remoteSpeaker(remote, fallbackVoice);
+      // A clone without a reference on this engine keeps speaking through its local fit.
+      return local;
+    },
+  };
+}
+
+async function queued(work: () => Promise<SynthesizedClip>): Promise<SynthesizedClip> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof QueueFullError) fail('speech_queue_full');
+    throw error;
+  }
+}
