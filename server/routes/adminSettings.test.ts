@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOrigin, type LoopbackOrigin } from '../../test/support/loopback';
 import { type LoopbackSmtp, startSmtp } from '../../test/support/smtpServer';
-import { type Studio, startStudio } from '../../test/support/studio';
+import { startSpeechEngine } from '../../test/support/speechEngine';
+import { generateBody, type Studio, startStudio } from '../../test/support/studio';
 import { createSecretBox } from '../settings/secretBox';
 
 // Values that cannot appear in a log or an answer by accident.
@@ -212,7 +213,42 @@ describe('connection checks', () => {
     const noAddress = await studio.call('POST', '/api/v1/admin/test-smtp', studio.owner, { to_email: '' });
     expect(noAddress.status).toBe(400);
   });
+});
 
+describe('switching the speech engine', () => {
+  it('sends the next clip to the engine server the owner saved, and back to the local engine', async () => {
+    const engine = await startSpeechEngine(SECRETS.tts_api_key);
+    try {
+      await save({
+        tts_provider: 'aidancing',
+        tts_protocol: 'openai',
+        aidancing_base_url: engine.url,
+        tts_voice: 'alloy',
+      });
+      const check = await studio.call('GET', '/api/v1/admin/test-tts', studio.owner);
+      expect(check.data).toMatchObject({ ok: true, message: expect.stringContaining('OpenAI') });
+
+      const body = generateBody({ prompt: 'Смена движка', style_id: 'exact' });
+      const remote = await studio.call('POST', '/api/v1/generate', studio.pilot, body);
+      expect(remote.status).toBe(200);
+      expect(remote.data.provider).toMatch(/^openai:tts-1@127\.0\.0\.1:\d+$/);
+      const spoken = engine.calls.at(-1)!;
+      expect(spoken.headers.authorization).toBe(`Bearer ${SECRETS.tts_api_key}`);
+      expect(spoken.body).toMatchObject({ voice: 'alloy', model: 'tts-1' });
+
+      await save({ tts_provider: 'demo' });
+      const calls = engine.calls.length;
+      const local = await studio.call('POST', '/api/v1/generate', studio.pilot, body);
+      expect(local.data.provider).toBe('espeak-ng');
+      expect(local.data.prompt_hash).not.toBe(remote.data.prompt_hash);
+      expect(engine.calls.length).toBe(calls);
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
+describe('the server log', () => {
   it('left no secret in the server log', () => {
     const logged = JSON.stringify(studio.server.logs);
     for (const secret of [...Object.values(SECRETS), 'wrong-password-1'])
