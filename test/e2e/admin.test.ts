@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackSmtp, startSmtp } from '../support/smtpServer';
+import { type LoopbackEngine, startSpeechEngine } from '../support/speechEngine';
 import { chromiumForTests, type Harness, openSignedIn, registerPilot, startHarness } from './harness';
 
 const executablePath = chromiumForTests();
@@ -15,6 +16,7 @@ const SECRETS = {
   telegram: '777000:E2E-TGTOKEN-5be1',
   google: 'E2E-GOOGLESECRET-9a0f',
   smtp: 'E2E-SMTPPASS-2d6c81',
+  tts: 'E2E-TTSKEY-4f19c3',
 };
 const WRONG_SMTP = 'E2E-WRONGPASS-77aa';
 const PIN = 'Pin-Qx7z';
@@ -38,6 +40,7 @@ async function openAdmin(page: Page): Promise<void> {
 describe.skipIf(!executablePath)('the owner’s panel in the browser', () => {
   let harness: Harness;
   let smtp: LoopbackSmtp;
+  let engine: LoopbackEngine;
   let ownerToken: string;
   let pilotToken: string;
   let owner: Page;
@@ -45,6 +48,7 @@ describe.skipIf(!executablePath)('the owner’s panel in the browser', () => {
 
   beforeAll(async () => {
     smtp = await startSmtp({ user: OWNER.email, password: SECRETS.smtp });
+    engine = await startSpeechEngine(SECRETS.tts);
     harness = await startHarness(executablePath, {
       env: {
         KORVEL_PBKDF2_ITERATIONS: '1000',
@@ -64,6 +68,7 @@ describe.skipIf(!executablePath)('the owner’s panel in the browser', () => {
   afterAll(async () => {
     await harness?.close();
     await smtp?.close();
+    await engine?.close();
   });
 
   it('opens with the figures and the users, sets a PIN, asks for it after a reload and unlocks', async () => {
@@ -180,6 +185,72 @@ describe.skipIf(!executablePath)('the owner’s panel in the browser', () => {
     const answer = await settings.text();
     expect(answer).toContain('"has_llm_api_key":true');
     for (const secret of [...Object.values(SECRETS), WRONG_SMTP]) expect(answer).not.toContain(secret);
+  });
+
+  it('switches the speech engine to a loopback engine server and back for the next clip', async () => {
+    const voiceArm = async (): Promise<string> => {
+      await owner.click('.desktop-tabs [data-tab="studio"]');
+      await owner.click('.cmd-btn[data-code="arm"]');
+      await expect.poll(() => owner.inputValue('#customTextInput')).not.toBe('');
+      const answer = owner.waitForResponse(
+        (response) =>
+          new URL(response.url()).pathname === '/api/v1/generate' && response.request().method() === 'POST',
+      );
+      await owner.click('#generateBtn');
+      const envelope = (await (await answer).json()) as { data: { provider: string } };
+      await owner.waitForSelector('#generateBtn:not([disabled])');
+      return envelope.data.provider;
+    };
+    /** Saves the form; resolves once the form shows what the server then answers. */
+    const saveSettings = async (): Promise<number> => {
+      const saved = owner.waitForResponse(
+        (response) =>
+          new URL(response.url()).pathname === '/api/v1/admin/settings' &&
+          response.request().method() === 'POST',
+      );
+      const reloaded = owner.waitForResponse(
+        (response) =>
+          new URL(response.url()).pathname === '/api/v1/admin/settings' &&
+          response.request().method() === 'GET',
+      );
+      await owner.click('#saveSettingsBtn');
+      const status = (await saved).status();
+      if (status === 200) {
+        await reloaded;
+        await owner.waitForSelector('#saveSettingsBtn:not([disabled])');
+      }
+      return status;
+    };
+    const openSettings = async () => {
+      await openAdmin(owner);
+      await owner.click('[data-admin-sub="settings"]');
+      await expect.poll(() => owner.inputValue('#llmModelInput')).not.toBe('');
+    };
+
+    await openSettings();
+    await owner.selectOption('#ttsProviderSelect', 'aidancing');
+    await owner.selectOption('#ttsProtocolSelect', 'openai');
+    await owner.fill('#aidancingBaseUrlInput', engine.url);
+    await owner.fill('#ttsVoiceInput', 'alloy');
+    await owner.fill('#ttsApiKeyInput', SECRETS.tts);
+    expect(await saveSettings()).toBe(200);
+    expect(await owner.textContent('#settingsKeyStatus')).toBe('AI Dancing Free TTS');
+    await expect.poll(() => owner.textContent('#engineStatusText')).toBe('AI Dancing TTS');
+    await owner.click('#testAiDancingBtn');
+    expect(await toast(owner, 'озвучил проверочную фразу')).toMatch(/^✅ OpenAI/);
+    expect(await owner.textContent('#ttsLiveStatusNote')).toContain('AI Dancing OK');
+
+    const before = engine.calls.length;
+    expect(await voiceArm()).toMatch(/^openai:tts-1@127\.0\.0\.1:/);
+    expect(engine.calls.length).toBe(before + 1);
+    expect(engine.calls.at(-1)?.headers.authorization).toBe(`Bearer ${SECRETS.tts}`);
+
+    await openSettings();
+    await owner.selectOption('#ttsProviderSelect', 'demo');
+    expect(await saveSettings()).toBe(200);
+    expect(await owner.textContent('#settingsKeyStatus')).toBe('Офлайн Демо');
+    expect(await voiceArm()).toBe('espeak-ng');
+    expect(engine.calls.length).toBe(before + 1);
   });
 
   it('shows the playground’s error object for malformed JSON and for a refused body', async () => {
