@@ -100,4 +100,17 @@ describe('loadConfig', () => {
       /KORVEL_PORT[\s\S]*KORVEL_LOG_LEVEL/,
     );
   });
+
+  it('reads the sign-in origins as bare origins and refuses what is not http(s)', () => {
+    expect(loadConfig({}).allowedOrigins).toEqual([]);
+    expect(
+      loadConfig({
+        KORVEL_ALLOWED_ORIGINS: 'https://app.example/studio, http://127.0.0.1:5173 https://app.example',
+      }).allowedOrigins,
+    ).toEqual(['https://app.example', 'http://127.0.0.1:5173']);
+    expect(() => loadConfig({ KORVEL_ALLOWED_ORIGINS: 'javascript:alert(1)' })).toThrow(ConfigError);
+    expect(() =>
+      loadConfig({ KORVEL_GOOGLE_CLIENT_SECRET: 'x', KORVEL_GOOGLE_TOKEN_URL: 'ftp://x' }),
+    ).toThrow(/KORVEL_GOOGLE_TOKEN_URL/);
+  });
 });

@@ -124,6 +124,34 @@ function parseLangFolder(raw: string): string {
   return text;
 }
 
+function parseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BadValue(`${text}: нужен адрес http:// или https://`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new BadValue(`${text}: нужен адрес http:// или https://`);
+  }
+  return url.origin;
+}
+
+/** Comma- or blank-separated origins (scheme, host, port); paths are dropped. */
+function parseOriginList(raw: string): string[] {
+  const items = raw
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  return [...new Set(items.map(parseOrigin))];
+}
+
+function parseHttpUrl(raw: string): string {
+  const parsed = parseOptionalHttpUrl(raw);
+  if (parsed === null) throw new BadValue('нужен адрес http:// или https://');
+  return parsed;
+}
+
 function parseOptionalSecret(raw: string): string | null {
   const text = raw.trim();
   if (text === '') return null;
@@ -191,6 +219,84 @@ export const CONFIG_VARIABLES = {
     'Показывать одноразовые коды на странице (только для локальных проб)',
     parseFlag,
   ),
+  publicUrl: variable(
+    'KORVEL_PUBLIC_URL',
+    '',
+    'Публичный адрес этого сервера и его страницы; на нём строятся ссылки из писем и адрес возврата OAuth',
+    parseOptionalHttpUrl,
+  ),
+  allowedOrigins: variable(
+    'KORVEL_ALLOWED_ORIGINS',
+    '',
+    'Другие адреса, с которых открывают страницу (через запятую); только им уходят ссылки сброса и токены входа',
+    parseOriginList,
+  ),
+  authSandbox: variable(
+    'KORVEL_AUTH_SANDBOX',
+    'false',
+    'Вход через соцсети по введённому имени без проверки провайдером (только для локальных проб)',
+    parseFlag,
+  ),
+  googleClientId: variable(
+    'KORVEL_GOOGLE_CLIENT_ID',
+    '',
+    'Client ID приложения Google OAuth',
+    parseOptionalText,
+  ),
+  googleClientSecret: secretVariable(
+    'KORVEL_GOOGLE_CLIENT_SECRET',
+    'Client secret Google OAuth',
+    parseOptionalRaw,
+  ),
+  googleAuthUrl: variable(
+    'KORVEL_GOOGLE_AUTH_URL',
+    'https://accounts.google.com/o/oauth2/v2/auth',
+    'Страница входа Google',
+    parseHttpUrl,
+  ),
+  googleTokenUrl: variable(
+    'KORVEL_GOOGLE_TOKEN_URL',
+    'https://oauth2.googleapis.com/token',
+    'Обмен кода Google на токен',
+    parseHttpUrl,
+  ),
+  googleUserinfoUrl: variable(
+    'KORVEL_GOOGLE_USERINFO_URL',
+    'https://openidconnect.googleapis.com/v1/userinfo',
+    'Профиль пользователя Google',
+    parseHttpUrl,
+  ),
+  githubClientId: variable(
+    'KORVEL_GITHUB_CLIENT_ID',
+    '',
+    'Client ID приложения GitHub OAuth',
+    parseOptionalText,
+  ),
+  githubClientSecret: secretVariable(
+    'KORVEL_GITHUB_CLIENT_SECRET',
+    'Client secret GitHub OAuth',
+    parseOptionalRaw,
+  ),
+  githubUrl: variable(
+    'KORVEL_GITHUB_URL',
+    'https://github.com',
+    'Адрес GitHub (или GitHub Enterprise)',
+    parseHttpUrl,
+  ),
+  githubApiUrl: variable('KORVEL_GITHUB_API_URL', 'https://api.github.com', 'Адрес API GitHub', parseHttpUrl),
+  telegramBotName: variable(
+    'KORVEL_TELEGRAM_BOT_NAME',
+    '',
+    'Имя бота Telegram для входа (без @); домен сервера задаётся боту командой /setdomain',
+    parseOptionalText,
+  ),
+  telegramBotToken: secretVariable('KORVEL_TELEGRAM_BOT_TOKEN', 'Токен бота Telegram', parseOptionalRaw),
+  telegramWidgetUrl: variable(
+    'KORVEL_TELEGRAM_WIDGET_URL',
+    'https://telegram.org/js/telegram-widget.js?22',
+    'Скрипт виджета входа Telegram',
+    parseHttpUrl,
+  ),
   speechThreads: variable(
     'KORVEL_SPEECH_THREADS',
     '0',
@@ -229,25 +335,6 @@ export const CONFIG_VARIABLES = {
     'ru',
     'Папка языка на SD-карте пульта (SOUNDS/{папка})',
     parseLangFolder,
-  ),
-  telegramBotUsername: variable(
-    'KORVEL_TELEGRAM_BOT_USERNAME',
-    '',
-    'Имя Telegram-бота для входа (без @)',
-    parseOptionalText,
-  ),
-  telegramBotToken: secretVariable('KORVEL_TELEGRAM_BOT_TOKEN', 'Токен Telegram-бота', parseOptionalRaw),
-  googleClientId: variable('KORVEL_GOOGLE_CLIENT_ID', '', 'Google OAuth Client ID', parseOptionalText),
-  googleClientSecret: secretVariable(
-    'KORVEL_GOOGLE_CLIENT_SECRET',
-    'Google OAuth Client Secret',
-    parseOptionalRaw,
-  ),
-  githubClientId: variable('KORVEL_GITHUB_CLIENT_ID', '', 'GitHub OAuth Client ID', parseOptionalText),
-  githubClientSecret: secretVariable(
-    'KORVEL_GITHUB_CLIENT_SECRET',
-    'GitHub OAuth Client Secret',
-    parseOptionalRaw,
   ),
   legalOwnerName: variable(
     'KORVEL_LEGAL_OWNER_NAME',

@@ -1,8 +1,8 @@
 // The authentication gate: its frame, modes and banner, and the three e-mail ways in
 // (password, registration, one-time code).
-import { apiFetch, ApiError } from '../core/api';
 import { byId, on } from '../core/dom';
 import { type AuthAnswer, signIn } from '../core/session';
+import { element, failureText, inputValue, postJson } from './forms';
 import { collectOtpDigits, fillOtpDigits, focusFirstOtpDigit, initOtpDigits, OTP_LENGTH } from './otpDigits';
 import { passwordStrength } from './passwordStrength';
 
@@ -14,34 +14,13 @@ export function isAuthMode(value: unknown): value is AuthMode {
   return typeof value === 'string' && AUTH_MODES.includes(value);
 }
 
-const NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение и попробуйте ещё раз.';
-
-/** The server's message; a request that got no answer at all (the platform's TypeError) gets ours. */
-function failureText(error: unknown): string {
-  if (error instanceof ApiError) return error.message;
-  if (error instanceof TypeError || !(error instanceof Error)) return NO_CONNECTION;
-  return error.message;
-}
-
 interface OtpDelivery {
   message?: string;
   sandbox_code?: string;
 }
 
-function inputValue(id: string): string {
-  return byId<HTMLInputElement>(id)?.value ?? '';
-}
-
-function postJson<T>(path: string, body: Record<string, unknown>) {
-  return apiFetch<T>(path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-}
-
 /** Disables the button with its busy caption while `work` runs; the idle caption comes back either way. */
-async function whileBusy(buttonId: string, busy: string, idle: string, work: () => Promise<void>) {
+export async function whileBusy(buttonId: string, busy: string, idle: string, work: () => Promise<void>) {
   const button = byId<HTMLButtonElement>(buttonId);
   if (button) {
     button.disabled = true;
@@ -147,17 +126,6 @@ async function submitRegistration(): Promise<void> {
 function showOtpStep(step: 'send' | 'verify'): void {
   byId('otpSendForm')?.classList.toggle('hidden', step !== 'send');
   byId('otpVerifyForm')?.classList.toggle('hidden', step !== 'verify');
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text = '',
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text) node.textContent = text;
-  return node;
 }
 
 /** Server texts go in as text nodes only. */

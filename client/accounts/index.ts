@@ -1,5 +1,6 @@
 // The accounts screens' surface for the other screens and the wiring floor.
 export { hideAuthGate, initAuthGate, showAuthError, switchAuthMode } from './gate';
-export { initAccountMenu } from './profile';
-export { loadAuthProviders, startResetFromLink, takeOAuthTokenFromAddress } from './recovery';
+export { initProfile, openProfileModal } from './profile';
+export { initRecovery, startResetFromLink, takeOAuthTokenFromAddress } from './recovery';
 export { renderTopbarUser } from './session';
+export { initSocialSignIn, loadAuthProviders, openOAuthFlow } from './social';

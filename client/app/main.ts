@@ -1,6 +1,6 @@
 // The start routine: every screen wires its controls and registers what the lower floors hand up,
 // the start tab is applied, then the boot runs.
-import { initAccountMenu, initAuthGate } from '../accounts';
+import { initAuthGate, initProfile, initRecovery, initSocialSignIn } from '../accounts';
 import { initAdmin } from '../admin';
 import { initDiscovery } from '../core/discovery';
 import { applyStartTab, initNavigation } from '../core/navigation';
@@ -48,7 +48,9 @@ function start(): void {
   applyStartTab();
   onSignIn(completeLoginSuccess);
   initAuthGate();
-  initAccountMenu();
+  initRecovery();
+  initSocialSignIn();
+  initProfile();
   initLanding();
   void runBootSequence();
 }

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import { type AuthCodesRepo, createAuthCodesRepo } from '../db/authCodesRepo';
 import { createOauthAccountsRepo, type OauthAccountsRepo } from '../db/oauthAccountsRepo';
+import { createOauthStatesRepo, type OauthStatesRepo } from '../db/oauthStatesRepo';
 import type { Database } from '../db/schema';
 import { createSessionsRepo, type SessionsRepo } from '../db/sessionsRepo';
 import { createUsersRepo, type UsersRepo } from '../db/usersRepo';
@@ -13,11 +14,14 @@ import type { ServerSecret } from './serverSecret';
 
 export interface AuthDeps {
   db: Kysely<Database>;
-  config: Config;
+  /** Read at each use: the owner's settings may change it while the server runs. */
+  readonly config: Config;
   clock: Clock;
   mail: MailTransport;
   log: FastifyBaseLogger;
   secret: ServerSecret;
+  /** The port the server listens on, once it does. */
+  listeningPort(): number | null;
 }
 
 export interface AuthContext extends AuthDeps {
@@ -25,6 +29,7 @@ export interface AuthContext extends AuthDeps {
   sessions: SessionsRepo;
   codes: AuthCodesRepo;
   oauthAccounts: OauthAccountsRepo;
+  oauthStates: OauthStatesRepo;
   /** The clock's "now" as an ISO 8601 text in UTC. */
   nowIso(offsetMs?: number): string;
 }
@@ -37,11 +42,20 @@ export interface ClientInfo {
 
 export function authContext(deps: AuthDeps): AuthContext {
   return {
-    ...deps,
+    db: deps.db,
+    get config() {
+      return deps.config;
+    },
+    clock: deps.clock,
+    mail: deps.mail,
+    log: deps.log,
+    secret: deps.secret,
+    listeningPort: () => deps.listeningPort(),
     users: createUsersRepo(deps.db),
     sessions: createSessionsRepo(deps.db),
     codes: createAuthCodesRepo(deps.db),
     oauthAccounts: createOauthAccountsRepo(deps.db),
+    oauthStates: createOauthStatesRepo(deps.db),
     nowIso: (offsetMs = 0) => new Date(deps.clock.now() + offsetMs).toISOString(),
   };
 }

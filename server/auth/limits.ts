@@ -14,3 +14,6 @@ export const CODE_LIMITS = {
   perEmailPerHour: 5,
   perAddressPerHour: 20,
 } as const;
+
+/** A reset letter's code and link live this long; the sending limits are those of CODE_LIMITS. */
+export const RESET_LIFETIME_MS = 30 * 60_000;

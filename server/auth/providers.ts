@@ -1,4 +1,4 @@
-// The social sign-in providers the page offers. None runs its own redirect flow yet (`live_oauth`).
+// The social sign-in providers the page offers.
 
 export const SOCIAL_PROVIDERS = ['telegram', 'google', 'github'] as const;
 export type SocialProvider = (typeof SOCIAL_PROVIDERS)[number];
@@ -9,9 +9,11 @@ export interface ProviderInfo {
   icon: string;
   /** The server runs the provider's own sign-in, started at /api/v1/auth/oauth/{id}/start. */
   live_oauth: boolean;
+  /** The interactive sheet is honoured (local trials only). */
+  interactive: boolean;
 }
 
-const PROVIDER_INFO: Record<SocialProvider, Omit<ProviderInfo, 'live_oauth'>> = {
+export const PROVIDER_INFO: Record<SocialProvider, Omit<ProviderInfo, 'live_oauth' | 'interactive'>> = {
   telegram: { id: 'telegram', name: 'Telegram', icon: '✈️' },
   google: { id: 'google', name: 'Google', icon: '🌐' },
   github: { id: 'github', name: 'GitHub', icon: '🐙' },
@@ -21,7 +23,12 @@ export function isSocialProvider(value: string): value is SocialProvider {
   return (SOCIAL_PROVIDERS as readonly string[]).includes(value);
 }
 
-export function providerList(): Record<SocialProvider, ProviderInfo> {
-  const entries = SOCIAL_PROVIDERS.map((id) => [id, { ...PROVIDER_INFO[id], live_oauth: false }] as const);
+export function providerList(
+  isLive: (provider: SocialProvider) => boolean,
+  interactive: boolean,
+): Record<SocialProvider, ProviderInfo> {
+  const entries = SOCIAL_PROVIDERS.map(
+    (id) => [id, { ...PROVIDER_INFO[id], live_oauth: isLive(id), interactive }] as const,
+  );
   return Object.fromEntries(entries) as Record<SocialProvider, ProviderInfo>;
 }

@@ -11,12 +11,16 @@ export interface NewAuthCode {
   expiresAt: string;
   clientIp: string;
   at: string;
+  /** Hex SHA-256 of the link token sent with the code, if any. */
+  linkHash?: string;
 }
 
 export interface AuthCodesRepo {
   create(code: NewAuthCode, trx?: Kysely<Database>): Promise<AuthCodeRow>;
   /** The newest code for this e-mail and purpose; earlier ones no longer count. */
   latest(email: string, purpose: string, trx?: Kysely<Database>): Promise<AuthCodeRow | undefined>;
+  /** The code whose letter carried this link token. */
+  findByLink(linkHash: string, trx?: Kysely<Database>): Promise<AuthCodeRow | undefined>;
   countForEmailSince(email: string, purpose: string, since: string, trx?: Kysely<Database>): Promise<number>;
   countForClientSince(clientIp: string, since: string, trx?: Kysely<Database>): Promise<number>;
   /** Oldest creation time among the rows that `countFor…Since` would count, to say when a slot frees. */
@@ -47,6 +51,7 @@ export function createAuthCodesRepo(db: Kysely<Database>): AuthCodesRepo {
           expires_at: code.expiresAt,
           client_ip: code.clientIp,
           created_at: code.at,
+          link_hash: code.linkHash ?? null,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -60,6 +65,9 @@ export function createAuthCodesRepo(db: Kysely<Database>): AuthCodesRepo {
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .executeTakeFirst();
+    },
+    async findByLink(linkHash, trx = db) {
+      return trx.selectFrom('auth_codes').selectAll().where('link_hash', '=', linkHash).executeTakeFirst();
     },
     async countForEmailSince(email, purpose, since, trx = db) {
       const row = await trx

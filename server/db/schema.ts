@@ -45,7 +45,7 @@ export interface SessionsTable {
 export interface AuthCodesTable {
   id: Generated<number>;
   email: string;
-  /** "login" for now; reset codes later share the table. */
+  /** "login" or "reset". */
   purpose: string;
   /** Hex HMAC-SHA256 of the code under the server secret. */
   code_hash: string;
@@ -54,6 +54,8 @@ export interface AuthCodesTable {
   used_at: string | null;
   client_ip: string;
   created_at: string;
+  /** Hex SHA-256 of a reset letter's link token; null for codes without a link. */
+  link_hash: string | null;
 }
 
 export interface OauthAccountsTable {
@@ -64,6 +66,25 @@ export interface OauthAccountsTable {
   user_id: number;
   display_name: string;
   created_at: string;
+}
+
+/** A social sign-in under way: what the callback needs, held here rather than trusted from the browser. */
+export interface OauthStatesTable {
+  id: Generated<number>;
+  /** Hex SHA-256 of the `state` sent to the provider. */
+  state_hash: string;
+  provider: string;
+  /** The PKCE verifier; empty for a provider without PKCE. */
+  code_verifier: string;
+  /** Hex SHA-256 of the nonce in the browser's flow cookie: the callback must come from that browser. */
+  browser_hash: string;
+  /** Set when the flow links the provider to this signed-in account instead of signing in. */
+  link_user_id: number | null;
+  /** The allowed origin the token is handed to at the end. */
+  page_origin: string;
+  redirect_uri: string;
+  created_at: string;
+  expires_at: string;
 }
 
 /** One generated clip, shared by everyone who asks for the same thing. */
@@ -185,6 +206,7 @@ export interface Database {
   sessions: SessionsTable;
   auth_codes: AuthCodesTable;
   oauth_accounts: OauthAccountsTable;
+  oauth_states: OauthStatesTable;
   clips: ClipsTable;
   library_items: LibraryItemsTable;
   request_log: RequestLogTable;

@@ -22,6 +22,10 @@ export interface SessionsRepo {
   touch(id: number, at: string, trx?: Kysely<Database>): Promise<void>;
   /** Returns whether a live session was revoked. */
   revoke(tokenHash: string, at: string, trx?: Kysely<Database>): Promise<boolean>;
+  /** The account's sessions that were not revoked, newest first. */
+  listActiveForUser(userId: number, limit: number, trx?: Kysely<Database>): Promise<SessionRow[]>;
+  /** Revokes every live session of the account but one; returns how many. */
+  revokeOthers(userId: number, keepId: number, at: string, trx?: Kysely<Database>): Promise<number>;
   /** Returns how many live sessions were revoked. */
   revokeAllForUser(userId: number, at: string, trx?: Kysely<Database>): Promise<number>;
 }
@@ -65,6 +69,27 @@ export function createSessionsRepo(db: Kysely<Database>): SessionsRepo {
         .where('revoked_at', 'is', null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) > 0;
+    },
+    async listActiveForUser(userId, limit, trx = db) {
+      return trx
+        .selectFrom('sessions')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+    },
+    async revokeOthers(userId, keepId, at, trx = db) {
+      const result = await trx
+        .updateTable('sessions')
+        .set({ revoked_at: at })
+        .where('user_id', '=', userId)
+        .where('id', '!=', keepId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
     },
     async revokeAllForUser(userId, at, trx = db) {
       const result = await trx

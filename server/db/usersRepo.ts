@@ -26,6 +26,7 @@ export interface UsersRepo {
   /** A code from a letter to this account's e-mail was entered. */
   markEmailVerified(id: number, at: string, trx?: Kysely<Database>): Promise<void>;
   setPasswordHash(id: number, hash: string | null, at: string, trx?: Kysely<Database>): Promise<void>;
+  setCallsign(id: number, callsign: string, at: string, trx?: Kysely<Database>): Promise<void>;
   setBlocked(id: number, blocked: boolean, at: string, trx?: Kysely<Database>): Promise<void>;
   /** Makes the account with this e-mail the only owner, provided its e-mail is verified. */
   assignOwnerByEmail(email: string, trx?: Kysely<Database>): Promise<void>;
@@ -95,6 +96,9 @@ export function createUsersRepo(db: Kysely<Database>): UsersRepo {
         .set({ password_hash: hash, updated_at: at })
         .where('id', '=', id)
         .execute();
+    },
+    async setCallsign(id, callsign, at, trx = db) {
+      await trx.updateTable('users').set({ callsign, updated_at: at }).where('id', '=', id).execute();
     },
     async setBlocked(id, blocked, at, trx = db) {
       await trx

@@ -24,7 +24,11 @@ describe('redactUrl', () => {
     ['/x?token=', '/x?token=[redacted]'],
     ['/x?a=%E0%A4%A&token=z', '/x?a=%E0%A4%A&token=[redacted]'],
     ['/x?%zz=1', '/x?%zz=1'],
-    ['/api/v1/auth/oauth/callback?code=c0de&state=s', '/api/v1/auth/oauth/callback?code=[redacted]&state=s'],
+    [
+      '/api/v1/auth/oauth/callback?code=c0de&state=s',
+      '/api/v1/auth/oauth/callback?code=[redacted]&state=[redacted]',
+    ],
+    ['/x?reset_token=t&email=a%40b.c&hash=h', '/x?reset_token=[redacted]&email=a%40b.c&hash=[redacted]'],
   ])('%s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });

@@ -1,6 +1,6 @@
 // Secrets ride in query strings (the GET bridge carries whole request bodies there), so logged addresses
 // keep their keys but lose these values.
-const SECRET_KEYS = new Set(['token', 'admin_pin', 'payload', 'code']);
+const SECRET_KEYS = new Set(['token', 'admin_pin', 'payload', 'code', 'state', 'hash', 'reset_token']);
 
 function decodeKey(raw: string): string {
   try {

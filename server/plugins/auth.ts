@@ -6,11 +6,18 @@ import { installAuthGuards } from '../http/auth';
 export async function installAuth(app: FastifyInstance): Promise<void> {
   const service = createAuthService({
     db: app.db,
-    config: app.config,
+    // The owner's settings over the environment (provider credentials among them), as this request read them.
+    get config() {
+      return app.runtimeSettings.snapshot();
+    },
     clock: app.clock,
     mail: app.mail,
     log: app.log,
     secret: app.serverSecret,
+    listeningPort() {
+      const address = app.server.address();
+      return typeof address === 'object' && address ? address.port : null;
+    },
   });
   app.decorate('auth', service);
   installAuthGuards(app);

@@ -10,7 +10,6 @@ import { errorSchema, success, successSchema } from '../http/envelope';
 import { fail } from '../http/errors';
 import { createOutboxTransport } from '../mail/outbox';
 import { outboxDir } from '../plugins/mail';
-import { providerList } from '../auth/providers';
 
 const text = { type: 'string' } as const;
 const flag = { type: 'boolean' } as const;
@@ -301,5 +300,5 @@ async function describeSettings(app: FastifyInstance): Promise<Record<string, un
     const status = answer[key] as { message?: unknown } | undefined;
     if (status && typeof status.message === 'string') status.message = withoutSecrets(status.message, config);
   }
-  return { ...answer, oauth_providers_info: { providers: providerList() } };
+  return { ...answer, oauth_providers_info: { providers: app.auth.providers() } };
 }

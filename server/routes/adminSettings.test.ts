@@ -151,6 +151,23 @@ describe('saving', () => {
       edgetx_lang_folder: 'ru',
       aidancing_base_url: '',
     });
+    // Sign-in providers follow their saved credentials.
+    const live = async () =>
+      (
+        (await studio.call('GET', '/api/v1/auth/providers')).data.providers as Record<
+          string,
+          { live_oauth: boolean }
+        >
+      ).google?.live_oauth;
+    expect(await live()).toBe(true);
+    await save({ google_client_id: '' });
+    expect(await live()).toBe(false);
+    expect((await settings()).oauth_providers_info).toMatchObject({
+      providers: { google: { live_oauth: false } },
+    });
+    await save({ google_client_id: 'gid.apps' });
+    expect(await live()).toBe(true);
+
     await save({ tts_provider: 'aidancing', aidancing_base_url: 'http://127.0.0.1:9/v1' });
     expect((await studio.call('GET', '/api/v1/health')).data.tts_mode).toBe('aidancing');
     await save({ tts_provider: 'demo' });

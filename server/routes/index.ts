@@ -6,6 +6,7 @@ import { authRoutes } from './auth';
 import { cacheRoutes } from './cache';
 import { generateRoutes } from './generate';
 import { healthRoutes } from './health';
+import { oauthRoutes } from './oauth';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { publicRoutes } from './public';
@@ -16,6 +17,7 @@ import { voicesRoutes } from './voices';
 const ROUTES = [
   healthRoutes,
   authRoutes,
+  oauthRoutes,
   presetsRoutes,
   generateRoutes,
   cacheRoutes,

@@ -92,7 +92,7 @@ export const SETTING_FIELDS: readonly SettingField[] = [
   { key: 'edgetx_lang_folder', config: 'edgetxLangFolder', label: 'Папка SD', kind: 'folder' },
   {
     key: 'telegram_bot_username',
-    config: 'telegramBotUsername',
+    config: 'telegramBotName',
     label: 'Telegram Bot (@username)',
     kind: 'text',
     maxChars: 64,

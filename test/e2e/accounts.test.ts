@@ -181,8 +181,9 @@ describe.skipIf(!executablePath)('accounts in the browser', () => {
 
     const token = await page.evaluate<string>(`localStorage.getItem('korvel_auth_token')`);
     await page.click('#userAccountBtn');
-    expect(await page.textContent('#accountMenuEmail')).toBe('chaika@example.org');
-    await page.click('#accountLogoutBtn');
+    await page.waitForSelector('#profileModal:not(.hidden)');
+    expect(await page.textContent('#profileEmailSub')).toBe('chaika@example.org');
+    await page.click('#profileLogoutBtn');
     await waitLocked(page);
     expect((await markers(page)).view).toBe('landing');
     expect(await toasts(page)).toContain(
