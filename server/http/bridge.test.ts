@@ -21,9 +21,9 @@ const seen: Seen[] = [];
 const probe = await startTestServer();
 const MISSING = EXACT_ACTIONS.filter(([path]) => !probe.app.hasRoute({ method: 'POST', url: `/${path}` }));
 await probe.close();
-// One missing endpoint answers a file instead, for the binary pass-through.
-const BINARY = MISSING.at(-1)!;
-const RECORDED = MISSING.slice(0, -1);
+const RECORDED = MISSING;
+// A real endpoint whose answer this server replaces with a file, for the binary pass-through.
+const BINARY = EXACT_ACTIONS.find(([, action]) => action === 'pack-custom')!;
 // An action whose endpoint does not exist yet, so the recorder stands in for it.
 const SPARE = RECORDED[0]![1];
 /** Every address the server saw, also those of real endpoints. */
@@ -52,12 +52,13 @@ beforeAll(async () => {
         urls.push(request.url);
       });
       for (const [path] of RECORDED) record(app, `/${path}`);
-      app.post(`/${BINARY[0]}`, async (_request, reply) =>
-        reply
+      app.addHook('preHandler', async (request, reply) => {
+        if (request.url !== `/${BINARY[0]}`) return;
+        return reply
           .header('content-type', 'application/zip')
           .header('content-disposition', 'attachment; filename="pack.zip"')
-          .send(Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff])),
-      );
+          .send(Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff]));
+      });
     },
   });
 });

@@ -5,6 +5,7 @@ import { generateBody, type Studio, startStudio, styleSaveBody } from '../../tes
 import { AUDIO_DIR } from '../clips/audioStore';
 import { createLogsRepo } from '../db/logsRepo';
 import { PIN_LIMITS } from '../admin/pin';
+import { ERRORS } from '../http/errors';
 
 let studio: Studio;
 beforeAll(async () => {
@@ -172,6 +173,15 @@ describe('the owner PIN', () => {
       });
     }
   });
+});
+
+describe('PIN messages', () => {
+  it.each(Object.entries(ERRORS).filter(([code]) => code.startsWith('admin_pin_')))(
+    '%s names the PIN, which is how the page knows to ask for it again',
+    (_code, { message }) => {
+      expect(message).toContain('PIN');
+    },
+  );
 });
 
 describe('users', () => {
