@@ -27,15 +27,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-test-'));
   const logs: Record<string, unknown>[] = [];
+  // KORVEL_TEST_LOG_FILE collects every test server's log, at info level at least, in one file, so a
+  // whole run can be searched for secrets.
+  const logFile = process.env.KORVEL_TEST_LOG_FILE;
   const config = loadConfig({
     ...process.env,
     KORVEL_LOG_LEVEL: 'info',
     ...options.env,
+    ...(logFile ? { KORVEL_LOG_LEVEL: 'info' } : {}),
     KORVEL_PORT: '0',
     KORVEL_DATA_DIR: dataDir,
   });
-  // KORVEL_TEST_LOG_FILE collects every test server's log in one file, to search a whole run for secrets.
-  const logFile = process.env.KORVEL_TEST_LOG_FILE;
   const app = await buildApp(config, {
     logStream: {
       write(line) {
