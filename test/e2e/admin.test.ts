@@ -277,6 +277,23 @@ describe.skipIf(!executablePath)('the owner’s panel in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('fits a phone: every sub-panel within the screen width', async () => {
+    const phone = await harness.newPage({ width: 390, height: 844 });
+    await openSignedIn(phone, harness.server.base, ownerToken);
+    await phone.click('#mobile-bottom-nav [data-tab="admin"]');
+    await phone.fill('#adminPinUnlockInput', PIN);
+    await phone.click('#adminPinUnlockBtn');
+    await phone.locator('#adminProtectedContent:not(.hidden)').waitFor();
+    for (const sub of ['overview', 'catalog', 'settings', 'api']) {
+      await phone.click(`[data-admin-sub="${sub}"]`);
+      await phone.screenshot({ path: harness.screenshotPath(`admin-${sub}-390.png`), fullPage: true });
+      const overflow = await phone.evaluate<number>(
+        'document.documentElement.scrollWidth - window.innerWidth',
+      );
+      expect([sub, overflow]).toEqual([sub, 0]);
+    }
+  });
+
   it('left none of the secrets in the server log', () => {
     const logged = JSON.stringify(harness.server.logs);
     for (const secret of [...Object.values(SECRETS), WRONG_SMTP, PIN]) expect(logged).not.toContain(secret);
