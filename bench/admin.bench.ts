@@ -2,15 +2,10 @@
 // statistics answer with both logs at their full size.
 import { startTestServer } from '../server/testServer';
 import { LOG_ROWS_KEPT } from '../server/db/logsRepo';
-import { type BenchRow, round } from './helpers';
+import { type BenchRow, median, round } from './helpers';
 
 const SETTINGS_READS = 2000;
 const STATS_READS = 50;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export async function adminBench(): Promise<BenchRow[]> {
   const server = await startTestServer({

@@ -20,6 +20,11 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 export const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
 
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 /** Resident and peak resident memory of a process, in MB (Linux). */
 export async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: number } | null> {
   try {
