@@ -206,6 +206,8 @@ export async function loadAdminStats(): Promise<void> {
     return;
   }
   setHidden('adminForbiddenCard', true);
+  // Until the server answers, the banner names the signed-in owner.
+  if (state.currentUser?.email) setText('adminOwnerEmail', state.currentUser.email);
   try {
     const access = (await apiFetch<AccessAnswer>('api/v1/admin/access-check')).data ?? {};
     if (access.owner_email) setText('adminOwnerEmail', access.owner_email);

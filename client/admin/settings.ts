@@ -180,10 +180,12 @@ export async function loadSettings(): Promise<void> {
   fill('telegramBotUsername', data.telegram_bot_username ?? '');
   fill('googleClientId', data.google_client_id ?? '');
   fill('githubClientId', data.github_client_id ?? '');
-  fill('smtpHost', data.smtp_host || MAIL_DEFAULTS.host);
+  // Left empty when the server has no mail account, so that saving the form for another field keeps
+  // letters in the outbox instead of switching them to a default host nobody signed in to.
+  fill('smtpHost', data.smtp_host ?? '');
   fill('smtpPort', data.smtp_port ?? 587);
-  fill('smtpUser', data.smtp_user || MAIL_DEFAULTS.user);
-  fill('smtpFrom', data.smtp_from || MAIL_DEFAULTS.from);
+  fill('smtpUser', data.smtp_user ?? '');
+  fill('smtpFrom', data.smtp_from ?? '');
   fill('legalOwnerName', data.legal_owner_name ?? '');
   fill('legalInn', data.legal_inn ?? '');
   fill('legalSupportEmail', data.legal_support_email ?? '');

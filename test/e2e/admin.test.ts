@@ -156,6 +156,8 @@ describe.skipIf(!executablePath)('the owner’s panel in the browser', () => {
     }
     expect(await owner.textContent('#llmMaskedHint')).toBe(`Сохранён (sk-…${SECRETS.llm.slice(-4)})`);
     expect(await owner.textContent('#telegramTokenHint')).toBe('сохранён');
+    // Saving the form for other fields leaves the mail in the outbox: no default host was filled in.
+    expect(await owner.inputValue('#smtpHostInput')).toBe('');
 
     // The mail presets change host and port only.
     await owner.click('[data-smtp-preset="smtp.yandex.ru"]');
