@@ -1,8 +1,9 @@
 // The owner's users table: every account with its figures, blocking and deletion. The owner's own account
 // is never blocked or deleted. Deleting takes the account's logins, voices, styles and pack with it, and
 // the audio that no pack holds any more.
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import type { UserRow } from '../db/usersRepo';
 import type { AudioStore } from '../clips/audioStore';
 import { fail } from '../http/errors';
 
@@ -16,39 +17,26 @@ export interface AdminUserRow {
   active_sessions: number;
 }
 
-/** What another part of the server removes with an account, inside the deleting transaction. */
-export type AccountCleanup = (userId: number, trx: Transaction<Database>) => Promise<void>;
-
-/** Per-account counts that another part of the server owns (the cloned voices, for one). */
-export type AccountCounter = (db: Kysely<Database>) => Promise<Map<number, number>>;
-
 export interface AdminAccounts {
   list(): Promise<AdminUserRow[]>;
   setBlocked(id: number, blocked: boolean, at: string): Promise<void>;
   /** Returns the deleted account's callsign. */
   remove(id: number): Promise<string>;
-  /** Features with their own per-account rows register here. */
-  onRemove(cleanup: AccountCleanup): void;
-  countVoicesWith(counter: AccountCounter): void;
 }
 
 export function createAdminAccounts(deps: {
   db: Kysely<Database>;
   store: AudioStore;
+  /** Deletes one of the account's own voices with its sample and engine copy. */
+  removeVoice(owner: UserRow, voiceId: string): Promise<void>;
   /** Logins idle longer than this have ended; 0: never. */
   sessionIdleDays: () => number;
   now(): number;
 }): AdminAccounts {
   const { db } = deps;
-  const cleanups: AccountCleanup[] = [];
-  let voiceCounter: AccountCounter = async () => new Map();
 
   async function target(id: number) {
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'is_owner', 'callsign'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     if (!user) fail('user_not_found');
     if (user.is_owner === 1) fail('owner_protected');
     return user;
@@ -71,16 +59,22 @@ export function createAdminAccounts(deps: {
           .where('last_seen_at', '>=', liveSince)
           .groupBy('user_id')
           .execute(),
-        voiceCounter(db),
+        db
+          .selectFrom('voices')
+          .select(['owner_user_id', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('owner_user_id', 'is not', null)
+          .groupBy('owner_user_id')
+          .execute(),
       ]);
       const liveSessions = new Map(sessions.map((row) => [row.user_id, Number(row.n)]));
+      const ownVoices = new Map(voices.map((row) => [row.owner_user_id, Number(row.n)]));
       return users.map((user) => ({
         id: user.id,
         callsign: user.callsign,
         email: user.email ?? '',
         is_owner: user.is_owner === 1,
         is_blocked: user.blocked === 1,
-        custom_voices: voices.get(user.id) ?? 0,
+        custom_voices: ownVoices.get(user.id) ?? 0,
         active_sessions: liveSessions.get(user.id) ?? 0,
       }));
     },
@@ -107,14 +101,16 @@ export function createAdminAccounts(deps: {
 
     async remove(id) {
       const user = await target(id);
+      // Voices first, through the voice library, so their samples and engine copies go too.
+      const voices = await db.selectFrom('voices').select('id').where('owner_user_id', '=', id).execute();
+      for (const voice of voices) await deps.removeVoice(user, voice.id);
       const orphaned = await db.transaction().execute(async (trx) => {
         const held = await trx
           .selectFrom('library_items')
           .select('prompt_hash')
           .where('user_id', '=', id)
           .execute();
-        for (const cleanup of cleanups) await cleanup(id, trx);
-        // Sessions, provider links and pack items go with the account (foreign keys cascade).
+        // Sessions, provider links, styles and pack items go with the account (foreign keys cascade).
         await trx.deleteFrom('users').where('id', '=', id).execute();
         const hashes = held.map((row) => row.prompt_hash);
         if (hashes.length === 0) return [];
@@ -135,13 +131,6 @@ export function createAdminAccounts(deps: {
         await deps.store.remove(`${hash}.mp3`);
       }
       return user.callsign;
-    },
-
-    onRemove(cleanup) {
-      cleanups.push(cleanup);
-    },
-    countVoicesWith(counter) {
-      voiceCounter = counter;
     },
   };
 }

@@ -26,6 +26,7 @@ export function installAdmin(app: FastifyInstance): void {
     createAdminAccounts({
       db: app.db,
       store: app.audioStore,
+      removeVoice: (owner, voiceId) => app.voiceLibrary.remove(owner, voiceId),
       sessionIdleDays: () => app.config.sessionIdleDays,
       now: () => app.clock.now(),
     }),

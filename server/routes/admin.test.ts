@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBody, type Studio, startStudio, styleSaveBody } from '../../test/support/studio';
+import { speechLikeWav } from '../../test/support/takes';
 import { AUDIO_DIR } from '../clips/audioStore';
 import { createLogsRepo } from '../db/logsRepo';
 import { PIN_LIMITS } from '../admin/pin';
@@ -229,8 +230,18 @@ describe('users', () => {
     expect((await studio.call('GET', '/api/v1/auth/me', token)).status).toBe(401);
   });
 
-  it('deletes an account with its logins and pack, and only the audio no other pack holds', async () => {
+  it('deletes an account with its logins, voices, styles and pack, and only the audio no other pack holds', async () => {
     const token = await studio.register('leaving@example.com');
+    const form = new FormData();
+    form.append('title', 'Голос уходящего');
+    form.append('description', 'Создано через Korvel (AI Dancing)');
+    form.append('sample', new Blob([speechLikeWav(6)]), 'take.wav');
+    const cloned = await studio.fetch('/api/v1/voices/clone', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(cloned.status).toBe(200);
     const spec = await studio.call('POST', '/api/v1/styles/generate', token, { concept: 'Суровый механик' });
     expect((await studio.call('POST', '/api/v1/styles', token, styleSaveBody(spec.data))).status).toBe(200);
     const own = await studio.call(
@@ -250,13 +261,30 @@ describe('users', () => {
       join(studio.server.dataDir, AUDIO_DIR, `${String(answer.data.prompt_hash)}.wav`);
     expect(existsSync(file(own)) && existsSync(file(shared))).toBe(true);
 
-    const users = (await admin('GET', '/api/v1/admin/users')).data.users as { id: number; email: string }[];
-    const id = users.find((row) => row.email === 'leaving@example.com')!.id;
+    const users = (await admin('GET', '/api/v1/admin/users')).data.users as {
+      id: number;
+      email: string;
+      custom_voices: number;
+    }[];
+    const leaving = users.find((row) => row.email === 'leaving@example.com')!;
+    expect(leaving.custom_voices).toBe(1);
+    const id = leaving.id;
+    const [voice] = await studio.app.db
+      .selectFrom('voices')
+      .selectAll()
+      .where('owner_user_id', '=', id)
+      .execute();
+    const sample = join(studio.server.dataDir, AUDIO_DIR, String(voice?.sample_file));
+    expect(existsSync(sample)).toBe(true);
     expect((await admin('POST', `/api/v1/admin/users/${id}/delete`, { body: {} })).status).toBe(200);
 
     expect((await studio.call('GET', '/api/v1/auth/me', token)).status).toBe(401);
     expect(existsSync(file(own))).toBe(false);
     expect(existsSync(file(shared))).toBe(true);
+    expect(existsSync(sample)).toBe(false);
+    expect(
+      await studio.app.db.selectFrom('voices').select('id').where('owner_user_id', '=', id).execute(),
+    ).toEqual([]);
     for (const table of ['sessions', 'styles', 'library_items'] as const) {
       const left = await studio.app.db
         .selectFrom(table)
