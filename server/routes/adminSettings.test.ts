@@ -18,7 +18,11 @@ const SECRETS = {
 let studio: Studio;
 let llm: LoopbackOrigin;
 let smtp: LoopbackSmtp;
-let llmReply: () => unknown;
+let llmReply: () => unknown = () => ({
+  choices: [
+    { message: { content: 'Внимание всем бортам, начинаем длинный патрульный облёт северной границы' } },
+  ],
+});
 
 beforeAll(async () => {
   llm = await startOrigin(() => ({ json: llmReply() }));
@@ -151,6 +155,23 @@ describe('saving', () => {
       edgetx_lang_folder: 'ru',
       aidancing_base_url: '',
     });
+    await save({ max_phrase_words: 5 });
+    const short = await studio.call('POST', '/api/v1/generate-text', studio.owner, {
+      prompt: 'Внимание всем бортам, начинаем длинный патрульный облёт северной границы района',
+      style_id: 'military',
+    });
+    expect(short.data.word_count).toBeLessThanOrEqual(5);
+    await save({ max_phrase_words: null, rate_limit_per_min: 5 });
+    const texts = [];
+    for (let i = 0; i < 6; i++) {
+      texts.push(
+        (await studio.call('POST', '/api/v1/generate-text', studio.otherPilot, { prompt: `Взлёт ${i}` }))
+          .status,
+      );
+    }
+    expect(texts).toEqual([200, 200, 200, 200, 200, 429]);
+    await save({ rate_limit_per_min: null });
+
     // Sign-in providers follow their saved credentials.
     const live = async () =>
       (
