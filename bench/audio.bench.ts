@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { inspectClip } from '../server/audio/inspect';
+import { inspectClip } from '../common/audio/inspect';
 import { createJobRunner, type JobRunner, type SynthesisJob } from '../server/speech/pool';
 import type { BenchRow } from './helpers';
 

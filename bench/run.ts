@@ -1,5 +1,6 @@
 import { adminBench } from './admin.bench';
 import { audioBench } from './audio.bench';
+import { cardCheckBench } from './cardCheck.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
@@ -16,6 +17,7 @@ const benches: [string, Bench][] = [
   ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
   ['admin', () => adminBench()],
+  ['card check', () => cardCheckBench()],
   [
     'catalog',
     () =>

@@ -1,8 +1,8 @@
 // Cloning and speaking in a fitted voice: decode + voice fit of a 10 s take on one core, and a fresh
 // clip in the fitted voice against one in the default built-in voice through the same worker.
-import { renderClip } from '../server/audio/chain';
+import { renderClip } from '../common/audio/chain';
 import { encodeMp3 } from '../server/audio/mp3';
-import { readWav } from '../server/audio/wav';
+import { readWav } from '../common/audio/wav';
 import { DEFAULT_VOICE_ID, findBuiltinVoice } from '../server/catalog/voices';
 import { getEngine } from '../server/speech/espeak';
 import { createJobRunner, type SynthesisJob } from '../server/speech/pool';

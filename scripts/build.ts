@@ -46,7 +46,9 @@ export async function buildWeb(): Promise<void> {
   };
   await Promise.all([
     build({ ...common, entryPoints: [join(root, 'client/app/main.ts')], outfile: join(outDir, 'app.js') }),
-    build({ ...common, entryPoints: [join(root, 'worker/sw.ts')], outfile: join(outDir, 'sw.js') }),
+    // A classic script: a worker registered without a module type cannot hold import or export.
+    build({ ...common, format: 'iife', entryPoints: [join(root, 'worker/sw.ts')], outfile: join(outDir, 'sw.js') }),
+    build({ ...common, format: 'iife', entryPoints: [join(root, 'worker/check.ts')], outfile: join(outDir, 'check-worker.js') }),
   ]);
 }
 

@@ -7,15 +7,12 @@ export interface AdminHooks {
   hydrateSiteInfo(data: unknown): void;
   /** The prompt's character counter, after the limit changed. */
   redrawPromptCounter(): void;
-  /** The install sheet with the QR code, when this build has one. */
-  openInstallSheet: (() => void) | null;
 }
 
 export const adminHooks: AdminHooks = {
   scheduleCacheCheck: () => undefined,
   hydrateSiteInfo: () => undefined,
   redrawPromptCounter: () => undefined,
-  openInstallSheet: null,
 };
 
 export function connectAdmin(hooks: Partial<AdminHooks>): void {

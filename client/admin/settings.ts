@@ -3,6 +3,7 @@
 import { apiFetch } from '../core/api';
 import { byId, on, setText, whileBusy } from '../core/dom';
 import { refreshHealthPill } from '../core/health';
+import { openInstallModal } from '../core/install';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { ProviderInfo } from '../core/types';
@@ -348,11 +349,5 @@ export function initAdminSettings(): void {
   for (const preset of document.querySelectorAll<HTMLElement>('[data-smtp-preset]')) {
     preset.addEventListener('click', () => applyMailPreset(preset));
   }
-  const qr = byId('adminOpenQrBtn');
-  if (qr && adminHooks.openInstallSheet) {
-    const open = adminHooks.openInstallSheet;
-    qr.classList.remove('hidden');
-    byId('adminQrLater')?.classList.add('hidden');
-    qr.addEventListener('click', () => open());
-  }
+  on('adminOpenQrBtn', 'click', () => openInstallModal());
 }

@@ -3,10 +3,12 @@
 import { initAuthGate, initProfile, initRecovery, initSocialSignIn } from '../accounts';
 import { initAdmin } from '../admin';
 import { initDiscovery } from '../core/discovery';
+import { initInstall } from '../core/install';
 import { applyStartTab, initNavigation } from '../core/navigation';
+import { initOfflineWorker } from '../core/offline';
 import { onSignIn } from '../core/session';
 import { initPackLibrary, initShare } from '../pack';
-import { hydratePublicSiteAndLegalInfo, initLanding } from '../site';
+import { hydratePublicSiteAndLegalInfo, initLanding, openAuthOverlayModal } from '../site';
 import {
   initBatchSheet,
   initCatalog,
@@ -44,6 +46,8 @@ function start(): void {
     hydrateSiteInfo: hydratePublicSiteAndLegalInfo,
     redrawPromptCounter: updateCharCount,
   });
+  initOfflineWorker();
+  initInstall({ openGate: () => openAuthOverlayModal('login') });
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
   applyStartTab();
   onSignIn(completeLoginSuccess);

@@ -2,6 +2,7 @@
 // bridges writes into one simple GET on another origin and retries through a fresh discovery.
 import { bridgeCallForPath } from '../../common/rpc';
 import { API_BASE, detectApiBase, showStaticModeWarning } from './discovery';
+import { keptAnswer } from './offline';
 import { lockAppForAuth } from './session';
 import { state } from './state';
 import { getAuthToken, setAuthToken } from './token';
@@ -200,7 +201,16 @@ export async function apiFetch<T = Record<string, unknown>>(
   const method = (options.method ?? 'GET').toUpperCase();
   const token = getAuthToken();
 
-  let { response, plan } = await send(() => buildPlan(cleanPath, method, options, token));
+  let sent: { response: Response; plan: RequestPlan };
+  try {
+    sent = await send(() => buildPlan(cleanPath, method, options, token));
+  } catch (error) {
+    // In the field without network, what the offline save kept lets the studio open and list the pack.
+    const kept = method === 'GET' ? await keptAnswer(withAuthUrl(resolveApiUrl(cleanPath))) : null;
+    if (!kept) throw error;
+    sent = { response: kept, plan: { url: kept.url, init: { method } } };
+  }
+  let { response, plan } = sent;
 
   // A plan that already was the bridge GET gains nothing from sending it again.
   if (

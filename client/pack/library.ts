@@ -1,6 +1,6 @@
 // The pack library: the rows of the pilot's clips (core/library.ts fetches them) and their actions, the
 // standard pack and the exports of the pack card.
-import { apiFetch, resolveApiUrl } from '../core/api';
+import { apiFetch } from '../core/api';
 import { byId, on, whileBusy } from '../core/dom';
 import { loadCacheLibrary, onLibraryLoaded } from '../core/library';
 import { onTabEnter, switchTab } from '../core/navigation';
@@ -14,9 +14,12 @@ import {
   setReadyTextLocked,
   updateReadyTextStats,
 } from '../studio';
-import { handleExportZip, ZIP_FILE_NAME, ZIP_PATH } from './export';
+import { initCardCheck } from './cardCheck';
+import { handleExportZip } from './export';
+import { handleSaveOffline } from './offlineSave';
 import { cacheRow, clipFromCacheItem, emptyListText, filterCacheItems, itemText, wavShareUrl } from './rows';
-import { shareAudioBlobUrl } from './share';
+import { handleWriteOtg } from './sdCard';
+import { shareAudioBlobUrl, sharePackZip } from './share';
 
 export { LIBRARY_PAGE, loadCacheLibrary } from '../core/library';
 
@@ -151,19 +154,16 @@ export async function handleBatchPack(): Promise<void> {
   }
 }
 
-function shareZip(): Promise<void> {
-  return whileBusy(byId<HTMLButtonElement>('shareZipBtn'), '⏳ Подготовка .ZIP...', () =>
-    shareAudioBlobUrl(resolveApiUrl(ZIP_PATH), ZIP_FILE_NAME, ''),
-  );
-}
-
 export function initPackLibrary(): void {
   onLibraryLoaded(renderCacheItemsList);
   onTabEnter('pack', loadCacheLibrary);
   on('cacheFilterInput', 'input', renderCacheItemsList);
   on('batchPackBtn', 'click', () => void handleBatchPack());
   on('exportZipBtn', 'click', () => void handleExportZip());
-  on('shareZipBtn', 'click', () => void shareZip());
+  on('shareZipBtn', 'click', () => void sharePackZip());
+  on('saveOfflineBtn', 'click', () => void handleSaveOffline());
+  on('writeOtgBtn', 'click', () => void handleWriteOtg(sharePackZip));
+  initCardCheck();
   const audio = byId<HTMLAudioElement>('mainAudio');
   for (const type of ['play', 'pause', 'ended', 'emptied'] as const)
     audio?.addEventListener(type, markPlayingRow);

@@ -1,11 +1,13 @@
 // Sharing one file (a clip's WAV or the pack ZIP): the platform's share sheet where it takes files,
 // otherwise a download, which on a phone opens the same "share" menu from the downloads.
+import { resolveApiUrl } from '../core/api';
 import { byId, on, whileBusy } from '../core/dom';
+import { isNativeShell, shellFunction } from '../core/shell';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { hapticTap } from '../core/util';
 import { clipPaths } from '../studio';
-import { fetchFileBlob, saveBlob } from './export';
+import { fetchFileBlob, saveBlob, ZIP_FILE_NAME, ZIP_PATH } from './export';
 
 export function fileTypeFor(fileName: string): string {
   const lower = fileName.toLowerCase();
@@ -40,6 +42,12 @@ export async function shareAudioBlobUrl(address: string, fileName: string, title
   hapticTap(15);
   try {
     const blob = await fetchFileBlob(address);
+    const nativeShare = isNativeShell() ? shellFunction('korvelNativeShareBlob') : null;
+    if (nativeShare) {
+      await nativeShare(blob, fileName, titleText);
+      showToast(`📤 Файл ${fileName} готов к отправке!`);
+      return;
+    }
     const file = new File([blob], fileName, { type: fileTypeFor(fileName) });
     if (canShareFile(file)) {
       try {
@@ -69,6 +77,13 @@ function shareCurrentClip(): void {
   const title = typeof clip.text === 'string' ? clip.text : '';
   void whileBusy(byId<HTMLButtonElement>('shareWavBtn'), '⏳ Подготовка WAV...', () =>
     shareAudioBlobUrl(clipPaths(clip).stream, name, title),
+  );
+}
+
+/** The pack ZIP through the same share route as a clip. */
+export function sharePackZip(): Promise<void> {
+  return whileBusy(byId<HTMLButtonElement>('shareZipBtn'), '⏳ Подготовка .ZIP...', () =>
+    shareAudioBlobUrl(resolveApiUrl(ZIP_PATH), ZIP_FILE_NAME, ''),
   );
 }
 

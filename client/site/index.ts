@@ -1,3 +1,3 @@
 // The public site's surface for the wiring floor.
-export { initLanding } from './landing';
+export { initLanding, openAuthOverlayModal } from './landing';
 export { hydratePublicSiteAndLegalInfo, legalDocumentFromAddress, openLegalModal } from './siteInfo';

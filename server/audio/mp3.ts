@@ -1,5 +1,5 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
-import type { Hertz } from './units';
+import type { Hertz } from '../../common/audio/units';
 
 /** Bitrates an MPEG-1 Layer III stream allows at 32/44.1/48 kHz, and MPEG-2/2.5 at lower rates. */
 const MPEG1_KBPS = [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];

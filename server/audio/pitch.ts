@@ -1,8 +1,8 @@
 // Fundamental frequency per 10 ms frame (YIN on an 8 kHz copy), and the syllable rate from the
 // loudness peaks of voiced stretches.
-import { applyBiquads, butterworth4 } from './biquad';
-import { resample } from './resample';
-import type { Hertz } from './units';
+import { applyBiquads, butterworth4 } from '../../common/audio/biquad';
+import { resample } from '../../common/audio/resample';
+import type { Hertz } from '../../common/audio/units';
 
 const ANALYSIS_RATE_HZ: Hertz = 8000;
 const HOP = 80; // 10 ms

@@ -1,6 +1,6 @@
 // Long-term average spectrum in 1/3-octave bands, over the frames that carry speech.
 import { fft } from './fft';
-import type { Decibels, Hertz } from './units';
+import type { Decibels, Hertz } from '../../common/audio/units';
 
 export const LTAS_FRAME = 1024;
 const HOP = LTAS_FRAME / 2;

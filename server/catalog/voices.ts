@@ -7,7 +7,7 @@ export const ESPEAK_LANGUAGE = 'ru';
 export const ESPEAK_RU_VARIANTS = ['m1', 'm3', 'f2', 'f5', 'robosoft', 'whisper', 'klatt'] as const;
 export type EspeakVariant = (typeof ESPEAK_RU_VARIANTS)[number];
 
-import type { EqBand } from '../audio/eq';
+import type { EqBand } from '../../common/audio/eq';
 
 export interface EspeakVoiceData {
   engine: 'espeak-ng';

@@ -167,6 +167,12 @@ export const ERRORS = {
     status: 400,
     message: 'Укажите адрес для проверочного письма: Email аккаунта или SMTP-логин.',
   },
+  qr_url_required: { status: 400, message: 'Укажите адрес приложения для QR-кода (параметр url).' },
+  qr_url_too_long: { status: 400, message: 'Адрес для QR-кода слишком длинный: не больше 1000 символов.' },
+  qr_url_invalid: {
+    status: 400,
+    message: 'Для QR-кода нужен адрес http:// или https://, например https://korvel.example/.',
+  },
   voice_title_required: { status: 400, message: 'Введите имя голоса.' },
   voice_title_too_long: { status: 400, message: 'Имя голоса должно быть не длиннее 60 символов.' },
   voice_name_required: { status: 400, message: 'Введите название голоса.' },

@@ -65,6 +65,48 @@ export function archiveTree(lang: string, files: readonly SoundFile[], hello: So
   ];
 }
 
+export interface ArchiveIndexEntry {
+  path: string;
+  text: string;
+  voice_reference_id: string;
+  style_id: string;
+  added_at: string;
+}
+
+export interface SoundDescription {
+  text: string;
+  voice_reference_id: string;
+  style_id: string;
+}
+
+/**
+ * What each archive file says, for the card's index: from the pack row of its clip, or for files that
+ * are no pack row (the greeting voiced for a pack without hello.wav) from `others` by store name.
+ */
+export function archiveIndex(
+  tree: readonly ArchiveFile[],
+  entries: readonly PackEntry[],
+  others: ReadonlyMap<string, SoundDescription> = new Map(),
+): ArchiveIndexEntry[] {
+  const bySource = new Map<string, PackEntry>();
+  const newestFirst = [...entries].sort((a, b) => (a.item.added_at < b.item.added_at ? 1 : -1));
+  for (const entry of newestFirst) {
+    const source = `${entry.clip.prompt_hash}.wav`;
+    if (!bySource.has(source)) bySource.set(source, entry);
+  }
+  return tree.map((file) => {
+    const entry = bySource.get(file.source);
+    const other = others.get(file.source);
+    return {
+      path: file.path,
+      text: entry?.clip.text ?? other?.text ?? '',
+      voice_reference_id: entry?.clip.voice_reference_id ?? other?.voice_reference_id ?? '',
+      style_id: entry?.item.style_id ?? other?.style_id ?? '',
+      added_at: file.mtime.toISOString(),
+    };
+  });
+}
+
 function* drain(queue: Uint8Array[]): Generator<Uint8Array> {
   while (queue.length > 0) yield queue.shift()!;
 }

@@ -1,7 +1,7 @@
 import decode from 'audio-decode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBody, type Studio, startStudio } from '../../test/support/studio';
-import { readWav } from '../audio/wav';
+import { readWav } from '../../common/audio/wav';
 
 let studio: Studio;
 let wavUrl: string;

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkQuery, generateBody, type Studio, startStudio } from '../../test/support/studio';
-import { WAV_HEADER_BYTES } from '../audio/wav';
+import { WAV_HEADER_BYTES } from '../../common/audio/wav';
 import { AUDIO_DIR } from '../clips/audioStore';
 import { createSettingsRepo } from '../db/settingsRepo';
 import { QueueFullError } from '../speech/pool';

@@ -6,6 +6,7 @@ import { authRoutes } from './auth';
 import { cacheRoutes } from './cache';
 import { generateRoutes } from './generate';
 import { healthRoutes } from './health';
+import { mobileRoutes } from './mobile';
 import { oauthRoutes } from './oauth';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
@@ -27,6 +28,7 @@ const ROUTES = [
   adminRoutes,
   publicRoutes,
   stylesRoutes,
+  mobileRoutes,
   rpcRoutes,
 ];
 

@@ -11,6 +11,7 @@ import {
   readGenerateBody,
 } from '../clips/inputs';
 import type { ClipRecord } from '../clips/records';
+import type { PackEntry } from '../db/libraryItemsRepo';
 import type { UserRow } from '../db/usersRepo';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { AppError, type ErrorCode, fail } from '../http/errors';
@@ -19,11 +20,14 @@ import { limitGeneration } from '../http/generationLimit';
 import { BatchItemError, runBounded } from '../pack/bounded';
 import { lineLabel, nameLines, parseBatchLines } from '../pack/lines';
 import {
+  type ArchiveFile,
+  archiveIndex,
   archiveName,
   archiveTree,
   HELLO_FILE,
   newestPerName,
   readLangFolder,
+  type SoundDescription,
   type SoundFile,
   zipStream,
 } from '../pack/soundpack';
@@ -112,6 +116,29 @@ async function voiceBatch(
     request.log.error({ err: error.cause, clip: label }, 'batch clip failed');
     fail('batch_line_failed', `${label}: не удалось озвучить фразу. ${made} Повторите попытку.`);
   }
+}
+
+/** The export's files as the archive lays them out, and the pack rows they came from. */
+async function packTree(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  user: UserRow,
+  lang: string,
+): Promise<{ tree: ArchiveFile[]; entries: PackEntry[]; others: Map<string, SoundDescription> }> {
+  const entries = await app.clips.packEntries(user);
+  const listed = newestPerName(entries);
+  // A file lost from the store is left out rather than breaking the archive halfway through.
+  const present = await Promise.all(listed.map((file) => app.audioStore.stat(file.source)));
+  const files = listed.filter((_, index) => present[index] !== null);
+  if (files.length < listed.length) {
+    request.log.warn({ missing: listed.length - files.length }, 'clip files missing from the export');
+  }
+  if (files.length === 0) fail('pack_empty');
+  const hello = files.find((file) => file.name === HELLO_FILE) ?? (await greeting(app, request, user));
+  const others = new Map([
+    [hello.source, { text: GREETING_TEXT, voice_reference_id: DEFAULT_VOICE_ID, style_id: EXACT_STYLE_ID }],
+  ]);
+  return { tree: archiveTree(lang, files, hello), entries, others };
 }
 
 async function greeting(app: FastifyInstance, request: FastifyRequest, user: UserRow): Promise<SoundFile> {
@@ -270,20 +297,59 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { user } = await request.requireUser();
       const lang = readLangFolder(request.query.edgetx_lang_folder, await app.studioSettings.langFolder());
-      const listed = newestPerName(await app.clips.packEntries(user));
-      // A file lost from the store is left out rather than breaking the archive halfway through.
-      const present = await Promise.all(listed.map((file) => app.audioStore.stat(file.source)));
-      const files = listed.filter((_, index) => present[index] !== null);
-      if (files.length < listed.length) {
-        request.log.warn({ missing: listed.length - files.length }, 'clip files missing from the export');
-      }
-      if (files.length === 0) fail('pack_empty');
-      const hello = files.find((file) => file.name === HELLO_FILE) ?? (await greeting(app, request, user));
+      const { tree } = await packTree(app, request, user, lang);
       reply
         .type('application/zip')
         .header('content-disposition', contentDisposition(archiveName(lang)))
         .header('cache-control', 'no-store');
-      return reply.send(zipStream(archiveTree(lang, files, hello), app.audioStore));
+      return reply.send(zipStream(tree, app.audioStore));
+    },
+  );
+
+  app.get<{ Querystring: { edgetx_lang_folder?: string } }>(
+    '/api/v1/pack/export-index',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        tags: ['pack'],
+        summary: 'Что говорит каждый файл ZIP для SD-карты: путь, фраза, голос, стиль, дата',
+        description: 'Те же файлы, что в export-zip, с теми же параметрами; для KORVEL/index.csv на карте.',
+        querystring: { type: 'object', properties: { edgetx_lang_folder: { type: 'string' } } },
+        response: {
+          200: successSchema({
+            type: 'object',
+            required: ['items'],
+            properties: {
+              items: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['path', 'text', 'voice_reference_id', 'style_id', 'added_at'],
+                  properties: {
+                    path: { type: 'string' },
+                    text: { type: 'string' },
+                    voice_reference_id: { type: 'string' },
+                    style_id: { type: 'string' },
+                    added_at: { type: 'string' },
+                  },
+                },
+              },
+            },
+          }),
+          400: errorSchema,
+          401: errorSchema,
+          403: errorSchema,
+          404: errorSchema,
+          503: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const { user } = await request.requireUser();
+      const lang = readLangFolder(request.query.edgetx_lang_folder, await app.studioSettings.langFolder());
+      const { tree, entries, others } = await packTree(app, request, user, lang);
+      return success({ items: archiveIndex(tree, entries, others) });
     },
   );
 }

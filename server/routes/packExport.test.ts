@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBody, type Studio, startStudio } from '../../test/support/studio';
-import { readWav } from '../audio/wav';
+import { readWav } from '../../common/audio/wav';
 import { findCommand } from '../catalog/commands';
 import { AUDIO_DIR } from '../clips/audioStore';
 import { createSettingsRepo } from '../db/settingsRepo';
@@ -203,5 +203,35 @@ describe('the SD-card ZIP', () => {
     } finally {
       gate = null;
     }
+  });
+});
+
+describe('the index of the SD-card ZIP', () => {
+  it('describes every archive file, the newest clip under a name and the greeting', async () => {
+    const pilot = await studio.register('index@example.com');
+    await custom(pilot, 'arm: Моторы взведены!\nrth: Автовозврат активирован!');
+    await studio.call(
+      'POST',
+      '/api/v1/generate',
+      pilot,
+      generateBody({ custom_text: 'Взвод! Погнали!', edgetx_filename: 'arm.wav' }),
+    );
+    const index = await studio.call('GET', '/api/v1/pack/export-index', pilot);
+    expect(index.status).toBe(200);
+    const items = index.data.items as Record<string, string>[];
+    const files = unzipSync((await exportZip(pilot)).body);
+    expect(items.map((item) => item.path).sort()).toEqual(Object.keys(files).sort());
+    const byPath = new Map(items.map((item) => [item.path, item]));
+    expect(byPath.get('SOUNDS/ru/arm.wav')).toMatchObject({
+      text: 'Взвод! Погнали!',
+      voice_reference_id: 'voice_cmd_berkut',
+      style_id: 'military',
+    });
+    expect(byPath.get('SOUNDS/ru/rth.wav')?.text).toBe('Автовозврат активирован!');
+    expect(byPath.get('SOUNDS/ru/SYSTEM/hello.wav')?.text).toBe(findCommand('hello')!.prompt);
+    expect(Number.isNaN(Date.parse(byPath.get('SOUNDS/ru/arm.wav')!.added_at!))).toBe(false);
+    expect(
+      (await studio.call('GET', '/api/v1/pack/export-index', await studio.register('e@x.com'))).status,
+    ).toBe(404);
   });
 });

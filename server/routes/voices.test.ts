@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackOrigin, startOrigin } from '../../test/support/loopback';
 import { generateBody, type Studio, startStudio } from '../../test/support/studio';
 import { fixtureTake, silentWav, speechLikeWav } from '../../test/support/takes';
-import { readWav } from '../audio/wav';
+import { readWav } from '../../common/audio/wav';
 import { AUDIO_DIR } from '../clips/audioStore';
 
 let studio: Studio;

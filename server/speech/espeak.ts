@@ -1,5 +1,5 @@
 import type { EspeakModule, EspeakWorker } from '@echogarden/espeak-ng-emscripten';
-import { assertInRange, type Hertz } from '../audio/units';
+import { assertInRange, type Hertz } from '../../common/audio/units';
 
 /** The product speaks Russian only. */
 export const ENGINE_LANGUAGES: readonly string[] = ['ru'];

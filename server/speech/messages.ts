@@ -1,5 +1,5 @@
 // What the pool and its workers send each other; both sides import it, neither imports the other.
-import type { EqBand } from '../audio/eq';
+import type { EqBand } from '../../common/audio/eq';
 import type { VoiceFit } from '../voices/fit';
 import type { SampleRefusal } from '../voices/sample';
 

@@ -1,7 +1,7 @@
 import decode from 'audio-decode';
 import { afterAll, describe, expect, it } from 'vitest';
-import { inspectClip } from '../audio/inspect';
-import { readWav, WAV_HEADER_BYTES } from '../audio/wav';
+import { inspectClip } from '../../common/audio/inspect';
+import { readWav, WAV_HEADER_BYTES } from '../../common/audio/wav';
 import { UnknownVariantError } from './espeak';
 import {
   closePool,

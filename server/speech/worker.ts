@@ -1,7 +1,7 @@
-import { renderClip } from '../audio/chain';
+import { renderClip } from '../../common/audio/chain';
 import { encodeMp3 } from '../audio/mp3';
-import { readWav, WAV_SAMPLE_RATE_HZ, writeWav } from '../audio/wav';
-import { quantizeTo16Bit } from '../audio/dither';
+import { readWav, WAV_SAMPLE_RATE_HZ, writeWav } from '../../common/audio/wav';
+import { quantizeTo16Bit } from '../../common/audio/dither';
 import { fitVoice, profileOf } from '../voices/fit';
 import { decodeAudio, prepareSample, SampleRefused } from '../voices/sample';
 import {

@@ -1,7 +1,7 @@
 // The studio's limits and formats as the owner set them, read on every use, so a change on the settings
 // page takes effect with the next request.
 import { allowedMp3Bitrates } from '../audio/mp3';
-import { WAV_SAMPLE_RATE_HZ } from '../audio/wav';
+import { WAV_SAMPLE_RATE_HZ } from '../../common/audio/wav';
 import type { Config } from '../config';
 import type { RuntimeSettings } from '../settings/runtime';
 

@@ -2,10 +2,10 @@
 // reference's own words, must match its pitch and tempo and sit much closer to its spectrum than the
 // default voice does. The fit itself only ever speaks its calibration sentence.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { renderSamples } from '../audio/chain';
-import type { EqBand } from '../audio/eq';
+import { renderSamples } from '../../common/audio/chain';
+import type { EqBand } from '../../common/audio/eq';
 import { spectralDistanceDb } from '../audio/spectrum';
-import { WAV_SAMPLE_RATE_HZ } from '../audio/wav';
+import { WAV_SAMPLE_RATE_HZ } from '../../common/audio/wav';
 import { DEFAULT_VOICE_ID, findBuiltinVoice } from '../catalog/voices';
 import { getEngine, type SpeechEngine } from '../speech/espeak';
 import { CALIBRATION_TEXT, fitVoice, profileOf } from './fit';

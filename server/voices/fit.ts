@@ -1,15 +1,15 @@
 // The local voice fit: measures a speaker's pitch, tempo and long-term spectrum, then tunes an engine
 // variant, its base pitch and rate and a small equaliser until a calibration sentence measures alike.
 // It follows a recording; it is not a neural clone.
-import { PRE_COMPRESSION_PEAK_DB } from '../audio/chain';
-import { compress } from '../audio/compressor';
-import { normalizePeak } from '../audio/gain';
-import { applyEq, EQ_MAX_GAIN_DB, type EqBand, eqBiquad } from '../audio/eq';
-import { highPass } from '../audio/highPass';
+import { PRE_COMPRESSION_PEAK_DB } from '../../common/audio/chain';
+import { compress } from '../../common/audio/compressor';
+import { normalizePeak } from '../../common/audio/gain';
+import { applyEq, EQ_MAX_GAIN_DB, type EqBand, eqBiquad } from '../../common/audio/eq';
+import { highPass } from '../../common/audio/highPass';
 import { pitchStats, syllableRate, trackPitch } from '../audio/pitch';
 import { BAND_CENTRES_HZ, bandLevelsDb, spectralDistanceDb } from '../audio/spectrum';
-import type { Decibels, Hertz } from '../audio/units';
-import { WAV_SAMPLE_RATE_HZ } from '../audio/wav';
+import type { Decibels, Hertz } from '../../common/audio/units';
+import { WAV_SAMPLE_RATE_HZ } from '../../common/audio/wav';
 import {
   ENGINE_PITCH,
   ENGINE_RATE_WPM,

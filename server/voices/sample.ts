@@ -1,9 +1,9 @@
 // An uploaded or downloaded recording turned into a voice sample: decoded whatever the container,
 // mixed to mono, 32 kHz, silence trimmed off both ends, at most 30 s, with at least 3 s of speech.
 import decode, { type AudioData } from 'audio-decode';
-import { resample } from '../audio/resample';
-import type { Hertz, Seconds } from '../audio/units';
-import { WAV_SAMPLE_RATE_HZ } from '../audio/wav';
+import { resample } from '../../common/audio/resample';
+import type { Hertz, Seconds } from '../../common/audio/units';
+import { WAV_SAMPLE_RATE_HZ } from '../../common/audio/wav';
 
 export const SAMPLE_MAX_SECONDS: Seconds = 30;
 export const SAMPLE_MIN_SPEECH_SECONDS: Seconds = 3;

@@ -159,6 +159,12 @@ describe.skipIf(!executablePath)('the owner’s panel in the browser', () => {
     // Saving the form for other fields leaves the mail in the outbox: no default host was filled in.
     expect(await owner.inputValue('#smtpHostInput')).toBe('');
 
+    // The share card opens the install sheet with the QR code.
+    await owner.click('#adminOpenQrBtn');
+    await owner.locator('#installAppModal:not(.hidden)').waitFor();
+    await owner.click('#closeInstallModalBtn');
+    await owner.locator('#installAppModal.hidden').waitFor({ state: 'attached' });
+
     // The mail presets change host and port only.
     await owner.click('[data-smtp-preset="smtp.yandex.ru"]');
     expect([await owner.inputValue('#smtpHostInput'), await owner.inputValue('#smtpPortInput')]).toEqual([

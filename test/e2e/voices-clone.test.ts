@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import decode from 'audio-decode';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { quantizeTo16Bit } from '../../server/audio/dither';
-import { writeWav } from '../../server/audio/wav';
+import { quantizeTo16Bit } from '../../common/audio/dither';
+import { writeWav } from '../../common/audio/wav';
 import { fixtureTake } from '../support/takes';
 import { chromiumForTests, type Harness, openSignedIn, registerPilot, startHarness } from './harness';
 

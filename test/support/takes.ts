@@ -1,8 +1,8 @@
 // Recordings for voice tests: a speech-like take of any length (a voiced buzz in syllable-sized bursts
 // with short pauses), silence, and the compressed fixtures that browsers and phones upload.
 import { readFileSync } from 'node:fs';
-import { quantizeTo16Bit } from '../../server/audio/dither';
-import { writeWav } from '../../server/audio/wav';
+import { quantizeTo16Bit } from '../../common/audio/dither';
+import { writeWav } from '../../common/audio/wav';
 
 const RATE = 16000;
 
@@ -18,11 +18,11 @@ export function speechLikeWav(speechSeconds: number, leadSeconds = 0.5, f0Hz = 1
     for (let h = 1; h <= 12; h++) voice += Math.sin(2 * Math.PI * f0Hz * h * t) / h;
     samples[start + i] = 0.25 * envelope * voice;
   }
-  return writeWav(quantizeTo16Bit(samples), RATE);
+  return Buffer.from(writeWav(quantizeTo16Bit(samples), RATE));
 }
 
 export function silentWav(seconds: number): Buffer {
-  return writeWav(new Int16Array(Math.round(seconds * RATE)), RATE);
+  return Buffer.from(writeWav(new Int16Array(Math.round(seconds * RATE)), RATE));
 }
 
 /** The same 8.6 s Russian take, made with espeak-ng and encoded as each format. */

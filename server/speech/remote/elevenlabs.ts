@@ -46,7 +46,7 @@ export function elevenLabsSpeech(settings: RemoteSettings): RemoteProtocol {
     async clone(wav, name) {
       const form = new FormData();
       form.append('name', name);
-      form.append('files', new Blob([wav], { type: 'audio/wav' }), 'sample.wav');
+      form.append('files', new Blob([new Uint8Array(wav)], { type: 'audio/wav' }), 'sample.wav');
       const { bytes } = await post(
         label,
         joinUrl(settings.baseUrl, '/v1/voices/add'),

@@ -1,7 +1,7 @@
 // Audio as remote engines send it: a WAV whose streamed header may give no sizes, bare 16-bit PCM,
 // or (ElevenLabs by default) MP3.
 import decode from 'audio-decode';
-import type { Hertz } from '../../audio/units';
+import type { Hertz } from '../../../common/audio/units';
 import type { RemotePcm } from './protocol';
 
 function int16ToFloat(bytes: Buffer, offset: number): Float32Array {

@@ -1,5 +1,5 @@
 // What every remote speech engine adapter offers, and the one failure they all raise.
-import type { Hertz } from '../../audio/units';
+import type { Hertz } from '../../../common/audio/units';
 
 export interface RemotePcm {
   samples: Float32Array;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBody, type Studio, startStudio } from '../../../test/support/studio';
 import { fixtureTake } from '../../../test/support/takes';
-import { readWav } from '../../audio/wav';
+import { readWav } from '../../../common/audio/wav';
 
 const KEY = 'sk-test-0123456789-secret';
 const RATE = 24000;

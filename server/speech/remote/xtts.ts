@@ -50,7 +50,7 @@ export function xttsSpeech(settings: RemoteSettings): RemoteProtocol {
     },
     async clone(wav) {
       const form = new FormData();
-      form.append('wav_file', new Blob([wav], { type: 'audio/wav' }), 'sample.wav');
+      form.append('wav_file', new Blob([new Uint8Array(wav)], { type: 'audio/wav' }), 'sample.wav');
       const { bytes } = await post(
         label,
         joinUrl(settings.baseUrl, '/clone_speaker'),

@@ -20,7 +20,7 @@ export interface RenderOptions {
 }
 
 export interface RenderedClip {
-  wav: Buffer;
+  wav: Uint8Array;
   durationSeconds: Seconds;
   /** -Infinity when the input held no sound. */
   loudnessLufs: Lufs;

@@ -5,7 +5,7 @@ const samples = Int16Array.from([0, 1, -1, 32767, -32768]);
 
 describe('writeWav', () => {
   it('writes exactly the 44-byte header the firmware expects', () => {
-    const wav = writeWav(samples);
+    const wav = Buffer.from(writeWav(samples));
     const fields: [string, string][] = [
       ['RIFF', '52494646'],
       ['RIFF size 46', '2e000000'],

@@ -27,8 +27,9 @@ describe('renderClip', () => {
   ])('radio %s, input level %d: a firmware WAV at -16 LUFS under -1 dBTP', (radio, level) => {
     const clip = renderClip(syllables(22050, level), 22050, { radio });
     const report = inspectClip(clip.wav);
-    expect(clip.wav.readUInt32LE(24)).toBe(32000);
-    expect(clip.wav.readUInt32LE(40)).toBe(clip.wav.length - WAV_HEADER_BYTES);
+    const header = Buffer.from(clip.wav);
+    expect(header.readUInt32LE(24)).toBe(32000);
+    expect(header.readUInt32LE(40)).toBe(clip.wav.length - WAV_HEADER_BYTES);
     expect(clip.durationSeconds).toBeCloseTo((clip.wav.length - WAV_HEADER_BYTES) / 64000, 9);
     expect(Math.abs(report.loudnessLufs + 16)).toBeLessThan(0.2);
     expect(clip.loudnessLufs).toBeCloseTo(report.loudnessLufs, 1);

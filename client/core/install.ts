@@ -1,0 +1,157 @@
+// Installing the page as an app: the platform's install offer, the install sheet with its QR code
+// and download cards, and the desktop phone preview with its clock.
+import { resolveApiUrl } from './api';
+import { byId, on, setHidden, setText } from './dom';
+import { setSiteView } from './navigation';
+import { type InstallPromptEvent, state } from './state';
+import { copyTextToClipboard } from './util';
+
+export const QR_PATH = 'api/v1/mobile/qr.svg';
+const PHONE_CLOCK_INTERVAL_MS = 20_000;
+const DOWNLOAD_MISSING = 'скоро';
+
+export interface InstallOptions {
+  /** Opens the sign-in gate; the preview needs a signed-in pilot. */
+  openGate(): void;
+}
+
+/** The page's address without its query: what a phone should open. */
+export function appAddress(href: string): string {
+  const cut = href.indexOf('?');
+  return cut === -1 ? href : href.slice(0, cut);
+}
+
+export function qrImagePath(address: string): string {
+  return `${QR_PATH}?url=${encodeURIComponent(address)}`;
+}
+
+/** Two-digit hour and minute of the local time, as a Russian phone shows them. */
+export function phoneClockText(now: Date): string {
+  return now.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+}
+
+export function updatePhoneClock(): void {
+  setText('phoneClockText', phoneClockText(new Date()));
+}
+
+export function setPhonePreviewMode(enable: boolean): void {
+  document.body.classList.toggle('mobile-shell-preview', enable);
+  setHidden('previewDeviceToolbar', !enable);
+  if (enable && state.currentUser) setSiteView('studio');
+}
+
+/**
+ * A download card's link stays live only when its package lies beside the page in this deployment;
+ * the native shells are built elsewhere, so a missing one reads "скоро" instead of a dead link.
+ */
+async function markMissingDownloads(): Promise<void> {
+  const links = document.querySelectorAll<HTMLAnchorElement>('#installAppModal a[data-package]');
+  await Promise.all(
+    [...links].map(async (link) => {
+      if (link.dataset.checked === 'true') return;
+      let present = false;
+      try {
+        present = (await fetch(link.href, { method: 'HEAD', cache: 'no-store' })).ok;
+      } catch {
+        // Offline or refused: treated as missing for now, checked again next time.
+      }
+      if (present) {
+        link.dataset.checked = 'true';
+        link.classList.remove('is-disabled');
+        link.removeAttribute('aria-disabled');
+        return;
+      }
+      link.classList.add('is-disabled');
+      link.setAttribute('aria-disabled', 'true');
+      link.title = DOWNLOAD_MISSING;
+      const caption = link.querySelector('.package-state');
+      if (caption) caption.textContent = ` · ${DOWNLOAD_MISSING}`;
+    }),
+  );
+}
+
+export function openInstallModal(): void {
+  const address = appAddress(window.location.href);
+  const field = byId<HTMLInputElement>('mobileShareUrlInput');
+  if (field) field.value = address;
+  const image = byId<HTMLImageElement>('mobileQrImg');
+  if (image) image.src = resolveApiUrl(qrImagePath(address));
+  setHidden('nativePwaInstallBtn', state.deferredInstallPrompt === null);
+  setHidden('installAppModal', false);
+  void markMissingDownloads();
+}
+
+function closeInstallModal(): void {
+  setHidden('installAppModal', true);
+}
+
+/** Shows the platform's prompt once; the offer is spent whatever the pilot chooses. */
+async function usePlatformPrompt(offer: InstallPromptEvent): Promise<void> {
+  state.deferredInstallPrompt = null;
+  setHidden('nativePwaInstallBtn', true);
+  try {
+    await offer.prompt();
+    await offer.userChoice;
+  } catch {
+    // A refused or dismissed prompt only clears the offer.
+  }
+}
+
+function onInstallChip(): void {
+  const offer = state.deferredInstallPrompt;
+  if (offer) void usePlatformPrompt(offer);
+  else openInstallModal();
+}
+
+function onOneTapInstall(): void {
+  const offer = state.deferredInstallPrompt;
+  if (!offer) return;
+  void usePlatformPrompt(offer).then(closeInstallModal);
+}
+
+function copyAppAddress(): void {
+  const field = byId<HTMLInputElement>('mobileShareUrlInput');
+  void copyTextToClipboard(field?.value || window.location.href);
+}
+
+function togglePreviewFromFooter(options: InstallOptions): void {
+  if (!state.currentUser) {
+    options.openGate();
+    return;
+  }
+  setPhonePreviewMode(!document.body.classList.contains('mobile-shell-preview'));
+  try {
+    window.scrollTo({ top: 0, behavior: 'smooth' });
+  } catch {
+    // Old engines without smooth-scroll options.
+  }
+}
+
+export function initInstall(options: InstallOptions): void {
+  updatePhoneClock();
+  setInterval(updatePhoneClock, PHONE_CLOCK_INTERVAL_MS);
+  on('toggleViewportModeBtn', 'click', () => setPhonePreviewMode(false));
+  on('footerPhonePreviewBtn', 'click', () => togglePreviewFromFooter(options));
+  window.addEventListener('beforeinstallprompt', (event) => {
+    event.preventDefault();
+    state.deferredInstallPrompt = event as InstallPromptEvent;
+    setHidden('nativePwaInstallBtn', false);
+  });
+  on('openInstallModalBtn', 'click', onInstallChip);
+  for (const id of [
+    'openInstallModalBtnTop',
+    'openInstallFromSettingsBtn',
+    'landingInstallAppBtn',
+    'heroInstallPwaBtn',
+    'footerInstallPwaBtn',
+  ]) {
+    on(id, 'click', openInstallModal);
+  }
+  on('nativePwaInstallBtn', 'click', onOneTapInstall);
+  on('closeInstallModalBtn', 'click', closeInstallModal);
+  on('doneInstallModalBtn', 'click', closeInstallModal);
+  on('copyAppUrlBtn', 'click', copyAppAddress);
+  on('installAppModal', 'click', (event) => {
+    if (event.target === event.currentTarget) closeInstallModal();
+  });
+}

@@ -1,0 +1,82 @@
+// Saving the pack into the device for a field without network: every listed clip (MP3 and WAV, under
+// the very addresses the player asks for) through the offline worker, and the whole pack's archive with
+// its index, so the SD-card writer works offline too.
+import { AUDIO_CACHE, PRECACHE_AUDIO, SHELL_CACHE } from '../../common/offlineCaches';
+import { resolveApiUrl, withAuthUrl } from '../core/api';
+import { LIBRARY_PAGE } from '../core/library';
+import { activeWorker } from '../core/offline';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
+import type { CacheItem } from '../core/types';
+import { CHECK_WORKER_SCRIPT } from './cardCheck';
+import { itemText } from './rows';
+import { languageFolder, packIndexAddress, packZipAddress } from './packFiles';
+
+export const EMPTY_OFFLINE_TOAST = 'Сначала озвучьте хотя бы одну фразу';
+export const NO_CACHE_TOAST = 'Браузер не поддерживает офлайн Cache API';
+
+/** MP3 then WAV of each item, in library order: twice as many addresses as items. */
+export function offlineAddresses(items: readonly CacheItem[]): string[] {
+  return items.flatMap((item) =>
+    ['audio_url', 'wav_url'].map((field) =>
+      withAuthUrl(resolveApiUrl(itemText(item, field).replace(/^\/+/, ''))),
+    ),
+  );
+}
+
+/** Keeps a copy of each address in the audio cache; a failed one is simply missing. */
+async function keepInAudioCache(addresses: readonly string[]): Promise<void> {
+  const audio = await caches.open(AUDIO_CACHE);
+  await Promise.allSettled(addresses.map((address) => audio.add(address)));
+}
+
+/** What the studio asks for as it opens; offline the API client answers these from the kept copies. */
+export const STUDIO_GETS = [
+  'api/v1/auth/me',
+  'api/v1/auth/providers',
+  'api/v1/presets',
+  'api/v1/voices',
+  'api/v1/health',
+  `api/v1/cache?limit=${LIBRARY_PAGE}`,
+  'api/v1/cache?limit=1',
+];
+
+/**
+ * The archive and its index, which the SD writer reads when the network is gone, and the studio's own
+ * answers, so the installed page opens offline with the pack listed.
+ */
+async function keepPackArchive(): Promise<void> {
+  const lang = languageFolder();
+  const studio = STUDIO_GETS.map((path) => withAuthUrl(resolveApiUrl(path)));
+  // The SD-card check's worker is no core asset; kept here, the check works in the field too.
+  const shell = caches
+    .open(SHELL_CACHE)
+    .then((cache) => cache.add(CHECK_WORKER_SCRIPT))
+    .catch(() => undefined);
+  await Promise.all([
+    keepInAudioCache([packZipAddress(lang), packIndexAddress(lang), ...studio]).catch(() => undefined),
+    shell,
+  ]);
+}
+
+export async function handleSaveOffline(): Promise<void> {
+  const items = state.cachedItems;
+  if (items.length === 0) {
+    showToast(EMPTY_OFFLINE_TOAST, true);
+    return;
+  }
+  const addresses = offlineAddresses(items);
+  const worker = activeWorker();
+  if (worker) {
+    worker.postMessage({ type: PRECACHE_AUDIO, urls: addresses });
+    // The worker's own report tells the count; the archive goes alongside.
+    await keepPackArchive();
+    return;
+  }
+  if (typeof caches === 'undefined') {
+    showToast(NO_CACHE_TOAST, true);
+    return;
+  }
+  await Promise.all([keepInAudioCache(addresses).catch(() => undefined), keepPackArchive()]);
+  showToast(`📥 Сохранено офлайн треков: ${items.length}!`);
+}

@@ -1,0 +1,269 @@
+// The SD-card writer in Chromium against the real server, with the origin-private file system standing
+// in for the folder the pilot picks: the whole pack lands in SOUNDS/ru/, identical files are left alone,
+// files it replaces are backed up first, nothing is deleted, and KORVEL/index.csv says what each file is.
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { unzipSync } from 'fflate';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INDEX_COLUMNS, parseCsv } from '../../client/pack/cardIndex';
+import { chromiumForTests, type Harness, openSignedIn, registerPilot, startHarness } from './harness';
+
+const executablePath = chromiumForTests();
+const ROOT = new URL('../..', import.meta.url).pathname;
+
+const PILOT = { callsign: 'Беркут', email: 'berkut@example.org', password: 'Skyline-2026' };
+const EMPTY_PILOT = { callsign: 'Новичок', email: 'novice@example.org', password: 'Skyline-2026' };
+
+const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** Every file under an origin-private folder: path → SHA-256, and the texts of .csv files. */
+async function cardTree(
+  page: Page,
+  card: string,
+): Promise<{ files: Record<string, string>; texts: Record<string, string> }> {
+  return page.evaluate(async (name) => {
+    const files: Record<string, string> = {};
+    const texts: Record<string, string> = {};
+    const hex = (buffer: ArrayBuffer) =>
+      Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    async function walk(folder: FileSystemDirectoryHandle, prefix: string): Promise<void> {
+      for await (const entry of (
+        folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        const path = `${prefix}${entry.name}`;
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle, `${path}/`);
+        else {
+          const file = await (entry as FileSystemFileHandle).getFile();
+          files[path] = hex(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+          if (path.endsWith('.csv')) texts[path] = await file.text();
+        }
+      }
+    }
+    const root = await navigator.storage.getDirectory();
+    await walk(await root.getDirectoryHandle(name), '');
+    return { files, texts };
+  }, card);
+}
+
+/** Makes the picker answer with an origin-private folder (a path such as "older" or "card3/sounds"). */
+async function pickFolder(page: Page, path: string): Promise<void> {
+  await page.evaluate((folders) => {
+    (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async () => {
+      let folder = await navigator.storage.getDirectory();
+      for (const name of folders) folder = await folder.getDirectoryHandle(name, { create: true });
+      return folder;
+    };
+  }, path.split('/'));
+}
+
+/** Puts files into an origin-private folder before the pilot writes onto it. */
+async function seed(page: Page, files: Record<string, number[] | string>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    for (const [path, content] of Object.entries(entries)) {
+      const parts = path.split('/');
+      const name = parts.pop()!;
+      let folder = await navigator.storage.getDirectory();
+      for (const part of parts) folder = await folder.getDirectoryHandle(part, { create: true });
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(typeof content === 'string' ? content : new Uint8Array(content));
+      await writable.close();
+    }
+  }, files);
+}
+
+async function writeCard(page: Page, expected: string): Promise<void> {
+  await page.click('#writeOtgBtn');
+  await page.locator('.toast', { hasText: expected }).first().waitFor();
+  await page.waitForSelector('#writeOtgBtn:not([disabled])');
+  expect(await page.textContent('#writeOtgBtn')).toBe('🔌 Записать на флешку пульта (OTG)');
+}
+
+function csvRows(text: string): string[][] {
+  expect(text.replace(/^\uFEFF/, '').split('\r\n')[0]).toBe('file,folder,phrase,voice,style,date');
+  return [[...INDEX_COLUMNS], ...parseCsv(text).map((row) => INDEX_COLUMNS.map((column) => row[column]))];
+}
+
+describe.skipIf(!executablePath)('the SD-card writer in the browser', () => {
+  let harness: Harness;
+  let token: string;
+  let page: Page;
+  let zip: Record<string, Uint8Array>;
+
+  beforeAll(async () => {
+    harness = await startHarness(executablePath, {
+      env: {
+        KORVEL_PBKDF2_ITERATIONS: '1000',
+        KORVEL_OWNER_EMAIL: 'owner@korvel.test',
+        KORVEL_LOG_LEVEL: 'warn',
+      },
+    });
+    const { base } = harness.server;
+    token = await registerPilot(base, PILOT);
+    const made = await fetch(`${base}/api/v1/pack/generate-custom`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        raw_text: 'arm: Моторы взведены\nrth: Домой\nlowbat: Батарея садится',
+        style_id: 'exact',
+      }),
+    });
+    expect(made.status).toBe(200);
+    const archive = await fetch(`${base}/api/v1/pack/export-zip?token=${encodeURIComponent(token)}`);
+    zip = unzipSync(new Uint8Array(await archive.arrayBuffer()));
+    page = await harness.newPage();
+    await openSignedIn(page, base, token);
+    await page.click('.tab-btn[data-tab="pack"]');
+    await page.waitForSelector('#cacheList .cache-row');
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('writes the whole ZIP tree onto a fresh card with its index, then leaves identical files alone', async () => {
+    await pickFolder(page, 'fresh');
+    await writeCard(
+      page,
+      '✅ На флешку пульта в SOUNDS/ru/ записано файлов: 4! Без изменений: 0. В резервную копию KORVEL/backup: 0.',
+    );
+    const { files, texts } = await cardTree(page, 'fresh');
+    const expected = Object.fromEntries(Object.entries(zip).map(([path, bytes]) => [path, sha(bytes)]));
+    expect(files).toEqual({ ...expected, 'KORVEL/index.csv': expect.any(String) });
+    const [header, ...rows] = csvRows(texts['KORVEL/index.csv']!);
+    expect(header).toEqual(['file', 'folder', 'phrase', 'voice', 'style', 'date']);
+    expect(rows.map((row) => row.slice(0, 5))).toEqual([
+      [
+        'hello.wav',
+        'SOUNDS/ru/SYSTEM',
+        'Пульт включён, добро пожаловать, пилот',
+        'voice_cmd_berkut',
+        'exact',
+      ],
+      ['arm.wav', 'SOUNDS/ru', 'Моторы взведены', expect.any(String), 'exact'],
+      ['lowbat.wav', 'SOUNDS/ru', 'Батарея садится', expect.any(String), 'exact'],
+      ['rth.wav', 'SOUNDS/ru', 'Домой', expect.any(String), 'exact'],
+    ]);
+
+    await writeCard(page, 'записано файлов: 0! Без изменений: 4. В резервную копию KORVEL/backup: 0.');
+    const again = await cardTree(page, 'fresh');
+    expect(again.files).toEqual(files);
+  });
+
+  it('backs up an older copy before replacing it, and deletes nothing of the pilot’s', async () => {
+    const oldIndex =
+      '\uFEFFfile,folder,phrase,voice,style,date\r\nown.wav,SOUNDS/ru,Моя запись,,,2025-01-01\r\narm.wav,SOUNDS/ru,Старая фраза,,,2025-01-01\r\n';
+    await seed(page, {
+      'older/SOUNDS/ru/arm.wav': [1, 2, 3],
+      'older/SOUNDS/ru/own.wav': [9, 9],
+      'older/SOUNDS/ru/rth.wav': Array.from(zip['SOUNDS/ru/rth.wav']!),
+      'older/KORVEL/index.csv': oldIndex,
+    });
+    await pickFolder(page, 'older');
+    await writeCard(page, 'записано файлов: 3! Без изменений: 1. В резервную копию KORVEL/backup: 1.');
+    const { files, texts } = await cardTree(page, 'older');
+    expect(files['SOUNDS/ru/arm.wav']).toBe(sha(zip['SOUNDS/ru/arm.wav']!));
+    expect(files['SOUNDS/ru/own.wav']).toBe(sha(new Uint8Array([9, 9])));
+    const backups = Object.keys(files).filter((path) => path.startsWith('KORVEL/backup/'));
+    expect(backups).toHaveLength(1);
+    expect(backups[0]).toMatch(/^KORVEL\/backup\/\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\/SOUNDS\/ru\/arm\.wav$/);
+    expect(files[backups[0]!]).toBe(sha(new Uint8Array([1, 2, 3])));
+    const rows = csvRows(texts['KORVEL/index.csv']!).slice(1);
+    // The rewritten name's row is updated where it stood; the pilot's own row stays.
+    expect(rows.map((row) => `${row[0]}:${row[2]}`)).toEqual([
+      'own.wav:Моя запись',
+      'arm.wav:Моторы взведены',
+      `hello.wav:${rows[2]![2]}`,
+      'lowbat.wav:Батарея садится',
+      'rth.wav:Домой',
+    ]);
+  });
+
+  it('writes into a folder named "sounds" picked directly instead of making SOUNDS inside it', async () => {
+    await pickFolder(page, 'card3/sounds');
+    await writeCard(page, 'записано файлов: 4!');
+    const { files } = await cardTree(page, 'card3');
+    expect(Object.keys(files).sort()).toEqual([
+      'sounds/KORVEL/index.csv',
+      'sounds/ru/SYSTEM/hello.wav',
+      'sounds/ru/arm.wav',
+      'sounds/ru/lowbat.wav',
+      'sounds/ru/rth.wav',
+    ]);
+  });
+
+  it('renames clips named alike and puts HELLO.WAV into SYSTEM, in the page’s own writer', async () => {
+    const bundle = await build({
+      entryPoints: [join(ROOT, 'client/pack/cardWriter.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: 'KorvelCardWriter',
+      target: 'es2020',
+    });
+    await page.evaluate(bundle.outputFiles[0]!.text);
+    const report = await page.evaluate(async () => {
+      const writer = (
+        window as unknown as { KorvelCardWriter: typeof import('../../client/pack/cardWriter') }
+      ).KorvelCardWriter;
+      const root = await navigator.storage.getDirectory();
+      const card = await root.getDirectoryHandle('alike', { create: true });
+      const file = (path: string, byte: number) => ({ path, bytes: new Uint8Array([byte]) });
+      return writer.writePackToCard(
+        card,
+        [
+          file('SOUNDS/ru/arm.wav', 1),
+          file('SOUNDS/ru/arm.wav', 2),
+          file('SOUNDS/ru/HELLO.WAV', 3),
+          file('SOUNDS/ru/hello.wav', 4),
+          file('SOUNDS/ru/.wav', 5),
+        ],
+        { lang: 'ru', now: new Date() },
+      );
+    });
+    expect(report).toEqual({ written: 5, unchanged: 0, backedUp: 0, outside: 0 });
+    const { files } = await cardTree(page, 'alike');
+    expect(Object.keys(files).sort()).toEqual([
+      'KORVEL/index.csv',
+      'SOUNDS/ru/SYSTEM/HELLO.WAV',
+      'SOUNDS/ru/arm.wav',
+      'SOUNDS/ru/arm2.wav',
+      'SOUNDS/ru/hello4.wav',
+      'SOUNDS/ru/track.wav',
+    ]);
+  });
+
+  it('with an empty pack says so on both buttons and opens no picker', async () => {
+    const { base } = harness.server;
+    const empty = await harness.newPage();
+    await openSignedIn(empty, base, await registerPilot(base, EMPTY_PILOT));
+    await empty.click('.tab-btn[data-tab="pack"]');
+    await empty.evaluate(() => {
+      (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = () => {
+        throw new Error('picker opened');
+      };
+    });
+    await empty.click('#writeOtgBtn');
+    await empty
+      .locator('.toast.error', { hasText: 'Кэш пуст — озвучьте команды перед записью на флешку!' })
+      .waitFor();
+    await empty.click('#saveOfflineBtn');
+    await empty.locator('.toast.error', { hasText: 'Сначала озвучьте хотя бы одну фразу' }).waitFor();
+    expect(await empty.locator('.toast', { hasText: 'picker opened' }).count()).toBe(0);
+  });
+
+  it('without a folder picker shares the ZIP, which a desktop browser downloads', async () => {
+    await page.evaluate(() => {
+      delete (window as unknown as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+      delete (Window.prototype as unknown as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+    });
+    const download = page.waitForEvent('download');
+    await page.click('#writeOtgBtn');
+    await page
+      .locator('.toast', { hasText: 'На iOS/в этом браузере выберите папку USB-флешки' })
+      .first()
+      .waitFor();
+    expect((await download).suggestedFilename()).toBe('edgetx_soundpack_ru.zip');
+  });
+});
