@@ -30,6 +30,7 @@ import { saveBlob } from './export';
 
 export const CHECK_WORKER_SCRIPT = './check-worker.js';
 export const MENDED_ZIP_NAME = 'SOUNDS_mended.zip';
+const BUSY_TOAST = '⏳ Подождите: проверка или исправление карты ещё идёт.';
 
 export interface CardSound {
   /** From the card's root: "SOUNDS/ru/arm.wav". */
@@ -243,7 +244,10 @@ async function startCheck(
   read: () => Promise<{ source: Source; sounds: CardSound[] }>,
   button: HTMLElement | null,
 ): Promise<void> {
-  if (run.busy) return;
+  if (run.busy) {
+    showToast(BUSY_TOAST);
+    return;
+  }
   run.busy = true;
   button?.setAttribute('aria-busy', 'true');
   try {
@@ -382,7 +386,11 @@ interface Change {
 }
 
 async function mendSelected(sounds: CardSound[], button: HTMLButtonElement | null): Promise<void> {
-  if (run.busy || !run.source) return;
+  if (!run.source) return;
+  if (run.busy) {
+    showToast(BUSY_TOAST);
+    return;
+  }
   run.busy = true;
   const idle = button?.textContent ?? '';
   if (button) {

@@ -8,33 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkSound } from '../../common/audio/cardCheck';
 import { encodeMp3 } from '../../server/audio/mp3';
 import { fixtureCard, tone } from '../support/soundCard';
+import { cardFiles, dropZip, FIELD_ENV, pickFolder, seedCard } from './field';
 import { chromiumForTests, type Harness, openSignedIn, registerPilot, startHarness } from './harness';
 
 const executablePath = chromiumForTests();
 const PILOT = { callsign: 'Ястреб', email: 'yastreb@example.org', password: 'Skyline-2026' };
 const card = fixtureCard();
-
-/** Every file under an origin-private folder, as bytes. */
-async function folderFiles(page: Page, name: string): Promise<Record<string, Uint8Array>> {
-  const listed = await page.evaluate(async (folderName) => {
-    const out: Record<string, number[]> = {};
-    async function walk(folder: FileSystemDirectoryHandle, prefix: string): Promise<void> {
-      for await (const entry of (
-        folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
-      ).values()) {
-        const path = `${prefix}${entry.name}`;
-        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle, `${path}/`);
-        else
-          out[path] = Array.from(
-            new Uint8Array(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer()),
-          );
-      }
-    }
-    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle(folderName), '');
-    return out;
-  }, name);
-  return Object.fromEntries(Object.entries(listed).map(([path, bytes]) => [path, new Uint8Array(bytes)]));
-}
 
 async function rowsShown(page: Page): Promise<Record<string, string>> {
   const rows = await page.$$eval('#sdCheckRows tr', (trs) =>
@@ -55,13 +34,7 @@ describe.skipIf(!executablePath)('the SD-card check in the browser', () => {
   let page: Page;
 
   beforeAll(async () => {
-    harness = await startHarness(executablePath, {
-      env: {
-        KORVEL_PBKDF2_ITERATIONS: '1000',
-        KORVEL_OWNER_EMAIL: 'owner@korvel.test',
-        KORVEL_LOG_LEVEL: 'warn',
-      },
-    });
+    harness = await startHarness(executablePath, { env: FIELD_ENV });
     const token = await registerPilot(harness.server.base, PILOT);
     page = await harness.newPage();
     await openSignedIn(page, harness.server.base, token);
@@ -74,24 +47,11 @@ describe.skipIf(!executablePath)('the SD-card check in the browser', () => {
   });
 
   it('checks a picked card, then mends it in one press, backing the originals up', async () => {
-    await page.evaluate(
-      async (files) => {
-        const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('card', {
-          create: true,
-        });
-        for (const [path, bytes] of Object.entries(files)) {
-          const parts = path.split('/');
-          const name = parts.pop()!;
-          let folder = root;
-          for (const part of parts) folder = await folder.getDirectoryHandle(part, { create: true });
-          const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-          await writable.write(new Uint8Array(bytes));
-          await writable.close();
-        }
-        (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async () => root;
-      },
-      Object.fromEntries(Object.entries(card.files).map(([path, bytes]) => [path, Array.from(bytes)])),
+    await seedCard(
+      page,
+      Object.fromEntries(Object.entries(card.files).map(([path, bytes]) => [`card/${path}`, bytes])),
     );
+    await pickFolder(page, 'card');
     await page.click('#sdCheckPickBtn');
     await expect.poll(() => page.locator('#sdCheckRows tr').count()).toBe(12);
     const shown = await rowsShown(page);
@@ -109,7 +69,7 @@ describe.skipIf(!executablePath)('the SD-card check in the browser', () => {
       .waitFor();
     await expect.poll(() => page.locator('#sdCheckRows td.sd-verdict-ok').count()).toBe(12);
 
-    const after = await folderFiles(page, 'card');
+    const after = await cardFiles(page, 'card');
     const sounds = Object.keys(after).filter((path) => path.startsWith('SOUNDS/'));
     expect(sounds.sort()).toEqual(
       Object.keys(card.files)
@@ -135,18 +95,13 @@ describe.skipIf(!executablePath)('the SD-card check in the browser', () => {
 
   it('checks a dropped ZIP and hands the mended pack back as a new ZIP', async () => {
     const zip = zipSync(card.files);
-    await page.evaluate((bytes) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([new Uint8Array(bytes)], 'pack.zip', { type: 'application/zip' }));
-      document
-        .getElementById('sdCheckDrop')!
-        .dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true }));
-    }, Array.from(zip));
+    await dropZip(page, zip);
     await expect.poll(() => page.locator('#sdCheckRows td.sd-verdict-bad').count()).toBe(7);
     const download = page.waitForEvent('download');
     await page.click('#sdCheckMendAllBtn');
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('SOUNDS_mended.zip');
+    await page.locator('.toast', { hasText: 'скачан SOUNDS_mended.zip' }).first().waitFor();
     const files = unzipSync(new Uint8Array(await readFile((await saved.path())!)));
     expect(Object.keys(files)).toHaveLength(12);
     for (const [path, bytes] of Object.entries(files)) {
@@ -157,13 +112,7 @@ describe.skipIf(!executablePath)('the SD-card check in the browser', () => {
   it('mends an MP3 saved under a .wav name through the browser’s own decoding', async () => {
     const pcm = new Int16Array(tone(32000, 1, 0.5).map((x) => Math.round(x * 32767)));
     const zip = zipSync({ 'SOUNDS/ru/mp3ish.wav': new Uint8Array(encodeMp3(pcm, 32000, 64)) });
-    await page.evaluate((bytes) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([new Uint8Array(bytes)], 'pack.zip', { type: 'application/zip' }));
-      document
-        .getElementById('sdCheckDrop')!
-        .dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true }));
-    }, Array.from(zip));
+    await dropZip(page, zip);
     await expect.poll(() => page.locator('#sdCheckRows td.sd-verdict-bad').count()).toBe(1);
     expect(await page.textContent('#sdCheckRows td.sd-verdict-bad')).toContain('не WAV');
     const download = page.waitForEvent('download');

@@ -5,17 +5,12 @@ import { zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { goodFile, wavFile } from '../support/soundCard';
-import { chromiumForTests, type Harness, openSignedIn, registerPilot, startHarness } from './harness';
+import { dropZip, fieldHarness, type PackItem, pickFolder } from './field';
+import { chromiumForTests, type Harness, openSignedIn } from './harness';
 
 const executablePath = chromiumForTests();
 
 const PILOT = { callsign: 'Сокол', email: 'sokol@example.org', password: 'Skyline-2026' };
-
-interface Item {
-  audio_url: string;
-  wav_url: string;
-  edgetx_filename: string;
-}
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.toast', { hasText: text }).first().waitFor();
@@ -30,28 +25,10 @@ async function controlled(page: Page): Promise<void> {
 describe.skipIf(!executablePath)('the offline worker in the browser', () => {
   let harness: Harness;
   let token: string;
-  let items: Item[];
+  let items: PackItem[];
 
   beforeAll(async () => {
-    harness = await startHarness(executablePath, {
-      env: {
-        KORVEL_PBKDF2_ITERATIONS: '1000',
-        KORVEL_OWNER_EMAIL: 'owner@korvel.test',
-        KORVEL_LOG_LEVEL: 'warn',
-      },
-    });
-    const { base } = harness.server;
-    token = await registerPilot(base, PILOT);
-    const made = await fetch(`${base}/api/v1/pack/generate-custom`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        raw_text: 'arm: Моторы взведены\nrth: Домой\nlowbat: Батарея садится',
-        style_id: 'exact',
-      }),
-    });
-    expect(made.status).toBe(200);
-    items = ((await made.json()) as { data: { items: Item[] } }).data.items;
+    ({ harness, token, items } = await fieldHarness(executablePath, PILOT));
   }, 120_000);
 
   afterAll(async () => {
@@ -90,7 +67,7 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     await page.click('#saveOfflineBtn');
     const urls = await posted;
     const listed = await fetch(`${base}/api/v1/cache?limit=60&token=${encodeURIComponent(token)}`);
-    const library = ((await listed.json()) as { data: { items: Item[] } }).data.items;
+    const library = ((await listed.json()) as { data: { items: PackItem[] } }).data.items;
     // In library order, MP3 before WAV for each clip, with the token the player's request carries too.
     expect(urls.map((url) => url.replace(/\?token=.*$/, '').replace(/^\.\//, '/'))).toEqual(
       library.flatMap((item) => [item.audio_url, item.wav_url]),
@@ -148,23 +125,14 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     expect((await shared).suggestedFilename()).toMatch(/^[a-z]+\.wav$/);
     await toast(page, 'скачан');
     // The kept archive goes onto the card without network.
-    await page.evaluate(() => {
-      (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async () =>
-        (await navigator.storage.getDirectory()).getDirectoryHandle('field-card', { create: true });
-    });
+    await pickFolder(page, 'field-card');
     await page.click('#writeOtgBtn');
     await toast(page, '✅ На флешку пульта в SOUNDS/ru/ записано файлов: 4!');
     // The SD-card check runs offline as well, its worker coming from the kept copy.
-    const zip = Array.from(
+    await dropZip(
+      page,
       zipSync({ 'SOUNDS/ru/arm.wav': goodFile(), 'SOUNDS/ru/cd441.wav': wavFile({ rateHz: 44100 }) }),
     );
-    await page.evaluate((bytes) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([new Uint8Array(bytes)], 'pack.zip', { type: 'application/zip' }));
-      document
-        .getElementById('sdCheckDrop')!
-        .dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true }));
-    }, zip);
     await expect.poll(() => page.locator('#sdCheckRows tr').count()).toBe(2);
 
     const refused = await page.evaluate(

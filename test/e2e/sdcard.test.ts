@@ -8,7 +8,8 @@ import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INDEX_COLUMNS, parseCsv } from '../../client/pack/cardIndex';
-import { chromiumForTests, type Harness, openSignedIn, registerPilot, startHarness } from './harness';
+import { cardFiles, fieldHarness, pickFolder, seedCard } from './field';
+import { chromiumForTests, type Harness, openSignedIn, registerPilot } from './harness';
 
 const executablePath = chromiumForTests();
 const ROOT = new URL('../..', import.meta.url).pathname;
@@ -23,54 +24,14 @@ async function cardTree(
   page: Page,
   card: string,
 ): Promise<{ files: Record<string, string>; texts: Record<string, string> }> {
-  return page.evaluate(async (name) => {
-    const files: Record<string, string> = {};
-    const texts: Record<string, string> = {};
-    const hex = (buffer: ArrayBuffer) =>
-      Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, '0')).join('');
-    async function walk(folder: FileSystemDirectoryHandle, prefix: string): Promise<void> {
-      for await (const entry of (
-        folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
-      ).values()) {
-        const path = `${prefix}${entry.name}`;
-        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle, `${path}/`);
-        else {
-          const file = await (entry as FileSystemFileHandle).getFile();
-          files[path] = hex(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
-          if (path.endsWith('.csv')) texts[path] = await file.text();
-        }
-      }
-    }
-    const root = await navigator.storage.getDirectory();
-    await walk(await root.getDirectoryHandle(name), '');
-    return { files, texts };
-  }, card);
-}
-
-/** Makes the picker answer with an origin-private folder (a path such as "older" or "card3/sounds"). */
-async function pickFolder(page: Page, path: string): Promise<void> {
-  await page.evaluate((folders) => {
-    (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async () => {
-      let folder = await navigator.storage.getDirectory();
-      for (const name of folders) folder = await folder.getDirectoryHandle(name, { create: true });
-      return folder;
-    };
-  }, path.split('/'));
-}
-
-/** Puts files into an origin-private folder before the pilot writes onto it. */
-async function seed(page: Page, files: Record<string, number[] | string>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    for (const [path, content] of Object.entries(entries)) {
-      const parts = path.split('/');
-      const name = parts.pop()!;
-      let folder = await navigator.storage.getDirectory();
-      for (const part of parts) folder = await folder.getDirectoryHandle(part, { create: true });
-      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(typeof content === 'string' ? content : new Uint8Array(content));
-      await writable.close();
-    }
-  }, files);
+  const all = await cardFiles(page, card);
+  const files = Object.fromEntries(Object.entries(all).map(([path, bytes]) => [path, sha(bytes)]));
+  const texts = Object.fromEntries(
+    Object.entries(all)
+      .filter(([path]) => path.endsWith('.csv'))
+      .map(([path, bytes]) => [path, new TextDecoder().decode(bytes)]),
+  );
+  return { files, texts };
 }
 
 async function writeCard(page: Page, expected: string): Promise<void> {
@@ -92,24 +53,8 @@ describe.skipIf(!executablePath)('the SD-card writer in the browser', () => {
   let zip: Record<string, Uint8Array>;
 
   beforeAll(async () => {
-    harness = await startHarness(executablePath, {
-      env: {
-        KORVEL_PBKDF2_ITERATIONS: '1000',
-        KORVEL_OWNER_EMAIL: 'owner@korvel.test',
-        KORVEL_LOG_LEVEL: 'warn',
-      },
-    });
+    ({ harness, token } = await fieldHarness(executablePath, PILOT));
     const { base } = harness.server;
-    token = await registerPilot(base, PILOT);
-    const made = await fetch(`${base}/api/v1/pack/generate-custom`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        raw_text: 'arm: Моторы взведены\nrth: Домой\nlowbat: Батарея садится',
-        style_id: 'exact',
-      }),
-    });
-    expect(made.status).toBe(200);
     const archive = await fetch(`${base}/api/v1/pack/export-zip?token=${encodeURIComponent(token)}`);
     zip = unzipSync(new Uint8Array(await archive.arrayBuffer()));
     page = await harness.newPage();
@@ -154,10 +99,10 @@ describe.skipIf(!executablePath)('the SD-card writer in the browser', () => {
   it('backs up an older copy before replacing it, and deletes nothing of the pilot’s', async () => {
     const oldIndex =
       '\uFEFFfile,folder,phrase,voice,style,date\r\nown.wav,SOUNDS/ru,Моя запись,,,2025-01-01\r\narm.wav,SOUNDS/ru,Старая фраза,,,2025-01-01\r\n';
-    await seed(page, {
-      'older/SOUNDS/ru/arm.wav': [1, 2, 3],
-      'older/SOUNDS/ru/own.wav': [9, 9],
-      'older/SOUNDS/ru/rth.wav': Array.from(zip['SOUNDS/ru/rth.wav']!),
+    await seedCard(page, {
+      'older/SOUNDS/ru/arm.wav': new Uint8Array([1, 2, 3]),
+      'older/SOUNDS/ru/own.wav': new Uint8Array([9, 9]),
+      'older/SOUNDS/ru/rth.wav': zip['SOUNDS/ru/rth.wav']!,
       'older/KORVEL/index.csv': oldIndex,
     });
     await pickFolder(page, 'older');
