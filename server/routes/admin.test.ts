@@ -230,6 +230,7 @@ describe('users', () => {
     expect((await studio.call('GET', '/api/v1/auth/me', token)).status).toBe(401);
   });
 
+  // The first clips and the voice fit start the speech workers: slow on a busy machine.
   it('deletes an account with its logins, voices, styles and pack, and only the audio no other pack holds', async () => {
     const token = await studio.register('leaving@example.com');
     const form = new FormData();
@@ -294,7 +295,7 @@ describe('users', () => {
       expect([table, left]).toEqual([table, []]);
     }
     expect((await admin('POST', `/api/v1/admin/users/${id}/delete`, { body: {} })).status).toBe(404);
-  });
+  }, 60_000);
 
   it('never blocks or deletes the owner', async () => {
     for (const path of ['/api/v1/admin/users/1/block', '/api/v1/admin/users/1/delete']) {
