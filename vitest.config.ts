@@ -1,5 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
+const VOICE_FIT_FILES = [
+  'server/voices/**/*.test.ts',
+  'server/routes/voices.test.ts',
+  'server/routes/webVoices.test.ts',
+  'server/speech/remote/**/*.test.ts',
+];
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -12,8 +19,14 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['server/**/*.test.ts', 'client/**/*.test.ts', 'common/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/e2e/**', '**/node_modules/**'],
+          exclude: ['test/e2e/**', '**/node_modules/**', ...VOICE_FIT_FILES],
         },
+      },
+      {
+        // Voice fits keep a core busy for a second or more each; run after the rest, so they do not
+        // starve the other files' first clips on a small machine.
+        extends: true,
+        test: { name: 'voice-fit', include: VOICE_FIT_FILES, sequence: { groupOrder: 1 } },
       },
       {
         // Each browser file starts its own server, speech pool and Chromium, and they share dist/web:

@@ -266,7 +266,14 @@ describe('request log', () => {
     const text = server.logs.map((line) => JSON.stringify(line)).join('\n');
     expect(text).toContain('keep=yes');
     expect(text).toContain('token=[redacted]');
-    for (const secret of ['SECRET-TOKEN', 'PIN-4321', 'SECRET-BEARER', 'SECRET-HEADER', 'PIN-9876', 'SECRET-PW']) {
+    for (const secret of [
+      'SECRET-TOKEN',
+      'PIN-4321',
+      'SECRET-BEARER',
+      'SECRET-HEADER',
+      'PIN-9876',
+      'SECRET-PW',
+    ]) {
       expect(text).not.toContain(secret);
     }
   });

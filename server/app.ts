@@ -13,6 +13,7 @@ import { installDatabase } from './plugins/database';
 import { installDocs } from './plugins/docs';
 import { type LogStream, loggerOptions } from './plugins/logging';
 import { installMail } from './plugins/mail';
+import { installWebSearch } from './plugins/search';
 import { installSecurity } from './plugins/security';
 import { installSettings } from './plugins/settings';
 import { installSpeech } from './plugins/speech';
@@ -48,6 +49,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     installStyles(app);
     installSpeech(app);
     installAdmin(app);
+    installWebSearch(app);
     await registerRoutes(app);
     await installWeb(app);
   } catch (error) {

@@ -398,6 +398,18 @@ export const CONFIG_VARIABLES = {
     'Сколько ждать ответа внешнего движка речи, мс',
     parseIntegerIn(1000, 300_000),
   ),
+  wikimediaApiUrl: variable(
+    'KORVEL_WIKIMEDIA_API_URL',
+    'https://commons.wikimedia.org/w/api.php',
+    'MediaWiki API Wikimedia Commons для поиска архивных голосов',
+    parseHttpUrl,
+  ),
+  myInstantsUrl: variable(
+    'KORVEL_MYINSTANTS_URL',
+    'https://www.myinstants.com',
+    'Адрес MyInstants для поиска звуковых реплик',
+    parseHttpUrl,
+  ),
   fetchAllowLoopback: variable(
     'KORVEL_FETCH_ALLOW_LOOPBACK',
     'false',

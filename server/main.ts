@@ -43,7 +43,9 @@ const bound = app.server.address();
 const port = typeof bound === 'object' && bound ? bound.port : config.port;
 app.log.info(`Korvel: http://${shown}:${port}/ (документация API: /docs, данные: ${config.dataDir})`);
 // The speech workers start once the port is open, so the first clip does not wait for them.
-app.jobs.warmUp().catch((error: unknown) => app.log.warn({ err: error }, 'движок речи не запустился заранее'));
+app.jobs
+  .warmUp()
+  .catch((error: unknown) => app.log.warn({ err: error }, 'движок речи не запустился заранее'));
 
 let stopping = false;
 async function shutdown(signal: string): Promise<void> {

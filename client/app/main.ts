@@ -21,7 +21,7 @@ import {
   scheduleCacheCheck,
   updateCharCount,
 } from '../studio';
-import { initCloneForms, initMicRecorder, initVoicesLibrary } from '../voices';
+import { initCloneForms, initMicRecorder, initVoicesLibrary, initWebSearch } from '../voices';
 import { runBootSequence } from './boot';
 import { completeLoginSuccess } from './unlock';
 
@@ -41,6 +41,7 @@ function start(): void {
   initVoicesLibrary();
   initCloneForms();
   initMicRecorder();
+  initWebSearch();
   initAdmin({
     scheduleCacheCheck,
     hydrateSiteInfo: hydratePublicSiteAndLegalInfo,

@@ -138,7 +138,7 @@ describe('the batch sheet', () => {
     el<HTMLInputElement>('batchExactModeCheck').checked = exact;
     openBatchModal('  arm: Взвод\nБатарея садится\n\nrth: Домой ');
     run().click();
-    expect([run().disabled, run().textContent]).toEqual([true, '⏳ Озвучка списка через AI Dancing...']);
+    expect([run().disabled, run().textContent]).toEqual([true, '⏳ Озвучка списка...']);
     const request = await origin.next('/api/v1/pack/generate-custom');
     expect(request.json).toEqual({
       raw_text: 'arm: Взвод\nБатарея садится\n\nrth: Домой',

@@ -3,6 +3,7 @@
 // library.
 import { apiFetch } from '../core/api';
 import { byId } from '../core/dom';
+import { neuralEngineLive } from '../core/health';
 import { loadCacheLibrary } from '../core/library';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
@@ -13,7 +14,9 @@ import { displayGenerationResult } from './resultCard';
 import { PITCH_SLIDER, readSlider, SPEED_SLIDER } from './sliders';
 
 export const EXACT_STYLE_ID = 'exact';
-export const BATCH_PASTE_BUSY = '⏳ Озвучка списка через AI Dancing...';
+export function batchPasteBusy(): string {
+  return neuralEngineLive() ? '⏳ Озвучка списка через AI Dancing...' : '⏳ Озвучка списка...';
+}
 export const BATCH_PASTE_IDLE = '⚡ Озвучить все строки и добавить в кэш';
 export const EMPTY_LIST_TOAST = 'Вставьте хотя бы одну строку текста';
 
@@ -77,7 +80,7 @@ export async function runBatchPaste(): Promise<void> {
   const button = byId<HTMLButtonElement>('runBatchPasteBtn');
   if (button) {
     button.disabled = true;
-    button.textContent = BATCH_PASTE_BUSY;
+    button.textContent = batchPasteBusy();
   }
   try {
     const exact = byId<HTMLInputElement>('batchExactModeCheck')?.checked === true;

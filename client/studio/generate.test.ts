@@ -13,7 +13,14 @@ import {
 import { setApiBase } from '../core/discovery';
 import { state } from '../core/state';
 import { loadIndexPage } from '../testing/indexPage';
-import { generateRequest, handleGenerateAudio, handleResynthesize, initGenerate } from './generate';
+import { refreshHealthPill } from '../core/health';
+import {
+  generateRequest,
+  generatingLabel,
+  handleGenerateAudio,
+  handleResynthesize,
+  initGenerate,
+} from './generate';
 import { displayGenerationResult, initResultCard } from './resultCard';
 import { failure, success } from '../testing/pageServer';
 import { type DeferredOrigin, startDeferredOrigin } from '../../test/support/deferredOrigin';
@@ -306,5 +313,17 @@ describe('one generation at a time', () => {
     (await held.next('/api/v1/cache')).reply({ items: [] });
     await vi.waitFor(() => expect(generate().disabled).toBe(false));
     expect(document.getElementById('generateBtnLabel')?.textContent).toBe('Озвучить фразу');
+  });
+});
+
+describe('the busy caption names only the engine that really speaks', () => {
+  it.each([
+    ['the local engine', 'demo', '⏳ Озвучка (3с)...'],
+    ['a remote neural engine', 'aidancing', '⏳ AI Dancing клонирует голос (3с)...'],
+  ])('%s', async (_name, mode, caption) => {
+    setApiBase(server.url);
+    replies['/api/v1/health'] = () => success({ tts_mode: mode, version: 'x', uptime_seconds: 1 });
+    await refreshHealthPill();
+    expect(generatingLabel(3)).toBe(caption);
   });
 });

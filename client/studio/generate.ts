@@ -2,7 +2,7 @@
 // the voice-and-sound controls of the generator card.
 import { apiFetch } from '../core/api';
 import { byId, on } from '../core/dom';
-import { refreshHealthPill } from '../core/health';
+import { neuralEngineLive, refreshHealthPill } from '../core/health';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { ClipRecord, Envelope } from '../core/types';
@@ -37,7 +37,9 @@ function errorText(error: unknown): string {
 }
 
 export function generatingLabel(seconds: number): string {
-  return `⏳ AI Dancing клонирует голос (${seconds}с)...`;
+  return neuralEngineLive()
+    ? `⏳ AI Dancing клонирует голос (${seconds}с)...`
+    : `⏳ Озвучка (${seconds}с)...`;
 }
 
 export function variationToast(seed: number, wordCount: unknown): string {

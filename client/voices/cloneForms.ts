@@ -1,11 +1,15 @@
 // The two clone forms of the Voices tab (a file, a direct link) and the owner's add-voice form.
 import { apiFetch } from '../core/api';
 import { byId, on } from '../core/dom';
+import { neuralEngineLive } from '../core/health';
 import { showToast } from '../core/toast';
 import { smartPasteText } from '../studio';
 import { loadVoices, reloadAndSelect } from './library';
 
-export const FILE_CLONE_DESCRIPTION = 'Создано через Korvel (AI Dancing)';
+/** Kept with the voice, so it names what really made it: the neural engine or the local voice fit. */
+export function fileCloneDescription(): string {
+  return neuralEngineLive() ? 'Создано через Korvel (AI Dancing)' : 'Создано через Korvel (подбор тембра)';
+}
 export const URL_CLONE_DESCRIPTION = 'Склонировано по прямой ссылке из интернета';
 const NEW_VOICE_FIRST_SPEED = '1.05';
 const NEW_VOICE_FIRST_PITCH = '1.00';
@@ -15,6 +19,7 @@ export interface NewVoice {
   name?: string;
 }
 
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Runs a request with the button busy; afterwards the button reads `doneCaption` in every case. */
@@ -60,6 +65,7 @@ export async function cloneFromFile(
 export async function cloneFromUrl(title: string, audioUrl: string, description: string): Promise<NewVoice> {
   const answer = await apiFetch<{ voice?: NewVoice }>('api/v1/voices/clone-from-url', {
     method: 'POST',
+    headers: JSON_HEADERS,
     body: JSON.stringify({ title, audio_url: audioUrl, description }),
   });
   return answer.data?.voice ?? {};
@@ -85,13 +91,18 @@ function initFileClone(): void {
     if (!file) return;
     void busy(
       byId('cloneSubmitBtn'),
-      '⏳ Подготовка эталона для AI Dancing...',
+      neuralEngineLive() ? '⏳ Подготовка эталона для AI Dancing...' : '⏳ Подбор тембра...',
       '🧬 Создать голос из файла',
       async () => {
-        const voice = await cloneFromFile(value('cloneVoiceTitle'), FILE_CLONE_DESCRIPTION, file);
+        const voice = await cloneFromFile(value('cloneVoiceTitle'), fileCloneDescription(), file);
         form.reset();
         await reloadAndSelect(String(voice.voice_reference_id ?? ''));
-        showToast(`🧬 Голос «${String(voice.name ?? '')}» склонирован для AI Dancing и выбран!`);
+        const name = String(voice.name ?? '');
+        showToast(
+          neuralEngineLive()
+            ? `🧬 Голос «${name}» склонирован для AI Dancing и выбран!`
+            : `🧬 Голос «${name}» готов (подбор тембра) и выбран!`,
+        );
       },
     );
   });
@@ -145,7 +156,11 @@ function initAddVoice(): void {
     // No busy guard here: a second submit sends a second request.
     void (async () => {
       try {
-        await apiFetch('api/v1/voices', { method: 'POST', body: JSON.stringify(body) });
+        await apiFetch('api/v1/voices', {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: JSON.stringify(body),
+        });
         resetAddVoiceForm(form);
         await loadVoices();
         showToast('Голос добавлен в библиотеку!');

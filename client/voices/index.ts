@@ -2,3 +2,4 @@
 export { initCloneForms } from './cloneForms';
 export { initVoicesLibrary, loadVoices } from './library';
 export { initMicRecorder } from './mic';
+export { initWebSearch } from './webSearch';

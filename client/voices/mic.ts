@@ -224,6 +224,20 @@ function scrollToMicCard(): void {
   setTimeout(() => byId('micRecorderCard')?.scrollIntoView({ behavior: 'smooth', block: 'start' }), 100);
 }
 
+const SHORTCUT_WAIT_STEP_MS = 100;
+const SHORTCUT_WAIT_STEPS = 100;
+
+/** The shortcut may open the page before the studio unlocks: wait until the card can be seen. */
+function scrollToMicCardWhenShown(step = 0): void {
+  const card = byId('micRecorderCard');
+  const shown = card && !document.body.classList.contains('auth-locked') && card.getClientRects().length > 0;
+  if (shown) {
+    card.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    return;
+  }
+  if (step < SHORTCUT_WAIT_STEPS) setTimeout(() => scrollToMicCardWhenShown(step + 1), SHORTCUT_WAIT_STEP_MS);
+}
+
 let micShortcutPending = false;
 
 export function initMicRecorder(search: string = window.location.search): void {
@@ -233,7 +247,7 @@ export function initMicRecorder(search: string = window.location.search): void {
   onVoicesTabEnter(() => {
     if (!micShortcutPending) return;
     micShortcutPending = false;
-    scrollToMicCard();
+    setTimeout(() => scrollToMicCardWhenShown(), SHORTCUT_WAIT_STEP_MS);
   });
   on('nextMicScriptBtn', 'click', () => {
     state.micScriptIdx = (state.micScriptIdx + 1) % MIC_SCRIPTS.length;

@@ -31,6 +31,9 @@ export interface ClipRecord {
   radio_fx: boolean;
   loudness_lufs: number;
   true_peak_dbtp: number;
+  /** An imported sound's internet address and licence. */
+  source_url?: string;
+  source_licence?: string;
 }
 
 export interface CacheItemRecord {
@@ -46,6 +49,8 @@ export interface CacheItemRecord {
   bitrate_kbps: number;
   provider: string;
   created_at: string;
+  source_url?: string;
+  source_licence?: string;
 }
 
 const round = (value: number, digits: number): number => Number(value.toFixed(digits));
@@ -74,7 +79,13 @@ export function clipRecord(
     radio_fx: clip.radio_fx === 1,
     loudness_lufs: round(clip.loudness_lufs, 2),
     true_peak_dbtp: round(clip.true_peak_dbtp, 2),
+    ...sourceOf(clip),
   };
+}
+
+function sourceOf(clip: ClipRow): { source_url?: string; source_licence?: string } {
+  if (!clip.source_url) return {};
+  return { source_url: clip.source_url, source_licence: clip.source_licence ?? '' };
 }
 
 export function cacheItemRecord(clip: ClipRow, item: LibraryItemRow, defaultKbps: number): CacheItemRecord {
@@ -91,5 +102,6 @@ export function cacheItemRecord(clip: ClipRow, item: LibraryItemRow, defaultKbps
     bitrate_kbps: clip.mp3_kbps ?? defaultKbps,
     provider: clip.provider,
     created_at: item.added_at,
+    ...sourceOf(clip),
   };
 }

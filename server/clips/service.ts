@@ -50,9 +50,27 @@ export interface ClipService {
   clipFile(user: UserRow, name: string): Promise<AudioFile>;
   /** The stored sample of a voice, spoken on first request. */
   voiceSample(voice: Voice): Promise<AudioFile>;
+  /** A sound from the internet stored as a clip in the pilot's pack; the same address gives the same clip. */
+  importSound(user: UserRow, request: SoundImport): Promise<ClipRecord>;
   /** The stored sample-phrase file name of a voice as it speaks now. */
   voiceSampleName(voice: Voice): string;
 }
+
+export interface SoundImport {
+  title: string;
+  audioUrl: string;
+  radioFx: boolean;
+  edgetxFilename: string;
+  /** "CC BY-SA 4.0 · Автор" when the search knew it. */
+  licence: string | null;
+  /** Downloads the address through the guarded fetch. */
+  download(): Promise<Buffer>;
+}
+
+/** Imported sounds are kept this long at most. */
+export const IMPORT_MAX_SECONDS = 15;
+export const IMPORT_STYLE_ID = 'web_import';
+export const IMPORT_PROVIDER = 'web-import';
 
 const isOwner = (user: UserRow): boolean => user.is_owner === 1;
 const finite = (value: number): number => (Number.isFinite(value) ? value : -99);
@@ -151,7 +169,14 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
     await store.remove(`${key}.mp3`);
     await store.put(`${key}.wav`, spoken.wav);
     await clips.save(row);
-    return { ...row, mp3_bytes: null, mp3_kbps: null, created_by: user.id };
+    return {
+      ...row,
+      mp3_bytes: null,
+      mp3_kbps: null,
+      created_by: user.id,
+      source_url: null,
+      source_licence: null,
+    };
   }
 
   function keyBase(request: ClipRequest): Omit<ClipKeyInputs, 'source'> {
@@ -272,6 +297,87 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
     },
 
     voiceSampleName,
+
+    async importSound(user, request) {
+      const startedAt = performance.now();
+      const key = createHash('sha256')
+        .update(
+          JSON.stringify([PIPELINE_VERSION, IMPORT_PROVIDER, request.audioUrl, request.radioFx ? 1 : 0]),
+        )
+        .digest('hex')
+        .slice(0, 20);
+      let cached = true;
+      let clip = await cachedClip(key);
+      if (!clip) {
+        cached = false;
+        clip = await synthesisOnce(key, async () => {
+          const bytes = await request.download();
+          let reply: Awaited<ReturnType<JobRunner['importSound']>>;
+          try {
+            reply = await deps.jobs.importSound({
+              bytes,
+              radio: request.radioFx,
+              maxSeconds: IMPORT_MAX_SECONDS,
+            });
+          } catch (error) {
+            if (error instanceof QueueFullError) fail('speech_queue_full');
+            throw error;
+          }
+          if (!reply.ok) {
+            fail(
+              reply.reason === 'silence'
+                ? 'import_silent'
+                : reply.reason === 'not_audio'
+                  ? 'sample_not_audio'
+                  : 'sample_unreadable',
+            );
+          }
+          const wav = Buffer.from(reply.wav.buffer, reply.wav.byteOffset, reply.wav.byteLength);
+          const row: ClipRow = {
+            prompt_hash: key,
+            text_hash: key,
+            text: request.title,
+            prompt: request.title,
+            style_id: IMPORT_STYLE_ID,
+            voice_reference_id: IMPORT_STYLE_ID,
+            fish_reference_id: '',
+            speed: 1,
+            pitch: 1,
+            temperature: 0,
+            radio_fx: request.radioFx ? 1 : 0,
+            duration_seconds: reply.durationSeconds,
+            provider: IMPORT_PROVIDER,
+            wav_bytes: wav.length,
+            mp3_bytes: null,
+            mp3_kbps: null,
+            loudness_lufs: finite(reply.loudnessLufs),
+            true_peak_dbtp: finite(reply.truePeakDbtp),
+            generation_ms: Math.round(performance.now() - startedAt),
+            created_by: user.id,
+            created_at: new Date(deps.now()).toISOString(),
+            source_url: request.audioUrl,
+            source_licence: request.licence,
+          };
+          await store.remove(`${key}.mp3`);
+          await store.put(`${key}.wav`, wav);
+          await clips.save(row);
+          return row;
+        });
+      }
+      const item = { edgetx_filename: request.edgetxFilename, style_id: IMPORT_STYLE_ID };
+      await library.put({
+        userId: user.id,
+        promptHash: clip.prompt_hash,
+        edgetxFilename: item.edgetx_filename,
+        styleId: item.style_id,
+        at: new Date(deps.now()).toISOString(),
+      });
+      return clipRecord(clip, item, {
+        cached,
+        generationTimeMs: performance.now() - startedAt,
+        defaultKbps: clip.mp3_kbps ?? (await deps.settings.mp3BitrateKbps()),
+      });
+    },
 
     async voiceSample(voice) {
       const name = voiceSampleName(voice);

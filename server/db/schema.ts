@@ -116,6 +116,10 @@ export interface ClipsTable {
   generation_ms: number;
   created_by: number | null;
   created_at: string;
+  /** The internet address an imported sound came from; null for spoken clips. */
+  source_url: string | null;
+  /** Its licence and author as the search found them. */
+  source_licence: string | null;
 }
 
 /** A clip in one pilot's pack, under that pilot's file name. */

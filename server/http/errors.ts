@@ -201,6 +201,13 @@ export const ERRORS = {
   audio_url_required: { status: 400, message: 'Вставьте прямую ссылку на аудиофайл (.mp3 / .wav).' },
   audio_url_refused: { status: 400, message: 'Эту ссылку не удалось скачать.' },
   voice_not_deletable: { status: 403, message: 'Этот голос удалить нельзя.' },
+  import_title_required: { status: 400, message: 'Укажите название звука.' },
+  import_silent: { status: 400, message: 'По ссылке только тишина: импортировать нечего.' },
+  search_query_too_long: { status: 400, message: 'Запрос поиска слишком длинный: не больше 100 символов.' },
+  proxy_not_allowed: {
+    status: 400,
+    message: 'Демо доступно только для звуков из Wikimedia Commons и MyInstants.',
+  },
   engine_failed: { status: 502, message: 'Движок речи не ответил. Ничего не сохранено, попробуйте позже.' },
   style_concept_too_short: {
     status: 400,

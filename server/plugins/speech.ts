@@ -44,6 +44,7 @@ export function lazyJobRunner(threads: number): JobRunner {
     encodeMp3: (wav, kbps) => get().encodeMp3(wav, kbps),
     renderPcm: (job) => get().renderPcm(job),
     prepareVoice: (bytes) => get().prepareVoice(bytes),
+    importSound: (task) => get().importSound(task),
     warmUp: () => get().warmUp(),
     async close() {
       const current = real;

@@ -265,7 +265,9 @@ describe('under load', () => {
       ];
       expect(refused.map((answer) => answer.status)).toEqual([400, 400]);
       expect((await generate(pilot)).status).toBe(200);
-      expect((await studio.call('POST', '/api/v1/generate-text', pilot, { prompt: 'Взлёт' })).status).toBe(200);
+      expect((await studio.call('POST', '/api/v1/generate-text', pilot, { prompt: 'Взлёт' })).status).toBe(
+        200,
+      );
     } finally {
       await settings.set('rate_limit_per_min', 60);
     }

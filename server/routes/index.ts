@@ -14,6 +14,7 @@ import { publicRoutes } from './public';
 import { rpcRoutes } from './rpc';
 import { stylesRoutes } from './styles';
 import { voicesRoutes } from './voices';
+import { webVoicesRoutes } from './webVoices';
 
 const ROUTES = [
   healthRoutes,
@@ -27,6 +28,7 @@ const ROUTES = [
   voicesRoutes,
   adminRoutes,
   publicRoutes,
+  webVoicesRoutes,
   stylesRoutes,
   mobileRoutes,
   rpcRoutes,

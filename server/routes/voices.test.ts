@@ -14,7 +14,9 @@ let origin: LoopbackOrigin;
 const take = fixtureTake('mp3');
 
 beforeAll(async () => {
-  studio = await startStudio({ env: { KORVEL_FETCH_ALLOW_LOOPBACK: 'true' } });
+  studio = await startStudio({ env: { KORVEL_FETCH_ALLOW_LOOPBACK: 'true', KORVEL_SPEECH_THREADS: '1' } });
+  // Worker start-up belongs to no single test.
+  await studio.app.jobs.warmUp();
   origin = await startOrigin((request) => {
     if (request.path === '/take.mp3') return { binary: take, contentType: 'audio/mpeg' };
     if (request.path === '/page.html') return { text: '<html>не звук</html>' };

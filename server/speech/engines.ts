@@ -116,14 +116,12 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
           throw error;
         }
         return queued(() =>
-          deps
-            .jobs()
-            .renderPcm({
-              samples: pcm.samples,
-              sampleRateHz: pcm.sampleRateHz,
-              radio: job.radio,
-              spokenText,
-            }),
+          deps.jobs().renderPcm({
+            samples: pcm.samples,
+            sampleRateHz: pcm.sampleRateHz,
+            radio: job.radio,
+            spokenText,
+          }),
         );
       },
     };

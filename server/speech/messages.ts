@@ -66,3 +66,12 @@ export type VoicePrepReply =
       fitMs: number;
     }
   | { ok: false; reason: SampleRefusal; speechSeconds: number };
+
+/** A downloaded sound to turn into a clip as it is: decoded, cut, through the clip chain. */
+export interface SoundImportTask {
+  bytes: Uint8Array;
+  radio: boolean;
+  maxSeconds: number;
+}
+
+export type SoundImportReply = RenderReply | { ok: false; reason: SampleRefusal };

@@ -5,6 +5,8 @@ import type {
   Mp3Task,
   RenderJob,
   RenderReply,
+  SoundImportReply,
+  SoundImportTask,
   SynthesisJob,
   SynthesisReply,
   VoicePrepReply,
@@ -32,6 +34,8 @@ export interface JobRunner {
   renderPcm(job: RenderJob): Promise<SynthesizedClip>;
   /** Decodes a recording into a voice sample and fits the local engine to it. */
   prepareVoice(bytes: Uint8Array): Promise<VoicePrepReply>;
+  /** A downloaded sound through the clip chain as it is. */
+  importSound(task: SoundImportTask): Promise<SoundImportReply>;
   /** Starts every worker's engine ahead of the first job. */
   warmUp(): Promise<void>;
   close(): Promise<void>;
@@ -119,6 +123,7 @@ export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
       return { ...rest, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
     },
     prepareVoice: (bytes) => run<VoicePrepReply>({ bytes } satisfies VoicePrepTask, 'prepareVoice'),
+    importSound: (task) => run<SoundImportReply>(task, 'importSound'),
     async warmUp() {
       await Promise.all(Array.from({ length: threads }, () => run<void>(undefined, 'warmUp')));
     },

@@ -21,6 +21,8 @@ import type {
   SynthesisJob,
   SynthesisReply,
   VoicePrepReply,
+  SoundImportReply,
+  SoundImportTask,
   VoicePrepTask,
 } from './messages';
 
@@ -115,4 +117,25 @@ export function renderPcm(task: RenderJob): RenderReply {
     truePeakDbtp: clip.truePeakDbtp,
     spokenText: task.spokenText,
   };
+}
+
+/** A sound from the internet as a firmware clip: decoded, at most `maxSeconds`, through the clip chain. */
+export async function importSound(task: SoundImportTask): Promise<SoundImportReply> {
+  try {
+    const decoded = await decodeAudio(task.bytes);
+    const kept = decoded.samples.subarray(0, Math.round(task.maxSeconds * decoded.sampleRateHz));
+    const clip = renderClip(kept, decoded.sampleRateHz, { radio: task.radio });
+    if (!Number.isFinite(clip.loudnessLufs)) return { ok: false, reason: 'silence' };
+    return {
+      ok: true,
+      wav: clip.wav,
+      durationSeconds: clip.durationSeconds,
+      loudnessLufs: clip.loudnessLufs,
+      truePeakDbtp: clip.truePeakDbtp,
+      spokenText: '',
+    };
+  } catch (error) {
+    if (error instanceof SampleRefused) return { ok: false, reason: error.reason };
+    throw error;
+  }
 }

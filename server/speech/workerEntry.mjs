@@ -13,3 +13,4 @@ export const mp3 = worker.mp3;
 export const warmUp = worker.warmUp;
 export const prepareVoice = worker.prepareVoice;
 export const renderPcm = worker.renderPcm;
+export const importSound = worker.importSound;

@@ -129,7 +129,7 @@ describe.skipIf(!executablePath)('the SD pack in the browser', () => {
     expect(await page.isChecked('#batchExactModeCheck')).toBe(true);
     const custom = answerOf(page, '/api/v1/pack/generate-custom');
     await page.click('#runBatchPasteBtn');
-    expect(await page.textContent('#runBatchPasteBtn')).toBe('⏳ Озвучка списка через AI Dancing...');
+    expect(await page.textContent('#runBatchPasteBtn')).toBe('⏳ Озвучка списка...');
     const listed = await namesIn(await custom);
     await toast(page, 'Готово! Озвучено строк: 15');
     expect(await page.isHidden('#batchPasteModal')).toBe(true);

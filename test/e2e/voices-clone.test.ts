@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quantizeTo16Bit } from '../../common/audio/dither';
 import { writeWav } from '../../common/audio/wav';
 import { fixtureTake } from '../support/takes';
+import { type LoopbackOrigin, startOrigin } from '../support/loopback';
 import { chromiumForTests, type Harness, openSignedIn, registerPilot, startHarness } from './harness';
 
 const executablePath = chromiumForTests();
@@ -33,6 +34,7 @@ describe.skipIf(!executablePath)('cloning a voice in the browser', () => {
   let harness: Harness;
   let token: string;
   let folder: string;
+  let origin: LoopbackOrigin;
 
   beforeAll(async () => {
     // The fake microphone plays a WAV file in a loop: the espeak-ng take of the fixtures.
@@ -40,9 +42,16 @@ describe.skipIf(!executablePath)('cloning a voice in the browser', () => {
     const decoded = await decode(fixtureTake('mp3'));
     const micFile = join(folder, 'mic.wav');
     writeFileSync(micFile, writeWav(quantizeTo16Bit(decoded.channelData[0]!), decoded.sampleRate));
+    origin = await startOrigin(() => ({ binary: fixtureTake('mp3'), contentType: 'audio/mpeg' }));
     harness = await startHarness(
       executablePath,
-      { env: { KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_OWNER_EMAIL: 'owner@korvel.test' } },
+      {
+        env: {
+          KORVEL_PBKDF2_ITERATIONS: '1000',
+          KORVEL_OWNER_EMAIL: 'owner@korvel.test',
+          KORVEL_FETCH_ALLOW_LOOPBACK: 'true',
+        },
+      },
       [
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
@@ -54,6 +63,7 @@ describe.skipIf(!executablePath)('cloning a voice in the browser', () => {
 
   afterAll(async () => {
     await harness?.close();
+    await origin?.close();
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
@@ -130,7 +140,7 @@ describe.skipIf(!executablePath)('cloning a voice in the browser', () => {
     });
     const cloned = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/voices/clone');
     await page.click('#cloneSubmitBtn');
-    expect(await page.textContent('#cloneSubmitBtn')).toBe('⏳ Подготовка эталона для AI Dancing...');
+    expect(await page.textContent('#cloneSubmitBtn')).toBe('⏳ Подбор тембра...');
     expect((await cloned).status()).toBe(200);
     await page.waitForSelector('#cloneSubmitBtn:not([disabled])');
     expect(await page.textContent('#cloneSubmitBtn')).toBe('🧬 Создать голос из файла');
@@ -162,9 +172,37 @@ describe.skipIf(!executablePath)('cloning a voice in the browser', () => {
     // The form keeps what the pilot entered.
     expect(await page.inputValue('#cloneVoiceTitle')).toBe('Не звук');
 
+    // The link form: the server downloads the address and clones it.
+    await page.fill('#webCloneTitleInput', 'По ссылке');
+    await page.fill('#webCloneUrlInput', `${origin.url}/voice.mp3`);
+    const linked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/voices/clone-from-url');
+    await page.click('#webCloneSubmitBtn');
+    expect(await page.textContent('#webCloneSubmitBtn')).toBe('⏳ Скачивание из сети и клонирование...');
+    expect((await linked).status()).toBe(200);
+    await page.waitForSelector('#webCloneSubmitBtn:not([disabled])');
+    expect(await page.textContent('#webCloneSubmitBtn')).toBe('🌐 Скачать из сети и склонировать голос');
+    expect((await selectedVoice(page)).text).toBe('По ссылке — Подбор тембра');
+    expect(await toasts(page)).toContainEqual({
+      text: '🌐 Голос «По ссылке» склонирован по ссылке и активен!',
+      error: false,
+    });
+
     await row.locator('.voice-delete-btn').click();
     await expect
       .poll(() => page.locator('#voicesCatalogList .voice-item', { hasText: 'Из файла' }).count())
       .toBe(0);
+  });
+
+  it('opens the recorder card from the installed app’s shortcut address', async () => {
+    const { base } = harness.server;
+    const page = await harness.newPage({ width: 390, height: 700 });
+    await page.addInitScript(`localStorage.setItem('korvel_auth_token', ${JSON.stringify(token)})`);
+    await page.goto(`${base}/?tab=voices&mic=1`);
+    await page.waitForSelector('body[data-active-tab="voices"]:not(.auth-locked)', { state: 'attached' });
+    await expect
+      .poll(async () => Math.abs((await page.locator('#micRecorderCard').boundingBox())?.y ?? 999), {
+        timeout: 5000,
+      })
+      .toBeLessThan(30);
   });
 });

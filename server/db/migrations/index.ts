@@ -4,6 +4,7 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_settings';
 import * as m002 from './002_accounts';
 import * as m003 from './003_clips';
+import * as m004b from './004_b_clip_sources';
 import * as m004 from './004_voices';
 import * as m005 from './005_account_recovery';
 import * as m006 from './006_styles';
@@ -13,6 +14,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '001_settings': m001,
   '002_accounts': m002,
   '003_clips': m003,
+  '004_b_clip_sources': m004b,
   '004_voices': m004,
   '005_account_recovery': m005,
   '006_styles': m006,

@@ -152,8 +152,11 @@ describe.each(CASES)('the $protocol engine', ({ protocol, base, clones, label })
         KORVEL_TTS_API_KEY: KEY,
         KORVEL_TTS_VOICE: protocol === 'openai' ? 'alloy' : '',
         KORVEL_LOG_LEVEL: 'info',
+        KORVEL_SPEECH_THREADS: '1',
       },
     });
+    // Worker start-up belongs to no single test.
+    await studio.app.jobs.warmUp();
   }, 60_000);
   afterAll(async () => {
     await studio?.close();
