@@ -2,6 +2,7 @@ import { adminBench } from './admin.bench';
 import { audioBench } from './audio.bench';
 import { cardCheckBench } from './cardCheck.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
+import { landingBench } from './landing.bench';
 import { packBench } from './pack.bench';
 import { serverBench } from './server.bench';
 import { voicesBench } from './voices.bench';
@@ -18,6 +19,7 @@ const benches: [string, Bench][] = [
   ['styles', () => stylesBench()],
   ['admin', () => adminBench()],
   ['card check', () => cardCheckBench()],
+  ['landing', () => landingBench()],
   [
     'catalog',
     () =>

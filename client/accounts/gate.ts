@@ -64,7 +64,7 @@ export function hideAuthGate(): void {
 }
 
 function updatePasswordStrength(): void {
-  const { score, label, color } = passwordStrength(inputValue('regPasswordInput'));
+  const { score, label, color, textColor } = passwordStrength(inputValue('regPasswordInput'));
   const fill = byId('pwStrengthFill');
   if (fill) {
     fill.style.width = `${score}%`;
@@ -73,7 +73,7 @@ function updatePasswordStrength(): void {
   const caption = byId('pwStrengthLabel');
   if (caption) {
     caption.textContent = label;
-    caption.style.color = color;
+    caption.style.color = textColor;
   }
 }
 

@@ -7,7 +7,10 @@ export interface PasswordStrength {
   score: number;
   level: StrengthLevel;
   label: string;
+  /** The bar's colour. */
   color: string;
+  /** The label's: a lighter tint of the same hue, legible on the dark card. */
+  textColor: string;
 }
 
 const UPPER = /[A-ZА-ЯЁ]/;
@@ -15,11 +18,11 @@ const DIGIT = /[0-9]/;
 // Anything but a Latin letter, a Cyrillic letter or a digit; a blank counts.
 const OTHER = /[^A-Za-zА-Яа-яЁё0-9]/;
 
-const LOOKS: Record<StrengthLevel, { label: string; color: string }> = {
-  empty: { label: 'надёжность', color: '#f43f5e' },
-  weak: { label: 'простой', color: '#f43f5e' },
-  fair: { label: 'хороший', color: '#f59e0b' },
-  strong: { label: 'отличный', color: '#10b981' },
+const LOOKS: Record<StrengthLevel, { label: string; color: string; textColor: string }> = {
+  empty: { label: 'надёжность', color: '#f43f5e', textColor: '#fb7185' },
+  weak: { label: 'простой', color: '#f43f5e', textColor: '#fb7185' },
+  fair: { label: 'хороший', color: '#f59e0b', textColor: '#fbbf24' },
+  strong: { label: 'отличный', color: '#10b981', textColor: '#34d399' },
 };
 
 export function scorePassword(password: string): number {

@@ -2,13 +2,14 @@
 // the start tab is applied, then the boot runs.
 import { initAuthGate, initProfile, initRecovery, initSocialSignIn } from '../accounts';
 import { initAdmin } from '../admin';
+import { initDialogFocus } from '../core/dialogs';
 import { initDiscovery } from '../core/discovery';
 import { initInstall } from '../core/install';
 import { applyStartTab, initNavigation } from '../core/navigation';
 import { initOfflineWorker } from '../core/offline';
 import { onSignIn } from '../core/session';
 import { initPackLibrary, initShare } from '../pack';
-import { hydratePublicSiteAndLegalInfo, initLanding, openAuthOverlayModal } from '../site';
+import { hydratePublicSiteAndLegalInfo, initLanding, initLegal, openAuthOverlayModal } from '../site';
 import {
   initBatchSheet,
   initCatalog,
@@ -57,6 +58,8 @@ function start(): void {
   initSocialSignIn();
   initProfile();
   initLanding();
+  initLegal();
+  initDialogFocus();
   void runBootSequence();
 }
 

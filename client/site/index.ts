@@ -1,3 +1,4 @@
 // The public site's surface for the wiring floor.
-export { initLanding, openAuthOverlayModal } from './landing';
-export { hydratePublicSiteAndLegalInfo, legalDocumentFromAddress, openLegalModal } from './siteInfo';
+export { initLanding, openAuthOverlayModal, openStudioOrAuth } from './landing';
+export { closeLegalModal, initLegal, legalDocumentFromAddress, openLegalModal } from './legal';
+export { hydratePublicSiteAndLegalInfo } from './siteInfo';

@@ -1,10 +1,58 @@
-// The landing view's way into the studio: a signed-in pilot goes straight in, a guest meets the gate.
+// The landing page: the HUD demo and the calls to action, which take a signed-in pilot into the
+// studio and a guest to the gate.
 import { switchAuthMode } from '../accounts';
-import { byId, on } from '../core/dom';
-import { setSiteView } from '../core/navigation';
+import { byId, on, setText } from '../core/dom';
+import { setSiteView, switchTab } from '../core/navigation';
 import { state } from '../core/state';
+import { renderKorvelCommands } from '../studio';
+import { demoView } from './demo';
 
 export type GateEntry = 'login' | 'register';
+
+let activeDemoCmd = 'arm';
+let activeDemoStyle = 'military';
+
+export function refreshLandingHudDemo(): void {
+  const view = demoView(activeDemoCmd, activeDemoStyle);
+  setText('landingDemoFilename', view.file);
+  setText('landingDemoSwitch', view.sw);
+  setText('landingDemoText', view.phrase);
+}
+
+function markPill(selector: string, pressed: HTMLElement): void {
+  for (const pill of document.querySelectorAll<HTMLElement>(selector)) {
+    const active = pill === pressed;
+    pill.classList.toggle('active', active);
+    pill.setAttribute('aria-pressed', String(active));
+  }
+}
+
+/** Delegated, so a pill added to the page later works like the first ones. */
+function initHudDemo(): void {
+  document.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    const command = target?.closest?.<HTMLElement>('[data-demo-cmd]');
+    const style = target?.closest?.<HTMLElement>('[data-demo-style]');
+    if (command) {
+      activeDemoCmd = command.dataset.demoCmd ?? 'arm';
+      markPill('[data-demo-cmd]', command);
+    } else if (style) {
+      activeDemoStyle = style.dataset.demoStyle ?? 'military';
+      markPill('[data-demo-style]', style);
+    } else {
+      return;
+    }
+    refreshLandingHudDemo();
+  });
+}
+
+function scrollToTop(): void {
+  try {
+    window.scrollTo({ top: 0, behavior: 'smooth' });
+  } catch {
+    // An engine without scroll options stays where it is.
+  }
+}
 
 /** Shows the gate and presses the tab of the requested mode. */
 export function openAuthOverlayModal(mode: GateEntry = 'login'): void {
@@ -20,11 +68,20 @@ export function openStudioOrAuth(mode: GateEntry = 'login'): void {
     return;
   }
   setSiteView('studio');
-  try {
-    window.scrollTo({ top: 0, behavior: 'smooth' });
-  } catch {
-    // An engine without scroll options stays where it is.
+  scrollToTop();
+}
+
+/** The commands section's button: a pilot lands on the catalog with ticking already on. */
+function openCatalogForPack(): void {
+  if (!state.currentUser) {
+    openAuthOverlayModal('register');
+    return;
   }
+  setSiteView('studio');
+  switchTab('studio');
+  state.cmdMultiSelectMode = true;
+  renderKorvelCommands();
+  scrollToTop();
 }
 
 const ENTRY_BUTTONS: readonly [string, GateEntry][] = [
@@ -32,9 +89,16 @@ const ENTRY_BUTTONS: readonly [string, GateEntry][] = [
   ['landingRegisterBtn', 'register'],
   ['returnToStudioBtn', 'login'],
   ['heroLaunchStudioBtn', 'register'],
+  ['hudTryNowBtn', 'register'],
   ['footerOpenStudioBtn', 'login'],
 ];
 
 export function initLanding(): void {
+  initHudDemo();
   for (const [id, mode] of ENTRY_BUTTONS) on(id, 'click', () => openStudioOrAuth(mode));
+  on('commandsSectionLaunchBtn', 'click', openCatalogForPack);
+  // The anchor is followed by the browser once the landing is showing again.
+  for (const link of document.querySelectorAll<HTMLElement>('[data-landing-link]')) {
+    link.addEventListener('click', () => setSiteView('landing'));
+  }
 }

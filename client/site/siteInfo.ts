@@ -1,21 +1,103 @@
-// Public site information and the legal documents.
+// Facts the server owns, written into the public site: the catalog size, the operator's legal
+// details, the speech engine, and which features and app packages this server really has.
 
-export type LegalDocument = 'terms' | 'privacy';
+export const DEFAULT_OWNER_NAME = 'Администрация сервиса Korvel';
+export const DEFAULT_LEGAL_DATE = '28 октября 2026 г.';
+/** The deployment's built-in support address, used while the operator has set none. */
+export const DEFAULT_SUPPORT_EMAIL = 'support@korvel.app';
 
-export function isLegalDocument(name: unknown): name is LegalDocument {
-  return name === 'terms' || name === 'privacy';
+export interface LegalDetails {
+  owner: string;
+  inn: string;
+  email: string;
+  date: string;
 }
 
-/** The document the address asks for: the `legal` query key first, then the fragment. */
-export function legalDocumentFromAddress(search: string, hash: string): LegalDocument | null {
-  const fromQuery = new URLSearchParams(search).get('legal');
-  if (isLegalDocument(fromQuery)) return fromQuery;
-  const fromHash = hash.replace(/^#/, '');
-  return isLegalDocument(fromHash) ? fromHash : null;
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
 }
 
-/** Fills the landing page's figures and the legal details from the server's site information. */
-export function hydratePublicSiteAndLegalInfo(_data: unknown): void {}
+function record(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
 
-/** Shows a legal document; the documents' sheet is not on the page yet, so nothing opens. */
-export function openLegalModal(_name: LegalDocument = 'terms'): void {}
+export function legalDetails(legal: Record<string, unknown>): LegalDetails {
+  return {
+    owner: text(legal.owner_name) || DEFAULT_OWNER_NAME,
+    inn: text(legal.inn),
+    email: text(legal.support_email) || DEFAULT_SUPPORT_EMAIL,
+    date: text(legal.updated_date) || DEFAULT_LEGAL_DATE,
+  };
+}
+
+function fillSlots(marker: string, value: string): void {
+  for (const slot of document.querySelectorAll<HTMLElement>(`.${marker}`)) {
+    slot.textContent = value;
+    if (slot instanceof HTMLAnchorElement) slot.href = `mailto:${value}`;
+  }
+}
+
+function applyLegal(details: LegalDetails): void {
+  fillSlots('legal-dyn-owner', details.owner);
+  fillSlots('legal-dyn-date', details.date);
+  fillSlots('legal-dyn-email', details.email);
+  fillSlots('legal-dyn-inn', details.inn);
+  for (const wrap of document.querySelectorAll('.legal-dyn-inn-wrap')) {
+    wrap.classList.toggle('hidden', details.inn === '');
+  }
+}
+
+function stringList(value: unknown): string[] | null {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : null;
+}
+
+/** Marks every element tied to a feature as present or coming; the stylesheet shows the right half. */
+function applyFeatures(features: readonly string[]): void {
+  for (const element of document.querySelectorAll<HTMLElement>('[data-feature]')) {
+    element.classList.toggle('feature-ready', features.includes(element.dataset.feature ?? ''));
+  }
+}
+
+/** A package that lies on this server becomes a live download; the others keep their "скоро". */
+function applyDownloads(packages: readonly string[]): void {
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('#siteLandingPage a[data-package]')) {
+    const present = packages.includes(link.dataset.package ?? '');
+    link.classList.toggle('is-disabled', !present);
+    if (present) {
+      link.href = link.dataset.href ?? '';
+      link.removeAttribute('aria-disabled');
+    } else {
+      link.removeAttribute('href');
+      link.setAttribute('aria-disabled', 'true');
+    }
+  }
+}
+
+function applyEngine(engine: Record<string, unknown>): void {
+  const name = text(engine.name);
+  if (name) fillSlots('site-dyn-engine', name);
+  // Cloning is named after the remote engine only when that engine does the work.
+  fillSlots('site-dyn-clone-engine', engine.mode === 'aidancing' ? 'AI Dancing' : '');
+}
+
+export function hydratePublicSiteAndLegalInfo(data: unknown): void {
+  const info = record(data);
+  if (!info) return;
+  const count = info.commands_count;
+  if (typeof count === 'number' && Number.isFinite(count) && count !== 0) {
+    const shown = String(count);
+    const metric = document.getElementById('siteStatCmdCount');
+    if (metric) metric.textContent = shown;
+    fillSlots('site-dyn-cmd-count', shown);
+  }
+  const legal = record(info.legal);
+  if (legal) applyLegal(legalDetails(legal));
+  const features = stringList(info.features);
+  if (features) applyFeatures(features);
+  const downloads = stringList(info.downloads);
+  if (downloads) applyDownloads(downloads);
+  const engine = record(info.engine);
+  if (engine) applyEngine(engine);
+}

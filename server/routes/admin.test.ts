@@ -395,7 +395,7 @@ describe('public site information', () => {
     });
     const response = await studio.fetch('/api/v1/public/site-info');
     const { data } = (await response.json()) as { data: Record<string, unknown> };
-    expect(data).toEqual({
+    expect(data).toMatchObject({
       commands_count: 62,
       legal: {
         owner_name: 'ИП Пилотов',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { KORVEL_COMMANDS } from '../catalog/commands';
 import { success, successSchema } from '../http/envelope';
+import { siteFacts, siteFactsSchema } from '../site/facts';
 
 const text = { type: 'string' } as const;
 
@@ -10,26 +11,28 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         tags: ['system'],
-        summary: 'Для всех: число команд каталога и реквизиты для правовых документов',
+        summary:
+          'Для всех: число команд каталога, реквизиты для правовых документов, движок и что есть на сервере',
         response: {
           200: successSchema({
             type: 'object',
-            required: ['commands_count', 'legal'],
+            required: ['commands_count', 'legal', 'engine', 'features', 'downloads'],
             properties: {
               commands_count: { type: 'integer' },
               legal: {
                 type: 'object',
                 properties: { owner_name: text, inn: text, support_email: text, updated_date: text },
               },
+              ...siteFactsSchema,
             },
           }),
         },
       },
     },
     async (_request, reply) => {
-      // The owner may change the details at any moment.
       reply.header('cache-control', 'no-cache');
-      const config = await app.runtimeSettings.current();
+      // The operator's details as the owner saved them; empty ones leave the page's own defaults.
+      const config = app.runtimeSettings.snapshot();
       return success({
         commands_count: KORVEL_COMMANDS.length,
         legal: {
@@ -38,6 +41,7 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
           support_email: config.legalSupportEmail ?? '',
           updated_date: config.legalUpdatedDate ?? '',
         },
+        ...siteFacts(app, config),
       });
     },
   );

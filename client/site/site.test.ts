@@ -1,0 +1,194 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { KORVEL_COMMANDS } from '../../server/catalog/commands';
+import { loadIndexPage } from '../testing/indexPage';
+import { type DemoStyle, demoView, LANDING_DEMO_MATRIX } from './demo';
+import { legalDocumentFromAddress, legalDocumentLink } from './legal';
+import {
+  DEFAULT_LEGAL_DATE,
+  DEFAULT_OWNER_NAME,
+  DEFAULT_SUPPORT_EMAIL,
+  hydratePublicSiteAndLegalInfo,
+} from './siteInfo';
+
+// happy-dom replaces the global URL, so the path is built without it.
+const INDEX_HTML = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '../../public/index.html'),
+  'utf8',
+);
+
+const STYLES: DemoStyle[] = ['military', 'cyber', 'ka52', 'stalker', 'underground'];
+
+describe('the HUD demo', () => {
+  it('holds 25 distinct phrases in guillemets, each command file named by its key', () => {
+    expect(Object.keys(LANDING_DEMO_MATRIX)).toEqual(['arm', 'lowbat', 'rth', 'pitmod', 'target']);
+    const phrases = Object.entries(LANDING_DEMO_MATRIX).flatMap(([key, entry]) => {
+      expect(entry.file).toBe(`/SOUNDS/ru/${key}.wav`);
+      return STYLES.map((style) => entry.phrases[style]);
+    });
+    for (const phrase of phrases) expect(phrase).toMatch(/^«[^«»]{8,110}»$/);
+    expect(new Set(phrases).size).toBe(25);
+  });
+
+  it.each([
+    [
+      'rth',
+      'stalker',
+      '/SOUNDS/ru/rth.wav',
+      'Тумблер: SD (GPS Rescue) · 16-bit 32kHz Mono',
+      LANDING_DEMO_MATRIX.rth?.phrases.stalker,
+    ],
+    [
+      'nosuch',
+      'cyber',
+      '/SOUNDS/ru/arm.wav',
+      'Тумблер: SF · RIFF PCM 16-bit 32kHz Mono',
+      LANDING_DEMO_MATRIX.arm?.phrases.cyber,
+    ],
+    [
+      'target',
+      'nosuch',
+      '/SOUNDS/ru/target.wav',
+      'Тумблер: SH · RIFF PCM 16-bit 32kHz Mono',
+      LANDING_DEMO_MATRIX.target?.phrases.military,
+    ],
+    // Keys of the object prototype are not entries of the table.
+    [
+      'constructor',
+      'toString',
+      '/SOUNDS/ru/arm.wav',
+      'Тумблер: SF · RIFF PCM 16-bit 32kHz Mono',
+      LANDING_DEMO_MATRIX.arm?.phrases.military,
+    ],
+  ])('%s in %s', (command, style, file, sw, phrase) => {
+    expect(demoView(command, style)).toEqual({ file, sw, phrase });
+  });
+
+  it('starts on the page with the arm phrase in the military style', () => {
+    loadIndexPage(INDEX_HTML);
+    const shown = document.getElementById('landingDemoText')?.textContent?.replace(/\u00a0/g, ' ');
+    expect(shown).toBe(LANDING_DEMO_MATRIX.arm?.phrases.military);
+  });
+});
+
+describe('the commands section', () => {
+  it('lists only catalog files, each group inside one catalog category', () => {
+    loadIndexPage(INDEX_HTML);
+    const groups = [...document.querySelectorAll('#site-commands .command-group')];
+    expect(groups).toHaveLength(6);
+    const categories = groups.map((group) => {
+      const files = [...group.querySelectorAll('li')].map((item) => item.textContent);
+      const commands = files.map((file) => KORVEL_COMMANDS.find((command) => command.edgetx_file === file));
+      expect(commands).not.toContain(undefined);
+      return [...new Set(commands.map((command) => command?.category))];
+    });
+    expect(categories).toEqual([['system'], ['motors'], ['modes'], ['link'], ['power'], ['vtx']]);
+  });
+});
+
+describe('legal document addresses', () => {
+  it.each([
+    ['?legal=privacy', '', 'privacy'],
+    ['?legal=faq', '', null],
+    ['', '#privacy', 'privacy'],
+    ['?legal=terms', '#privacy', 'terms'],
+    ['?legal=faq', '#terms', 'terms'],
+    ['?tab=pack', '#oauth_token=x', null],
+  ])('%s %s', (search, hash, expected) => {
+    expect(legalDocumentFromAddress(search, hash)).toBe(expected);
+  });
+
+  it('links a document by origin and path alone', () => {
+    expect(legalDocumentLink('http://127.0.0.1:8000', '/studio/', 'privacy')).toBe(
+      'http://127.0.0.1:8000/studio/?legal=privacy',
+    );
+  });
+});
+
+describe('hydratePublicSiteAndLegalInfo', () => {
+  beforeEach(() => loadIndexPage(INDEX_HTML));
+
+  const texts = (selector: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].map((element) => element.textContent);
+  const shownWraps = () => [...document.querySelectorAll('.legal-dyn-inn-wrap:not(.hidden)')].length;
+
+  it('writes the operator details into every slot, mail links included', () => {
+    hydratePublicSiteAndLegalInfo({
+      commands_count: 64,
+      legal: {
+        owner_name: 'ИП Беркутов',
+        inn: ' ИНН 770000000000 ',
+        support_email: 'help@pilot.test',
+        updated_date: '1 декабря 2026 г.',
+      },
+    });
+    expect(document.getElementById('siteStatCmdCount')?.textContent).toBe('64');
+    expect(new Set(texts('.site-dyn-cmd-count'))).toEqual(new Set(['64']));
+    expect(new Set(texts('.legal-dyn-owner'))).toEqual(new Set(['ИП Беркутов']));
+    expect(new Set(texts('.legal-dyn-inn'))).toEqual(new Set(['ИНН 770000000000']));
+    expect(new Set(texts('.legal-dyn-date'))).toEqual(new Set(['1 декабря 2026 г.']));
+    const mails = [...document.querySelectorAll<HTMLAnchorElement>('a.legal-dyn-email')];
+    expect(mails.length).toBeGreaterThanOrEqual(2);
+    for (const mail of mails) {
+      expect(mail.textContent).toBe('help@pilot.test');
+      expect(mail.getAttribute('href')).toBe('mailto:help@pilot.test');
+    }
+    expect(shownWraps()).toBe(document.querySelectorAll('.legal-dyn-inn-wrap').length);
+  });
+
+  it('falls back to the defaults, and an empty number hides its wraps', () => {
+    hydratePublicSiteAndLegalInfo({ legal: { inn: 'ИНН 770000000000' } });
+    expect(shownWraps()).toBeGreaterThan(0);
+    hydratePublicSiteAndLegalInfo({
+      legal: { owner_name: '', inn: '   ', support_email: '', updated_date: '' },
+    });
+    expect(new Set(texts('.legal-dyn-owner'))).toEqual(new Set([DEFAULT_OWNER_NAME]));
+    expect(new Set(texts('.legal-dyn-date'))).toEqual(new Set([DEFAULT_LEGAL_DATE]));
+    expect(new Set(texts('.legal-dyn-email'))).toEqual(new Set([DEFAULT_SUPPORT_EMAIL]));
+    expect(new Set(texts('.legal-dyn-inn'))).toEqual(new Set(['']));
+    expect(shownWraps()).toBe(0);
+  });
+
+  it.each([
+    ['a count of 0', { commands_count: 0 }],
+    ['no count', { legal: {} }],
+    ['no data', undefined],
+    ['a list for data', [62]],
+  ])('leaves the metric at its first text with %s', (_name, data) => {
+    hydratePublicSiteAndLegalInfo(data);
+    expect(document.getElementById('siteStatCmdCount')?.textContent).toBe('62');
+  });
+
+  it('keeps the first texts when legal is missing', () => {
+    const before = texts('.legal-dyn-owner, .legal-dyn-email, .legal-dyn-date');
+    hydratePublicSiteAndLegalInfo({ commands_count: 62 });
+    expect(texts('.legal-dyn-owner, .legal-dyn-email, .legal-dyn-date')).toEqual(before);
+  });
+
+  it('offers only the packages and features this server has', () => {
+    const link = () =>
+      document.querySelector<HTMLAnchorElement>('#site-mobile-apps a[data-package="Korvel.apk"]');
+    expect(link()?.hasAttribute('href')).toBe(false);
+    hydratePublicSiteAndLegalInfo({ downloads: ['Korvel.apk'], features: ['style_generator'] });
+    expect(link()?.getAttribute('href')).toBe('./downloads/Korvel.apk');
+    expect(link()?.getAttribute('aria-disabled')).toBeNull();
+    const setup = document.querySelector('#site-mobile-apps a[data-package="Korvel-Setup.exe"]');
+    expect(setup?.hasAttribute('href')).toBe(false);
+    const card = (feature: string) => document.querySelector(`.feature-card[data-feature="${feature}"]`);
+    expect(card('style_generator')?.classList.contains('feature-ready')).toBe(true);
+    expect(card('voice_clone')?.classList.contains('feature-ready')).toBe(false);
+  });
+
+  it('names the engine in use, and AI Dancing for cloning only when it does the work', () => {
+    hydratePublicSiteAndLegalInfo({ engine: { mode: 'demo', name: 'espeak-ng (локальный синтез речи)' } });
+    expect(texts('.site-dyn-clone-engine')).toEqual(['']);
+    hydratePublicSiteAndLegalInfo({
+      engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine' },
+    });
+    expect(texts('.site-dyn-engine')).toEqual(['AI Dancing Zero-Shot Voice Engine']);
+    expect(texts('.site-dyn-clone-engine')).toEqual(['AI Dancing']);
+  });
+});

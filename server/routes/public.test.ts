@@ -1,0 +1,56 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Config } from '../config';
+import { siteFacts } from '../site/facts';
+import { startTestServer, type TestServer } from '../testServer';
+
+describe('public site information', () => {
+  let server: TestServer;
+  let webDir: string;
+
+  beforeAll(async () => {
+    webDir = mkdtempSync(join(tmpdir(), 'korvel-web-'));
+    mkdirSync(join(webDir, 'downloads'));
+    writeFileSync(join(webDir, 'downloads', 'Korvel.apk'), 'apk');
+    // A file that is no app package is never offered.
+    writeFileSync(join(webDir, 'downloads', 'notes.txt'), 'x');
+    server = await startTestServer({ env: { KORVEL_WEB_DIR: webDir, KORVEL_LOG_LEVEL: 'warn' } });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('tells a guest the catalog size, the engine, the features and the packages that exist here', async () => {
+    const response = await fetch(`${server.base}/api/v1/public/site-info`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    const { data } = (await response.json()) as { data: Record<string, unknown> };
+    expect(data).toEqual({
+      commands_count: 62,
+      legal: { owner_name: '', inn: '', support_email: '', updated_date: '' },
+      engine: { mode: 'demo', name: expect.stringContaining('espeak-ng') },
+      features: expect.arrayContaining(['voice_clone', 'style_generator']),
+      downloads: ['Korvel.apk'],
+    });
+  });
+
+  it('claims a feature only when its endpoint is registered, and names the remote engine', async () => {
+    const app = Fastify();
+    app.decorate('config', { webDir, ttsProtocol: 'elevenlabs' } as Config);
+    app.get('/api/v1/web-voices/search', async () => ({}));
+    // The same path with another method proves nothing.
+    app.get('/api/v1/voices/clone', async () => ({}));
+    await app.ready();
+    expect(siteFacts(app, app.config, 'aidancing')).toEqual({
+      engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine (ElevenLabs API)' },
+      features: ['web_search', 'remote_engine'],
+      downloads: ['Korvel.apk'],
+    });
+    await app.close();
+  });
+});
