@@ -4,6 +4,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { inspectClip } from '../common/audio/inspect';
+import { BUILTIN_VOICES } from '../server/catalog/voices';
 import { createJobRunner, type JobRunner, type SynthesisJob } from '../server/speech/pool';
 import type { BenchRow } from './helpers';
 
@@ -183,5 +184,46 @@ export async function audioBench(options: AudioBenchOptions = {}): Promise<Bench
     unit: 'MB',
     goal: '',
   });
+  return rows;
+}
+
+/**
+ * The tail rule for every built-in voice, with and without the radio effect: the catalog phrases as
+ * the default style writes them, each voice at its own sliders.
+ */
+export async function voiceTailBench(phrases: readonly string[]): Promise<BenchRow[]> {
+  const pool = createJobRunner({ threads: availableParallelism(), maxQueue: phrases.length * 2 });
+  const rows: BenchRow[] = [];
+  try {
+    await pool.warmUp();
+    for (const voice of BUILTIN_VOICES) {
+      const tails: number[] = [];
+      for (const radio of [false, true]) {
+        const clips = await Promise.all(
+          phrases.map((text) =>
+            pool.synthesizeClip({
+              text,
+              variant: voice.engine_data.variant,
+              baseRate: voice.engine_data.base_rate_wpm,
+              basePitch: voice.engine_data.base_pitch,
+              speed: voice.default_speed,
+              pitch: voice.default_pitch,
+              temperature: 0.7,
+              radio,
+            }),
+          ),
+        );
+        tails.push(...clips.map((clip) => inspectClip(clip.wav).tailMs));
+      }
+      rows.push({
+        name: `tail after the last syllable, ${voice.name} (${voice.voice_reference_id}), ${tails.length} clips with and without radio, max`,
+        value: round(Math.max(...tails)),
+        unit: 'ms',
+        goal: '≤ 60',
+      });
+    }
+  } finally {
+    await pool.close();
+  }
   return rows;
 }

@@ -25,6 +25,13 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** CPU time a process has used so far, in ms (Linux; user and system). */
+export async function cpuMsOf(pid: number): Promise<number> {
+  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** Resident and peak resident memory of a process, in MB (Linux). */
 export async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: number } | null> {
   try {
@@ -40,6 +47,8 @@ export async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: nu
 export async function startServer(
   dataDir: string,
   threads: number,
+  /** Receives every line the server logs. */
+  onLogLine?: (line: string) => void,
 ): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts')], {
     cwd: repoRoot,
@@ -60,6 +69,7 @@ export async function startServer(
   const base = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
+      onLogLine?.(line);
       const address = /Korvel: (http:\/\/[^/\s]+)\//.exec(line)?.[1];
       if (address) resolve(address);
     });

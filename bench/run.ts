@@ -1,9 +1,10 @@
 import { adminBench } from './admin.bench';
-import { audioBench } from './audio.bench';
+import { audioBench, voiceTailBench } from './audio.bench';
 import { cardCheckBench } from './cardCheck.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { landingBench } from './landing.bench';
 import { packBench } from './pack.bench';
+import { pageBench } from './page.bench';
 import { serverBench } from './server.bench';
 import { voicesBench } from './voices.bench';
 import { stylesBench } from './styles.bench';
@@ -15,6 +16,7 @@ type Bench = () => Promise<BenchRow[]>;
 const benches: [string, Bench][] = [
   ['server', () => serverBench()],
   ['pack', () => packBench()],
+  ['page', () => pageBench()],
   ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
   ['admin', () => adminBench()],
@@ -25,6 +27,7 @@ const benches: [string, Bench][] = [
     () =>
       audioBench({ phrases: CATALOG_PHRASES, batchSize: CATALOG_PHRASES.length, voice: DEFAULT_VOICE_JOB }),
   ],
+  ['tails', () => voiceTailBench(CATALOG_PHRASES)],
 ];
 
 function table(rows: { bench: string; row: BenchRow }[]): string {

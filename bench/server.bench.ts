@@ -1,14 +1,25 @@
 // The server as pilots meet it: a real process on loopback, a registered pilot, the 62 catalog clips
-// spoken at once through its pool, then cache hits of POST /api/v1/generate.
+// spoken at once through its pool, then cache hits of POST /api/v1/generate, alone and from 50 pilots at once.
 import { rm } from 'node:fs/promises';
-import { Agent } from 'undici';
+import { Agent, request } from 'undici';
 import { defaultThreadCount } from '../server/speech/pool';
 import { CATALOG_PROMPTS, DEFAULT_REQUEST } from './catalog';
-import { type BenchRow, jsonPoster, memoryOf, round, startServer, unlimitedDataDir } from './helpers';
+import {
+  type BenchRow,
+  cpuMsOf,
+  jsonPoster,
+  memoryOf,
+  round,
+  startServer,
+  unlimitedDataDir,
+} from './helpers';
 
 const CACHE_HIT_WARM_UP = 100;
 const CACHE_HIT_RUNS = 2000;
 const MEMORY_SAMPLE_MS = 10;
+/** Pilots asking for cached clips at the same moment, each waiting for its answer before the next. */
+export const CONCURRENT_CLIENTS = 50;
+const CONCURRENT_RUNS_PER_CLIENT = 100;
 const WARM_UP_PHRASES = ['Проверка связи', 'Готов к работе', 'Один, два, три', 'Пульт на связи'];
 
 export interface ServerBenchOptions {
@@ -25,7 +36,14 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
   const dataDir = await unlimitedDataDir('korvel-bench-server-');
 
   const threads = options.threads ?? defaultThreadCount();
-  const { child, base } = await startServer(dataDir, threads);
+  // Fastify's own time for each cache hit, from the request log: what the hit path costs once it runs.
+  let collecting = false;
+  const handled: number[] = [];
+  const { child, base } = await startServer(dataDir, threads, (line) => {
+    if (!collecting || !line.includes('"request completed"')) return;
+    const entry = JSON.parse(line) as { req?: { url?: string }; ms?: number };
+    if (entry.req?.url === '/api/v1/generate' && typeof entry.ms === 'number') handled.push(entry.ms);
+  });
   const agent = new Agent({ connections: 128, pipelining: 1 });
   const post = jsonPoster(base, agent);
   const rows: BenchRow[] = [];
@@ -94,6 +112,79 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
     rows.push({
       name: 'cache hit, 99th percentile',
       value: round(percentile(times, 99), 2),
+      unit: 'ms',
+      goal: '',
+    });
+
+    // Each client is its own pilot, voicing the catalog clips already in the cache.
+    const clients = await Promise.all(
+      Array.from({ length: CONCURRENT_CLIENTS }, async (_, i) =>
+        String(
+          (
+            await post('/api/v1/auth/register', {
+              email: `bench${i}@example.com`,
+              password: 'bench-123',
+              callsign: `Bench${i}`,
+            })
+          ).token,
+        ),
+      ),
+    );
+    const loaded: number[] = [];
+    const health: number[] = [];
+    let running = true;
+    const cpuBefore = await cpuMsOf(pid);
+    collecting = true;
+    const healthProbe = (async () => {
+      while (running) {
+        const t0 = performance.now();
+        const response = await request(`${base}/api/v1/health`, { dispatcher: agent });
+        await response.body.dump();
+        health.push(performance.now() - t0);
+      }
+    })();
+    await Promise.all(
+      clients.map(async (clientToken, i) => {
+        for (let run = 0; run < CONCURRENT_RUNS_PER_CLIENT; run++) {
+          const prompt = CATALOG_PROMPTS[(i + run) % CATALOG_PROMPTS.length]!;
+          const t0 = performance.now();
+          const clip = await post('/api/v1/generate', { ...DEFAULT_REQUEST, prompt }, clientToken);
+          loaded.push(performance.now() - t0);
+          if (clip.cached !== true) throw new Error('cache hit expected');
+        }
+      }),
+    );
+    running = false;
+    await healthProbe;
+    const cpuPerHit = (await cpuMsOf(pid)) - cpuBefore;
+    collecting = false;
+    rows.push({
+      name: `cache hit under ${CONCURRENT_CLIENTS} concurrent clients (${loaded.length} requests), median`,
+      value: round(percentile(loaded, 50), 2),
+      unit: 'ms',
+      goal: '',
+    });
+    rows.push({
+      name: `cache hit under ${CONCURRENT_CLIENTS} concurrent clients, 99th percentile`,
+      value: round(percentile(loaded, 99), 2),
+      unit: 'ms',
+      goal: '< 20',
+    });
+    rows.push({
+      name: 'the same cache hits inside the server (request log, arrival to answer), 99th percentile',
+      value: round(percentile(handled, 99), 2),
+      unit: 'ms',
+      goal: '',
+    });
+    rows.push({
+      name: 'server CPU time per request during that load (cache hits and health probes)',
+      value: round(cpuPerHit / (loaded.length + health.length), 3),
+      unit: 'ms',
+      goal: '',
+    });
+    rows.push({
+      name: `GET /api/v1/health during that load, 99th percentile`,
+      value: round(percentile(health, 99), 2),
       unit: 'ms',
       goal: '',
     });

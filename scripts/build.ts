@@ -1,6 +1,7 @@
 // Bundles the page and the offline worker into dist/web/ beside a copy of public/.
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type BuildOptions } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -40,7 +41,7 @@ export async function buildWeb(): Promise<void> {
     target: 'es2020',
     charset: 'utf8',
     sourcemap: true,
-    minify: process.env.NODE_ENV === 'production',
+    minify: true,
     define: buildDefines(),
     logLevel: 'warning',
   };
@@ -50,6 +51,33 @@ export async function buildWeb(): Promise<void> {
     build({ ...common, format: 'iife', entryPoints: [join(root, 'worker/sw.ts')], outfile: join(outDir, 'sw.js') }),
     build({ ...common, format: 'iife', entryPoints: [join(root, 'worker/check.ts')], outfile: join(outDir, 'check-worker.js') }),
   ]);
+  precompress(outDir);
+}
+
+/** Text the server sends as .br or .gz beside the original, to browsers that accept it. */
+const COMPRESSED_TYPES = new Set(['.html', '.css', '.js', '.svg', '.webmanifest', '.json']);
+
+/** Brotli and gzip copies of every text file, made once here rather than on each request. */
+function precompress(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!COMPRESSED_TYPES.has(extname(name))) continue;
+    const bytes = readFileSync(path);
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+    );
+    writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

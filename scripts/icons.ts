@@ -1,6 +1,7 @@
 // Draws the app mark as SVG and renders it to the PNG icons in public/icons/ with headless Chromium.
-// Run with `npm run icons`; the PNGs are committed so the page never depends on this step.
-import { mkdirSync } from 'node:fs';
+// Run with `npm run icons`; the PNGs are committed so the page never depends on this step. The page's
+// own logo is the SVG itself: a few hundred bytes on the wire where the 192-px PNG weighed 32 KB.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_HINT, findChromium } from './chromium';
@@ -79,7 +80,19 @@ export function iconSvg({ cornerRadius, markScale }: IconOptions, size = 512): s
 </svg>`;
 }
 
+export const LOGO_FILE = 'logo.svg';
+
+function writeLogo(outDir: string): void {
+  mkdirSync(outDir, { recursive: true });
+  const svg = iconSvg({ cornerRadius: 112, markScale: 1 }, 512)
+    .replace(/>\s+</g, '><')
+    .replace(' width="512" height="512" viewBox', ' viewBox');
+  writeFileSync(join(outDir, LOGO_FILE), `${svg}\n`);
+  console.log(`${LOGO_FILE} ${svg.length} bytes`);
+}
+
 async function renderIcons(outDir: string): Promise<void> {
+  writeLogo(outDir);
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_HINT);
   mkdirSync(outDir, { recursive: true });
@@ -104,5 +117,7 @@ async function renderIcons(outDir: string): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await renderIcons(new URL('../public/icons/', import.meta.url).pathname);
+  const outDir = new URL('../public/icons/', import.meta.url).pathname;
+  if (process.argv.includes('--logo')) writeLogo(outDir);
+  else await renderIcons(outDir);
 }

@@ -3,6 +3,7 @@ import { Agent, get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fail } from './http/errors';
 import { startTestServer, type TestServer } from './testServer';
@@ -14,6 +15,7 @@ beforeAll(async () => {
   webDir = mkdtempSync(join(tmpdir(), 'korvel-web-'));
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Korvel</title>');
   writeFileSync(join(webDir, 'app.js'), 'export {};');
+  writeFileSync(join(webDir, 'app.js.br'), brotliCompressSync('export {};'));
   writeFileSync(join(webDir, 'sw.js'), 'self;');
   server = await startTestServer({
     env: { KORVEL_WEB_DIR: webDir },
@@ -48,6 +50,7 @@ interface Case {
   path: string;
   body?: string;
   type?: string;
+  headers?: Record<string, string>;
   status: number;
   code: string;
   message?: RegExp;
@@ -155,6 +158,25 @@ describe('error envelopes', () => {
       message: /^Особое сообщение\.$/,
     },
     {
+      name: 'body nested too deep',
+      method: 'POST',
+      path: '/api/v1/test/echo',
+      body: `{"text":"a","x":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+      type: 'application/json',
+      status: 400,
+      code: 'too_deep',
+    },
+    { name: 'bare OPTIONS', method: 'OPTIONS', path: '/api/v1/generate', status: 400, code: 'bad_preflight' },
+    {
+      name: 'OPTIONS with an origin but no method asked',
+      method: 'OPTIONS',
+      path: '/api/v1/nope',
+      headers: { origin: 'https://pilot.example' },
+      status: 400,
+      code: 'bad_preflight',
+      message: /Access-Control-Request-Method/,
+    },
+    {
       name: 'unexpected crash',
       method: 'GET',
       path: '/api/v1/test/crash',
@@ -164,20 +186,26 @@ describe('error envelopes', () => {
     },
   ];
 
-  it.each(cases)('$name: $status $code', async ({ method, path, body, type, status, code, message }) => {
-    const response = await fetch(server.base + path, {
-      method,
-      ...(body !== undefined ? { body } : {}),
-      headers: type ? { 'content-type': type } : {},
-    });
-    expect(response.status).toBe(status);
-    expect(response.headers.get('content-type')).toContain('application/json');
-    const envelope = (await response.json()) as { status: string; error: { code: string; message: string } };
-    expect(envelope.status).toBe('error');
-    expect(envelope.error.code).toBe(code);
-    expect(envelope.error.message).toMatch(/[а-яё]/i);
-    if (message) expect(envelope.error.message).toMatch(message);
-  });
+  it.each(cases)(
+    '$name: $status $code',
+    async ({ method, path, body, type, headers, status, code, message }) => {
+      const response = await fetch(server.base + path, {
+        method,
+        ...(body !== undefined ? { body } : {}),
+        headers: { ...headers, ...(type ? { 'content-type': type } : {}) },
+      });
+      expect(response.status).toBe(status);
+      expect(response.headers.get('content-type')).toContain('application/json');
+      const envelope = (await response.json()) as {
+        status: string;
+        error: { code: string; message: string };
+      };
+      expect(envelope.status).toBe('error');
+      expect(envelope.error.code).toBe(code);
+      expect(envelope.error.message).toMatch(/[а-яё]/i);
+      if (message) expect(envelope.error.message).toMatch(message);
+    },
+  );
 
   it('hides the cause of a crash from the answer but logs it with the request id', async () => {
     const response = await fetch(`${server.base}/api/v1/test/crash`);
@@ -291,6 +319,37 @@ describe('the page', () => {
     const response = await fetch(server.base + path);
     expect(response.status).toBe(status);
     expect(response.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('sends the build’s Brotli copy to a browser that accepts it, the plain file to one that does not', async () => {
+    const compressed = await new Promise<{ encoding?: string; vary?: string; bytes: Buffer }>((resolve) => {
+      httpGet(
+        `${server.base}/app.js?v=29`,
+        { headers: { 'accept-encoding': 'gzip, deflate, br' } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({
+              encoding: res.headers['content-encoding'],
+              vary: res.headers.vary,
+              bytes: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+    });
+    expect(compressed.encoding).toBe('br');
+    expect(compressed.vary).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(compressed.bytes).toString()).toBe('export {};');
+    const plain = await new Promise<{ encoding?: string; body: string }>((resolve) => {
+      httpGet(`${server.base}/app.js`, { headers: { 'accept-encoding': 'identity' } }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body }));
+      });
+    });
+    expect(plain).toEqual({ encoding: undefined, body: 'export {};' });
   });
 
   it('answers an unknown page file without the API envelope', async () => {

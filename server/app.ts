@@ -11,7 +11,7 @@ import { installClock } from './plugins/clock';
 import { installClosingConnections } from './plugins/closing';
 import { installDatabase } from './plugins/database';
 import { installDocs } from './plugins/docs';
-import { type LogStream, loggerOptions } from './plugins/logging';
+import { type LogStream, loggerOptions, OneLineRequestLog } from './plugins/logging';
 import { installMail } from './plugins/mail';
 import { installWebSearch } from './plugins/search';
 import { installSecurity } from './plugins/security';
@@ -30,6 +30,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
+    logController: new OneLineRequestLog(),
     frameworkErrors: handleFrameworkError,
   });
   try {

@@ -1,13 +1,11 @@
 // Small helpers the accounts screens share: field values, JSON posts, failure texts, text-only nodes.
-import { ApiError, apiFetch } from '../core/api';
+import { ApiError, apiFetch, NO_CONNECTION_MESSAGE } from '../core/api';
 import { byId } from '../core/dom';
-
-const NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение и попробуйте ещё раз.';
 
 /** The server's message; a request that got no answer at all (the platform's TypeError) gets ours. */
 export function failureText(error: unknown): string {
   if (error instanceof ApiError) return error.message;
-  if (error instanceof TypeError || !(error instanceof Error)) return NO_CONNECTION;
+  if (error instanceof TypeError || !(error instanceof Error)) return NO_CONNECTION_MESSAGE;
   return error.message;
 }
 

@@ -3,6 +3,7 @@ import { loadAuthProviders, startResetFromLink, takeOAuthTokenFromAddress } from
 import { apiFetch } from '../core/api';
 import { detectApiBase } from '../core/discovery';
 import { lockAppForAuth } from '../core/session';
+import { getAuthToken } from '../core/token';
 import { showToast } from '../core/toast';
 import type { UserRecord } from '../core/types';
 import { hydratePublicSiteAndLegalInfo, legalDocumentFromAddress, openLegalModal } from '../site';
@@ -19,6 +20,11 @@ function requestSiteInfo(): void {
 }
 
 async function signInCurrentUser(): Promise<void> {
+  // A guest has nothing to ask about: the request would only end in a 401 on the console.
+  if (!getAuthToken()) {
+    lockAppForAuth();
+    return;
+  }
   try {
     const answer = await apiFetch<{ user?: UserRecord }>('api/v1/auth/me');
     const user = answer?.data?.user;

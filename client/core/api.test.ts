@@ -14,6 +14,7 @@ import {
   ApiError,
   apiFetch,
   mapPostToRpcGetUrl,
+  NO_CONNECTION_MESSAGE,
   resolveApiUrl,
   STATIC_VIEWER_MESSAGE,
   withAuthUrl,
@@ -287,15 +288,21 @@ describe('retries through a fresh discovery', () => {
     localStorage.setItem('korvel_remote_server_url', third.url);
     other.handler = () => ({ status: 504, text: 'timeout' });
     third.handler = (r) => (r.path === '/api/v1/health' ? healthy : 'drop');
-    await expect(apiFetch('./api/v1/voices')).rejects.toThrow(TypeError);
+    await expect(apiFetch('./api/v1/voices')).rejects.toMatchObject({
+      message: NO_CONNECTION_MESSAGE,
+      status: 0,
+    });
     expect(other.calls()).toHaveLength(1);
     expect(third.calls()).toHaveLength(2);
   });
 
-  it('a network failure on the same origin fails at once', async () => {
+  it('a network failure on the same origin fails at once, in Russian rather than "Failed to fetch"', async () => {
     setApiBase('.');
     page.handler = () => 'drop';
-    await expect(apiFetch('./api/v1/voices')).rejects.toThrow(TypeError);
+    await expect(apiFetch('./api/v1/voices')).rejects.toMatchObject({
+      message: NO_CONNECTION_MESSAGE,
+      status: 0,
+    });
     expect(page.requests).toHaveLength(1);
   });
 });
@@ -324,6 +331,15 @@ describe('405 from a server that refuses POST', () => {
     await apiFetch('./api/v1/generate', post(body));
     expect(other.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
     expect(wire[1]?.init?.credentials).toBe('omit');
+  });
+
+  it('takes a 501 (Python’s http.server refusing POST) for a static host as well', async () => {
+    setApiBase('.');
+    page.handler = () => ({ status: 501, text: 'Unsupported method' });
+    await expect(apiFetch('./api/v1/auth/login', post('{}'))).rejects.toMatchObject({
+      message: STATIC_VIEWER_MESSAGE.replace('405', '501'),
+      status: 501,
+    });
   });
 
   it('does not send a bridged write through the bridge a second time', async () => {

@@ -25,6 +25,22 @@ export class ApiError extends Error {
   }
 }
 
+/** What the pilot sees when no server answered at all (the platform's own text is English). */
+export const NO_CONNECTION_MESSAGE = 'Нет связи с сервером. Проверьте подключение и попробуйте ещё раз.';
+
+/**
+ * fetch, with a request that got no answer (offline, server down, refused) failing as an ApiError in
+ * Russian instead of the platform's "Failed to fetch".
+ */
+export async function fetchOrNoConnection(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') throw error;
+    throw new ApiError(NO_CONNECTION_MESSAGE, 0);
+  }
+}
+
 /** Longer bodies would make a bridge address too long for proxies; they go as ordinary requests. */
 export const BRIDGE_MAX_BODY_CHARS = 2800;
 
@@ -207,7 +223,7 @@ export async function apiFetch<T = Record<string, unknown>>(
   } catch (error) {
     // In the field without network, what the offline save kept lets the studio open and list the pack.
     const kept = method === 'GET' ? await keptAnswer(withAuthUrl(resolveApiUrl(cleanPath))) : null;
-    if (!kept) throw error;
+    if (!kept) throw error instanceof TypeError ? new ApiError(NO_CONNECTION_MESSAGE, 0) : error;
     sent = { response: kept, plan: { url: kept.url, init: { method } } };
   }
   let { response, plan } = sent;
@@ -229,7 +245,7 @@ export async function apiFetch<T = Record<string, unknown>>(
         credentials: isCrossOrigin() ? 'omit' : 'include',
       };
       if (plan.init.headers) init.headers = plan.init.headers;
-      response = await fetch(bridged, init);
+      response = await fetchOrNoConnection(bridged, init);
     }
   }
 
@@ -260,9 +276,10 @@ export async function apiFetch<T = Record<string, unknown>>(
 
   if (response.ok) return response as unknown as Envelope<T>;
   discardBody(response);
-  if (response.status === 405) {
+  // A static host refuses writes: 405 from most, 501 from Python's http.server.
+  if (response.status === 405 || response.status === 501) {
     showStaticModeWarning();
-    throw new ApiError(STATIC_VIEWER_MESSAGE, 405);
+    throw new ApiError(STATIC_VIEWER_MESSAGE.replace('405', String(response.status)), response.status);
   }
   throw new ApiError(fallback, response.status);
 }

@@ -300,6 +300,18 @@ describe('detectApiBase', () => {
   });
 });
 
+describe('without any server', () => {
+  it('shows the notice on the landing view too, where a guest is, with the server-address button', async () => {
+    document.body.innerHTML =
+      '<div id="staticModeWarning" class="hidden"><button>🔄 Переподключить</button></div>' +
+      '<div id="landingStaticNotice" class="hidden"><button id="landingServerCfgBtn">🌐</button></div>';
+    await detectApiBase({ forceDiscovery: true });
+    expect(API_BASE).toBe('');
+    expect(warningShown()).toBe(true);
+    expect(document.getElementById('landingStaticNotice')?.classList.contains('hidden')).toBe(false);
+  });
+});
+
 describe('saved address', () => {
   it('is stored trimmed under both keys, an empty one not at all', () => {
     saveDiscoveredRemoteServerUrl('   ');

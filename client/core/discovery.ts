@@ -219,12 +219,15 @@ export function saveDiscoveredRemoteServerUrl(address: string): void {
   }
 }
 
+/** The studio's notice, and the landing's twin that a guest sees before any sign-in can fail. */
+const STATIC_NOTICES = ['staticModeWarning', 'landingStaticNotice'];
+
 export function showStaticModeWarning(): void {
-  setHidden('staticModeWarning', false);
+  for (const id of STATIC_NOTICES) setHidden(id, false);
 }
 
 export function hideStaticModeWarning(): void {
-  setHidden('staticModeWarning', true);
+  for (const id of STATIC_NOTICES) setHidden(id, true);
 }
 
 function settle(base: string): void {
@@ -336,5 +339,8 @@ function reconnect(button: HTMLButtonElement): Promise<void> {
 export function initDiscovery(): void {
   const reconnectButton = byId('staticModeWarning')?.querySelector('button');
   reconnectButton?.addEventListener('click', () => void reconnect(reconnectButton));
+  const landingReconnect = byId<HTMLButtonElement>('landingReconnectBtn');
+  landingReconnect?.addEventListener('click', () => void reconnect(landingReconnect));
   on('nativeServerCfgBtn', 'click', () => void configureServerAddress());
+  on('landingServerCfgBtn', 'click', () => void configureServerAddress());
 }

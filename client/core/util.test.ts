@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { copyTextToClipboard, escapeHtml } from './util';
+import { copyTextToClipboard, escapeHtml, hapticTap } from './util';
 
 describe('escapeHtml', () => {
   it.each([
@@ -55,5 +55,22 @@ describe('copyTextToClipboard', () => {
     expect(selected).toEqual(['LOWBAT']);
     expect(document.querySelector('textarea')).toBeNull();
     expect(toasts()).toEqual([copiedToast]);
+  });
+});
+
+describe('hapticTap', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['before the first tap (the browser would refuse and log it)', { hasBeenActive: false }, false],
+    ['after a tap', { hasBeenActive: true }, true],
+    ['where the browser does not tell', undefined, true],
+  ])('vibrates %s: %s', (_when, userActivation, vibrates) => {
+    const vibrate = vi.fn(() => true);
+    vi.stubGlobal('navigator', { vibrate, userActivation });
+    hapticTap(15);
+    expect(vibrate.mock.calls).toEqual(vibrates ? [[15]] : []);
   });
 });

@@ -59,6 +59,10 @@ export function hapticTap(ms = 12): void {
     }
   }
   try {
+    // Before the first tap the browser refuses vibration and says so on the console.
+    const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })
+      .userActivation;
+    if (activation && !activation.hasBeenActive) return;
     if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
   } catch {
     // Some browsers throw when vibration is blocked by policy.

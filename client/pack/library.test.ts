@@ -220,10 +220,10 @@ describe('the pack card', () => {
       cached: true,
       generation_time_ms: 1,
     });
-    expect(el<HTMLAudioElement>('mainAudio').getAttribute('src')).toBe(
-      './api/v1/audio/ffee0011.wav?token=tok',
-    );
-    expect(play).toHaveBeenCalled();
+    await vi.waitFor(() => expect(play).toHaveBeenCalled());
+    const source = el<HTMLAudioElement>('mainAudio').getAttribute('src') ?? '';
+    // The clip's bytes, fetched once for the bars too, or the address itself where they did not come.
+    expect(source, source).toMatch(/^blob:|^\.\/api\/v1\/audio\/ffee0011\.wav\?token=tok$/);
     expect(el('resultPhraseInput')).toHaveProperty('value', 'Низкий заряд батареи');
   });
 

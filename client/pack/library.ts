@@ -2,14 +2,13 @@
 // standard pack and the exports of the pack card.
 import { apiFetch } from '../core/api';
 import { byId, on, whileBusy } from '../core/dom';
-import { loadCacheLibrary, onLibraryLoaded } from '../core/library';
+import { loadCacheLibrary, onLibraryLoaded, packTotals } from '../core/library';
 import { onTabEnter, switchTab } from '../core/navigation';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { CacheItem } from '../core/types';
 import {
   displayGenerationResult,
-  playNow,
   scheduleCacheCheck,
   setReadyTextLocked,
   updateReadyTextStats,
@@ -17,7 +16,15 @@ import {
 import { initCardCheck } from './cardCheck';
 import { handleExportZip } from './export';
 import { handleSaveOffline } from './offlineSave';
-import { cacheRow, clipFromCacheItem, emptyListText, filterCacheItems, itemText, wavShareUrl } from './rows';
+import {
+  cacheRow,
+  clipFromCacheItem,
+  emptyListText,
+  filterCacheItems,
+  itemText,
+  moreFilesText,
+  wavShareUrl,
+} from './rows';
 import { handleWriteOtg } from './sdCard';
 import { shareAudioBlobUrl, sharePackZip } from './share';
 
@@ -50,9 +57,8 @@ function markPlayingRow(): void {
 }
 
 function playItem(item: CacheItem): void {
+  // Starts the player once the clip has downloaded, on the Pack tab too where the card is hidden.
   displayGenerationResult({ status: 'success', data: clipFromCacheItem(item) }, true);
-  // On the Pack tab the card with the player is hidden; the start is asked for here as well.
-  if (document.body.dataset.activeTab === 'pack') playNow();
 }
 
 function shareItem(item: CacheItem, button: HTMLButtonElement): void {
@@ -117,7 +123,15 @@ export function renderCacheItemsList(): void {
     return;
   }
   const owner = isOwner();
-  list.replaceChildren(...shown.map((item) => cacheRow(item, owner, rowActions)));
+  const rows = shown.map((item) => cacheRow(item, owner, rowActions));
+  const more = moreFilesText(packTotals().cardFiles, state.cachedItems);
+  if (more) {
+    const note = document.createElement('div');
+    note.className = 'cache-more';
+    note.textContent = more;
+    rows.push(note);
+  }
+  list.replaceChildren(...rows);
   markPlayingRow();
 }
 

@@ -55,9 +55,33 @@ export function emptyListText(rawFilter: string): string {
   return rawFilter.trim() ? NOTHING_FOUND_TEXT : EMPTY_LIBRARY_TEXT;
 }
 
+export const OLDER_TAKE_TEXT = '🕘 старый дубль: в ZIP идёт новый';
+
+/** A take the ZIP does not carry: a newer clip went into the pack under the same file name. */
+export function isOlderTake(item: CacheItem): boolean {
+  return item.on_card === false;
+}
+
+function filesWord(count: number): string {
+  const tens = count % 100;
+  const units = count % 10;
+  if (tens >= 11 && tens <= 14) return 'файлов';
+  if (units === 1) return 'файл';
+  if (units >= 2 && units <= 4) return 'файла';
+  return 'файлов';
+}
+
+/** The files of the pack beyond the list (the server lists the newest clips only), or '' for none. */
+export function moreFilesText(cardFiles: number, items: readonly CacheItem[]): string {
+  const listed = items.filter((item) => !isOlderTake(item)).length;
+  const beyond = cardFiles - listed;
+  return beyond > 0 ? `…и ещё ${beyond} ${filesWord(beyond)} в паке: они тоже попадут в ZIP.` : '';
+}
+
 /** The detail line's pieces; the owner also sees the voice and the start of the hash. */
 export function rowDetails(item: CacheItem, isOwner: boolean): string[] {
   const details = [`📁 ${itemText(item, 'edgetx_filename')}`, `⏱ ${String(item.duration_seconds ?? '')}с`];
+  if (isOlderTake(item)) details.push(OLDER_TAKE_TEXT);
   if (isOwner) {
     details.push(
       `🎙 ${itemText(item, 'voice_reference_id')}`,
@@ -103,7 +127,7 @@ function actionButton(
 /** One clip of the list; every server text goes in as text. */
 export function cacheRow(item: CacheItem, isOwner: boolean, actions: RowActions): HTMLElement {
   const row = document.createElement('div');
-  row.className = 'cache-row';
+  row.className = isOlderTake(item) ? 'cache-row is-older-take' : 'cache-row';
   row.dataset.hash = itemText(item, 'prompt_hash');
 
   const play = actionButton('▶', 'Прослушать', 'cache-play', () => actions.play(item));
@@ -118,7 +142,12 @@ export function cacheRow(item: CacheItem, isOwner: boolean, actions: RowActions)
   meta.append(
     ...rowDetails(item, isOwner).map((text, index) => {
       const piece = document.createElement('span');
-      piece.className = index === 0 ? 'cache-file' : 'cache-detail';
+      piece.className =
+        index === 0
+          ? 'cache-file'
+          : text === OLDER_TAKE_TEXT
+            ? 'cache-detail cache-older-take'
+            : 'cache-detail';
       piece.textContent = text;
       return piece;
     }),

@@ -155,7 +155,7 @@ describe('the batch sheet', () => {
     expect(sheetShown()).toBe(false);
     expect(el('navPackCount').textContent).toBe('3');
     expect(state.currentResult?.prompt_hash).toBe('h1');
-    expect(play).toHaveBeenCalled();
+    await vi.waitFor(() => expect(play).toHaveBeenCalled());
     expect(toasts()).toEqual([{ text: 'Готово! Озвучено строк: 3', error: false }]);
     expect(run().textContent).toBe('⚡ Озвучить все строки и добавить в кэш');
   });

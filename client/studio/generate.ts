@@ -10,7 +10,12 @@ import { loadCacheLibrary } from '../core/library';
 import { hapticTap } from '../core/util';
 import { scheduleCacheCheck } from './cacheCheck';
 import { updateReadyTextStats } from './form';
-import { displayGenerationResult, holdResynthesize, restoreResynthesizeButton } from './resultCard';
+import {
+  displayGenerationResult,
+  holdResynthesize,
+  restoreResynthesizeButton,
+  revealResultCard,
+} from './resultCard';
 import { PITCH_SLIDER, readSlider, SPEED_SLIDER, TEMPERATURE_SLIDER, updateSliderLabels } from './sliders';
 import { applyVoiceDefaults, findVoice } from './voice';
 
@@ -179,6 +184,7 @@ export async function handleGenerateAudio(overrideText?: string | null): Promise
     holdResynthesize(false);
     hapticTap(25);
     displayGenerationResult(answer, true);
+    revealResultCard();
     try {
       await loadCacheLibrary();
     } catch (error) {

@@ -62,28 +62,71 @@ export function paintWaveform(progress = 0): void {
   }
 }
 
-/** Each decoding takes a number; only the newest one may set the bars. */
-let latestDecoding = 0;
+/** Each loading takes a number; only the newest one may set the bars and the player's source. */
+let latestLoading = 0;
+/** The object address the player plays from, released when the next clip replaces it. */
+let playerObjectUrl = '';
 
-async function decodedPeaks(url: string): Promise<number[]> {
+async function decodedPeaks(bytes: ArrayBuffer): Promise<number[]> {
   const context = sharedAudioContext();
   if (!context) throw new Error('no audio decoder');
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  const audio = await context.decodeAudioData(await response.arrayBuffer());
+  const audio = await context.decodeAudioData(bytes);
   return computePeaks(audio.getChannelData(0));
 }
 
-/** Downloads and decodes the clip into bars; never fails: the synthetic bars stand in. */
+function setPlayerSource(address: string): void {
+  const audio = player();
+  if (audio) audio.src = address;
+  if (playerObjectUrl && playerObjectUrl !== address) URL.revokeObjectURL(playerObjectUrl);
+  playerObjectUrl = address.startsWith('blob:') ? address : '';
+}
+
+/** Decodes the clip's address into bars; never fails: the synthetic bars stand in. */
 export async function decodeAndDrawWaveform(url: string): Promise<void> {
-  const decoding = ++latestDecoding;
+  const loading = ++latestLoading;
   let peaks: number[];
   try {
-    peaks = await decodedPeaks(url);
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    peaks = await decodedPeaks(await response.arrayBuffer());
   } catch {
     peaks = syntheticPeaks();
   }
-  if (decoding !== latestDecoding) return;
+  if (loading !== latestLoading) return;
+  state.waveformPeaks = peaks;
+  paintWaveform(0);
+}
+
+/**
+ * Downloads the clip once for both the player and the bars: the player gets the bytes as an object
+ * address. Without them (no network, refused) the player streams the address itself and synthetic
+ * bars stand in. Resolves once the player has its source.
+ */
+export async function loadClipAudio(streamUrl: string): Promise<void> {
+  const loading = ++latestLoading;
+  let bytes: ArrayBuffer | null = null;
+  try {
+    const response = await fetch(streamUrl);
+    if (response.ok) bytes = await response.arrayBuffer();
+  } catch {
+    // The player tries the address itself below.
+  }
+  if (loading !== latestLoading) return;
+  if (!bytes) {
+    setPlayerSource(streamUrl);
+    state.waveformPeaks = syntheticPeaks();
+    paintWaveform(0);
+    return;
+  }
+  setPlayerSource(URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' })));
+  let peaks: number[];
+  try {
+    // decodeAudioData detaches the buffer it is given; the player has its own copy in the Blob.
+    peaks = await decodedPeaks(bytes);
+  } catch {
+    peaks = syntheticPeaks();
+  }
+  if (loading !== latestLoading) return;
   state.waveformPeaks = peaks;
   paintWaveform(0);
 }
@@ -109,10 +152,20 @@ function showPosition(audio: HTMLAudioElement): void {
   paintWaveform(Math.min(1, position / duration));
 }
 
-/** Puts a new source on the player (which stops the old clip) and enables the play button. */
-export function loadIntoPlayer(streamUrl: string): void {
+/** The play button shows what the player really does. */
+function showPlayState(audio: HTMLAudioElement): void {
+  setText('playPauseBtn', audio.paused || audio.ended ? '▶' : '⏸');
+}
+
+/** Stops the old clip, clears the bars' progress and enables the play button for the next one. */
+export function prepareForClip(): void {
   const audio = player();
-  if (audio) audio.src = streamUrl;
+  if (audio) {
+    // Nothing of the previous clip may play while the new one downloads.
+    audio.pause();
+    audio.removeAttribute('src');
+    showPlayState(audio);
+  }
   const button = byId<HTMLButtonElement>('playPauseBtn');
   if (button) button.disabled = false;
 }
@@ -137,10 +190,12 @@ export function initPlayer(): void {
   });
   const audio = player();
   if (!audio) return;
-  audio.addEventListener('play', () => setText('playPauseBtn', '⏸'));
-  audio.addEventListener('pause', () => setText('playPauseBtn', '▶'));
+  // A new source stops the clip without a 'pause' event, so 'emptied' counts too.
+  for (const event of ['play', 'playing', 'pause', 'emptied', 'abort', 'error']) {
+    audio.addEventListener(event, () => showPlayState(audio));
+  }
   audio.addEventListener('ended', () => {
-    setText('playPauseBtn', '▶');
+    showPlayState(audio);
     paintWaveform(1);
   });
   audio.addEventListener('timeupdate', () => showPosition(audio));

@@ -99,6 +99,17 @@ describe('the card', () => {
     editor.dispatchEvent(new Event('input'));
   }
 
+  it('shows ▶ once a new clip replaces a playing one, as the player really stops', () => {
+    const audio = el<HTMLAudioElement>('mainAudio');
+    Object.defineProperty(audio, 'paused', { configurable: true, get: () => false });
+    audio.dispatchEvent(new Event('play'));
+    expect(el('playPauseBtn').textContent).toBe('⏸');
+    // A new source stops playback without a 'pause' event, only 'emptied'.
+    Object.defineProperty(audio, 'paused', { configurable: true, get: () => true });
+    audio.dispatchEvent(new Event('emptied'));
+    expect(el('playPauseBtn').textContent).toBe('▶');
+  });
+
   it('starts empty, with its links inert', () => {
     expect(el('resultBadges').textContent).toBe('Готов');
     expect(el<HTMLButtonElement>('playPauseBtn').disabled).toBe(true);
@@ -108,7 +119,7 @@ describe('the card', () => {
     expect(el('playerTime').textContent).toBe('0.00 / 0.00 сек');
   });
 
-  it('shows a clip: badges, links with the token, player, time and format', () => {
+  it('shows a clip: badges, links with the token, player, time and format', async () => {
     displayGenerationResult({ status: 'success', data: CLIP }, false);
     expect(state.currentResult).toBe(CLIP);
     expect(Array.from(el('resultBadges').children, (badge) => [badge.className, badge.textContent])).toEqual([
@@ -122,8 +133,11 @@ describe('the card', () => {
       './api/v1/audio/abc123.mp3?download_as=arm.mp3&token=tok%2Fen',
     );
     expect(el('dlWavName').textContent).toBe('arm.wav');
-    expect(el<HTMLAudioElement>('mainAudio').getAttribute('src')).toBe(
-      './api/v1/audio/abc123.wav?token=tok%2Fen',
+    // Offline here, so the player is left to stream the address itself.
+    await vi.waitFor(() =>
+      expect(el<HTMLAudioElement>('mainAudio').getAttribute('src')).toBe(
+        './api/v1/audio/abc123.wav?token=tok%2Fen',
+      ),
     );
     expect(el<HTMLButtonElement>('playPauseBtn').disabled).toBe(false);
     expect(el<HTMLButtonElement>('shareWavBtn').disabled).toBe(false);

@@ -1,5 +1,6 @@
 // The result card: the current clip's badges, its phrase editor, the player and the download links.
-import { withAuthUrl } from '../core/api';
+import { ApiError, withAuthUrl } from '../core/api';
+import { fetchFileBlob, saveBlob } from '../core/files';
 import { byId, on, setHidden, setText } from '../core/dom';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
@@ -11,9 +12,10 @@ import {
   decodeAndDrawWaveform,
   formatSeconds,
   initPlayer,
-  loadIntoPlayer,
+  loadClipAudio,
   paintWaveform,
   playNow,
+  prepareForClip,
 } from './player';
 
 export { decodeAndDrawWaveform, paintWaveform };
@@ -140,7 +142,7 @@ export function displayGenerationResult(answer: Envelope<ClipRecord>, autoplay =
 
   const paths = clipPaths(clip);
   const stream = withAuthUrl(paths.stream);
-  loadIntoPlayer(stream);
+  prepareForClip();
 
   const fileName = typeof clip.edgetx_filename === 'string' ? clip.edgetx_filename : '';
   enableLink('downloadWavBtn', withAuthUrl(paths.wavDownload), fileName);
@@ -152,8 +154,19 @@ export function displayGenerationResult(answer: Envelope<ClipRecord>, autoplay =
   setText('playerTime', `0.00 / ${formatSeconds(Number(clip.duration_seconds))} сек`);
   setText('playerSpec', 'WAV · 16 бит · 32 кГц · Моно (1 канал)');
 
-  void decodeAndDrawWaveform(stream);
-  if (autoplay) playNow();
+  void loadClipAudio(stream).then(() => {
+    if (autoplay && state.currentResult === clip) playNow();
+  });
+}
+
+/** Brings the card into view when a pressed button far below it made the clip (a long desktop column). */
+export function revealResultCard(): void {
+  const card = byId('resultCard');
+  if (!card || typeof card.getBoundingClientRect !== 'function') return;
+  const box = card.getBoundingClientRect();
+  const viewportHeight = globalThis.innerHeight || document.documentElement.clientHeight;
+  if (box.top >= 0 && box.top < viewportHeight - 80) return;
+  card.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
 function editorText(): string {
@@ -189,10 +202,28 @@ function sendResultToEditor(): void {
   showToast('↖ Текст перенесён в левый редактор и зафиксирован!');
 }
 
-/** Blocks links that still have the disabled look (no clip yet). */
-function guardDisabledLink(event: MouseEvent): void {
+export const CLIP_GONE_MESSAGE =
+  'Этого клипа больше нет в паке: его удалили. Озвучьте фразу снова, чтобы сохранить файл.';
+
+/**
+ * Saves the shown clip through a fetch rather than letting the link navigate, so a clip deleted
+ * meanwhile (or no connection) says why instead of a download that silently never starts.
+ */
+function saveShownClip(event: MouseEvent, kind: 'wav' | 'mp3'): void {
+  event.preventDefault();
   const link = event.currentTarget as HTMLElement | null;
-  if (link?.classList.contains('is-disabled')) event.preventDefault();
+  const clip = state.currentResult;
+  if (link?.classList.contains('is-disabled') || !clip) return;
+  const paths = clipPaths(clip);
+  const wavName = typeof clip.edgetx_filename === 'string' ? clip.edgetx_filename : '';
+  const [address, fileName] =
+    kind === 'wav' ? [paths.wavDownload, wavName] : [paths.mp3Download, mp3FileName(wavName)];
+  void fetchFileBlob(address)
+    .then((blob) => saveBlob(blob, fileName))
+    .catch((error: unknown) => {
+      const gone = error instanceof ApiError && error.status === 404;
+      showToast(gone ? CLIP_GONE_MESSAGE : error instanceof Error ? error.message : String(error), true);
+    });
 }
 
 export function initResultCard(): void {
@@ -200,6 +231,6 @@ export function initResultCard(): void {
   on('resultPhraseInput', 'input', onEditorInput);
   on('copyResultTextBtn', 'click', copyResultText);
   on('sendResultToLeftBtn', 'click', sendResultToEditor);
-  on('downloadWavBtn', 'click', guardDisabledLink);
-  on('downloadMp3Btn', 'click', guardDisabledLink);
+  on('downloadWavBtn', 'click', (event) => saveShownClip(event, 'wav'));
+  on('downloadMp3Btn', 'click', (event) => saveShownClip(event, 'mp3'));
 }

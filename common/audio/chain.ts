@@ -32,8 +32,9 @@ export function renderSamples(samples: Float32Array, sampleRateHz: Hertz, option
   let x = highPass(samples, sampleRateHz);
   if (options.eq) x = applyEq(x, options.eq, sampleRateHz);
   if (options.radio) x = radioEffect(x, sampleRateHz);
+  const uncompressed = x;
   x = compress(normalizePeak(x, PRE_COMPRESSION_PEAK_DB), sampleRateHz);
-  x = trimSilence(x, sampleRateHz);
+  x = trimSilence(x, sampleRateHz, uncompressed);
   x = resample(x, sampleRateHz, WAV_SAMPLE_RATE_HZ);
   return normalizeLoudness(x, WAV_SAMPLE_RATE_HZ);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FADE_OUT_MS, findSpeechBounds, LEAD_MS, TAIL_MS, trimSilence } from './trim';
+import { FADE_OUT_MS, findSpeechBounds, LEAD_MS, OFFSET_FRAME_MS, TAIL_MS, trimSilence } from './trim';
 
 const RATE_HZ = 22050;
 const ms = (v: number): number => Math.round((v * RATE_HZ) / 1000);
@@ -56,6 +56,26 @@ describe('trimSilence', () => {
     const peakIn = (from: number, to: number): number =>
       Math.max(...Array.from(out.subarray(from, to), Math.abs));
     expect(peakIn(out.length - ms(5), out.length)).toBeLessThan(peakIn(fadeStart, fadeStart + ms(5)) + 1e-9);
+  });
+
+  it('ends at the last syllable, not on a breathy floor after it whose peaks pass the threshold', () => {
+    const { samples, vowelEnd } = phrase(100, -30);
+    // 150 ms of breath after the vowel: sparse peaks 35 dB under it, energy more than 40 dB under.
+    const breathy = new Float32Array(samples.length + ms(150));
+    breathy.set(samples);
+    let seed = 11;
+    for (let i = vowelEnd; i < vowelEnd + ms(150); i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      breathy[i] = (seed % 97 === 0 ? 0.016 : 0.004) * (seed / 2 ** 31 - 1);
+    }
+    const bounds = findSpeechBounds(breathy, RATE_HZ)!;
+    expect(bounds.offset).toBeLessThanOrEqual(vowelEnd + ms(OFFSET_FRAME_MS));
+    // Judged on the clip before compression when the chain passes it: a lifted floor does not count.
+    const lifted = breathy.map((v, i) => (i >= vowelEnd ? v * 8 : v));
+    expect(findSpeechBounds(lifted, RATE_HZ, breathy)!.offset).toBeLessThanOrEqual(
+      vowelEnd + ms(OFFSET_FRAME_MS),
+    );
+    expect(findSpeechBounds(lifted, RATE_HZ)!.offset).toBeGreaterThan(vowelEnd + ms(100));
   });
 
   it('keeps a clip that is sound to the very end, fading its last samples', () => {

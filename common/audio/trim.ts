@@ -10,6 +10,13 @@ export const ONSET_FLOOR_DB: Decibels = -65;
 export const ONSET_LOOK_BACK_MS: Milliseconds = 100;
 /** The last syllable ends where the signal last exceeds this level below the peak. */
 export const OFFSET_THRESHOLD_DB: Decibels = -45;
+/**
+ * Speech ends with the last short frame whose RMS comes within this of the loudest frame's. Some voices
+ * ("Искра", "Стрела") end on a breathy floor about 40 dB under the speech for up to 100 ms: its peaks
+ * pass the sample threshold, its energy does not. Judged before compression, which lifts that floor.
+ */
+export const OFFSET_FRAME_DB: Decibels = -30;
+export const OFFSET_FRAME_MS: Milliseconds = 5;
 /** Audio kept after the last syllable; the fade covers its final FADE_OUT_MS. */
 export const TAIL_MS: Milliseconds = 40;
 export const FADE_OUT_MS: Milliseconds = 30;
@@ -21,8 +28,15 @@ export interface SpeechBounds {
   offset: number;
 }
 
-/** Where speech starts and ends, or null for a silent clip. */
-export function findSpeechBounds(samples: Float32Array, sampleRateHz: Hertz): SpeechBounds | null {
+/**
+ * Where speech starts and ends, or null for a silent clip. `uncompressed` is the same clip before
+ * compression (same length), for the frame rule of the end; the clip itself when absent.
+ */
+export function findSpeechBounds(
+  samples: Float32Array,
+  sampleRateHz: Hertz,
+  uncompressed: Float32Array = samples,
+): SpeechBounds | null {
   const peak = peakAbs(samples);
   if (peak === 0) return null;
   const onsetLevel = peak * dbToGain(ONSET_THRESHOLD_DB);
@@ -43,9 +57,28 @@ export function findSpeechBounds(samples: Float32Array, sampleRateHz: Hertz): Sp
       break;
     }
   }
-  let last = samples.length - 1;
-  while (Math.abs(samples[last]!) < offsetLevel) last--;
+  let last = Math.min(samples.length, lastSpeechFrameEnd(uncompressed, sampleRateHz)) - 1;
+  while (last > onset && Math.abs(samples[last]!) < offsetLevel) last--;
   return { onset, offset: last + 1 };
+}
+
+/** One past the last frame of OFFSET_FRAME_MS whose RMS is within OFFSET_FRAME_DB of the loudest. */
+function lastSpeechFrameEnd(samples: Float32Array, sampleRateHz: Hertz): number {
+  const frame = Math.max(1, msToSamples(OFFSET_FRAME_MS, sampleRateHz));
+  const frames = Math.ceil(samples.length / frame);
+  const energy = new Float64Array(frames);
+  let loudest = 0;
+  for (let f = 0; f < frames; f++) {
+    const end = Math.min(samples.length, (f + 1) * frame);
+    let sum = 0;
+    for (let i = f * frame; i < end; i++) sum += samples[i]! * samples[i]!;
+    energy[f] = sum / (end - f * frame);
+    loudest = Math.max(loudest, energy[f]!);
+  }
+  const floor = loudest * dbToGain(OFFSET_FRAME_DB) ** 2;
+  let f = frames - 1;
+  while (f > 0 && energy[f]! < floor) f--;
+  return Math.min(samples.length, (f + 1) * frame);
 }
 
 /**
@@ -53,8 +86,12 @@ export function findSpeechBounds(samples: Float32Array, sampleRateHz: Hertz): Sp
  * faded in), at most TAIL_MS after the last syllable with a FADE_OUT_MS fade.
  * Output length: lead + speech + tail; silence gives an empty array.
  */
-export function trimSilence(samples: Float32Array, sampleRateHz: Hertz): Float32Array {
-  const bounds = findSpeechBounds(samples, sampleRateHz);
+export function trimSilence(
+  samples: Float32Array,
+  sampleRateHz: Hertz,
+  uncompressed: Float32Array = samples,
+): Float32Array {
+  const bounds = findSpeechBounds(samples, sampleRateHz, uncompressed);
   if (!bounds) return new Float32Array(0);
   const lead = msToSamples(LEAD_MS, sampleRateHz);
   const start = bounds.onset - lead;

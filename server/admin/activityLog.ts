@@ -6,6 +6,7 @@ import type { UserRow } from '../db/usersRepo';
 import type { ClipRequest } from '../clips/inputs';
 import type { ClipRecord } from '../clips/records';
 import type { ClipService } from '../clips/service';
+import type { SynthesisGate } from '../http/generationLimit';
 import { AppError } from '../http/errors';
 
 export const PROMPT_LOG_CHARS = 200;
@@ -14,7 +15,7 @@ const MESSAGE_LOG_CHARS = 500;
 
 export interface ActivityLog {
   /** Voices the clip as `clips.generate` does and records the outcome either way. */
-  generate(user: UserRow, request: ClipRequest, startedAt: number): Promise<ClipRecord>;
+  generate(user: UserRow, request: ClipRequest, startedAt: number, gate?: SynthesisGate): Promise<ClipRecord>;
   failure(entry: { method: string; path: string; statusCode: number; message: string }): Promise<void>;
 }
 
@@ -34,7 +35,7 @@ export function createActivityLog(deps: {
   const at = () => new Date(deps.now()).toISOString();
 
   return {
-    async generate(user, request, startedAt) {
+    async generate(user, request, startedAt, gate) {
       const base = {
         user_id: user.id,
         prompt: (request.readyText ?? request.prompt).slice(0, PROMPT_LOG_CHARS),
@@ -42,7 +43,7 @@ export function createActivityLog(deps: {
       };
       let record: ClipRecord;
       try {
-        record = await deps.clips().generate(user, request, startedAt);
+        record = await deps.clips().generate(user, request, startedAt, gate);
       } catch (error) {
         await write('генерация', () =>
           deps.logs.addRequest({

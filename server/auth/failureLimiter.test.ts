@@ -19,6 +19,19 @@ describe('FailureLimiter', () => {
     expect(limiter.blockedFor('a')).toBe(0);
   });
 
+  it('takes back the newest failure on release', () => {
+    let now = 0;
+    const limiter = new FailureLimiter({ maxFailures: 2, windowMs: 10_000 }, { now: () => now });
+    limiter.fail('a');
+    now += 1000;
+    limiter.fail('a');
+    limiter.release('a');
+    limiter.release('nobody');
+    expect(limiter.blockedFor('a')).toBe(0);
+    limiter.fail('a');
+    expect(limiter.blockedFor('a')).toBe(9000);
+  });
+
   it('forgets the least recently failed keys beyond its bound', () => {
     const limiter = new FailureLimiter({ maxFailures: 1, windowMs: 10_000, maxKeys: 2 }, { now: () => 0 });
     for (const key of ['a', 'b', 'c']) limiter.fail(key);

@@ -49,6 +49,13 @@ export class FailureLimiter {
     }
   }
 
+  /** Takes back the newest failure: an attempt counted ahead of its outcome that then succeeded. */
+  release(key: string): void {
+    const recent = this.failures.get(key);
+    recent?.pop();
+    if (recent?.length === 0) this.failures.delete(key);
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }

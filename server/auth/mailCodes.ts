@@ -123,7 +123,9 @@ export function createMailCodes(ctx: AuthContext): MailCodes {
         await ctx.mail.send(letter);
       } catch (error) {
         await ctx.codes.delete(id);
-        ctx.log.error({ err: error, transport: ctx.mail.description }, logMessage);
+        // A mail server that is down is the operator's to fix, not a fault here: a warning, no stack.
+        const reason = error instanceof Error ? error.message : String(error);
+        ctx.log.warn({ reason, transport: ctx.mail.description }, logMessage);
         fail('mail_failed');
       }
     },

@@ -89,17 +89,18 @@ export function createPasswordSignIn(ctx: AuthContext, sessions: SessionService)
     async login(input, client) {
       const email = normaliseEmail(input.email);
       refuseWhileBlocked(client, email);
+      // Counted as failed before the slow hash, in the same step as the check above, so guesses sent
+      // in parallel meet the limit just as guesses sent one after another; a success takes it back.
+      byAccount.fail(email);
+      byAddress.fail(client.clientIp);
       const password = typeof input.password === 'string' ? input.password : '';
       const found = await ctx.users.findByEmail(email);
       // Unknown e-mails and accounts without a password cost the same hash as a real check.
       const matches = await passwords.check(password, found?.password_hash);
-      if (!found || !matches) {
-        byAccount.fail(email);
-        byAddress.fail(client.clientIp);
-        fail('login_failed');
-      }
-      if (found.blocked === 1) fail('account_blocked');
+      if (!found || !matches) fail('login_failed');
       byAccount.clear(email);
+      byAddress.release(client.clientIp);
+      if (found.blocked === 1) fail('account_blocked');
       const at = ctx.nowIso();
       if (found.password_hash && needsRehash(found.password_hash, ctx.config.pbkdf2Iterations)) {
         await ctx.users.setPasswordHash(found.id, await passwords.hash(password), at);

@@ -1,8 +1,8 @@
 // Where clip files live. The folder store is the one we ship; an object store can stand in for it
 // behind the same few methods. Names are checked here too, so no caller can reach outside the folder.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
-import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { createReadStream, mkdirSync, statSync } from 'node:fs';
+import { readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -68,13 +68,10 @@ export function createFolderStore(dataDir: string): AudioStore {
       }
     },
     async stat(name) {
-      try {
-        const info = await stat(path(name));
-        return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
-      } catch (error) {
-        if (missing(error)) return null;
-        throw error;
-      }
+      // Every cache hit asks; on a local folder the synchronous call takes microseconds, while the
+      // promise form waits for a turn in libuv's thread pool.
+      const info = statSync(path(name), { throwIfNoEntry: false });
+      return info?.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
     },
     read(name, range) {
       return createReadStream(path(name), range ? { start: range.start, end: range.end } : {});

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { CUSTOM_OVERRIDE_STYLE_ID } from '../catalog/styles';
 
 /** Raise when a change to the chain or the engine data makes old clips sound different from new ones. */
-export const PIPELINE_VERSION = 1;
+export const PIPELINE_VERSION = 2;
 export const PROMPT_HASH_CHARS = 20;
 export const PROMPT_HASH_PATTERN = /^[0-9a-f]{20}$/;
 

@@ -49,6 +49,8 @@ export interface CacheItemRecord {
   bitrate_kbps: number;
   provider: string;
   created_at: string;
+  /** This take is the one the ZIP carries under its file name; older takes of the name are not. */
+  on_card: boolean;
   source_url?: string;
   source_licence?: string;
 }
@@ -88,7 +90,12 @@ function sourceOf(clip: ClipRow): { source_url?: string; source_licence?: string
   return { source_url: clip.source_url, source_licence: clip.source_licence ?? '' };
 }
 
-export function cacheItemRecord(clip: ClipRow, item: LibraryItemRow, defaultKbps: number): CacheItemRecord {
+export function cacheItemRecord(
+  clip: ClipRow,
+  item: LibraryItemRow,
+  defaultKbps: number,
+  onCard: boolean,
+): CacheItemRecord {
   return {
     prompt_hash: clip.prompt_hash,
     generated_text: clip.text,
@@ -102,6 +109,7 @@ export function cacheItemRecord(clip: ClipRow, item: LibraryItemRow, defaultKbps
     bitrate_kbps: clip.mp3_kbps ?? defaultKbps,
     provider: clip.provider,
     created_at: item.added_at,
+    on_card: onCard,
     ...sourceOf(clip),
   };
 }

@@ -7,6 +7,7 @@ import type { ClipRow, ClipsRepo, NewClip } from '../db/clipsRepo';
 import type { LibraryItemsRepo, PackEntry } from '../db/libraryItemsRepo';
 import type { UserRow } from '../db/usersRepo';
 import { fail } from '../http/errors';
+import type { SynthesisGate } from '../http/generationLimit';
 import type { ClipJob, Engines } from '../speech/engines';
 import { QueueFullError, type JobRunner } from '../speech/pool';
 import type { PhraseWriter } from '../studio/phrases';
@@ -18,6 +19,14 @@ import { type CacheItemRecord, type ClipRecord, cacheItemRecord, clipRecord } fr
 
 export const PACK_LIST_MAX = 60;
 const SAMPLE_TEMPERATURE = 0.5;
+
+export interface PackPage {
+  items: CacheItemRecord[];
+  /** Clips in the whole pack, older takes included. */
+  totalCount: number;
+  /** Files the ZIP holds: one per file name. */
+  cardCount: number;
+}
 
 export interface ClipServiceDeps {
   clips: ClipsRepo;
@@ -32,14 +41,22 @@ export interface ClipServiceDeps {
 }
 
 export interface ClipService {
-  /** The clip for the request, from the cache or spoken now, added to the pilot's pack. */
-  generate(user: UserRow, request: ClipRequest, startedAt: number): Promise<ClipRecord>;
+  /**
+   * The clip for the request, from the cache or spoken now, added to the pilot's pack. The gate is
+   * passed only when a clip has to be spoken here.
+   */
+  generate(user: UserRow, request: ClipRequest, startedAt: number, gate?: SynthesisGate): Promise<ClipRecord>;
   /** The same clip as `generate` would give, left out of the pilot's pack. */
-  ensure(user: UserRow, request: ClipRequest): Promise<{ clip: ClipRow; cached: boolean }>;
+  ensure(
+    user: UserRow,
+    request: ClipRequest,
+    gate?: SynthesisGate,
+  ): Promise<{ clip: ClipRow; cached: boolean }>;
   check(
     inputs: Omit<ClipKeyInputs, 'engine'> & { voice: Voice },
   ): Promise<{ cached: boolean; prompt_hash: string }>;
-  pack(user: UserRow, limit: number): Promise<CacheItemRecord[]>;
+  /** The newest part of the pack, with how many clips and card files the whole pack holds. */
+  pack(user: UserRow, limit: number): Promise<PackPage>;
   /** The whole pack, newest first, for export. */
   packEntries(user: UserRow): Promise<PackEntry[]>;
   /** The owner removes the clip everywhere; a pilot only from the own pack. */
@@ -78,13 +95,14 @@ const finite = (value: number): number => (Number.isFinite(value) ? value : -99)
 /** Runs `work` once per key; callers asking while it runs share its outcome. */
 function singleFlight<T>() {
   const running = new Map<string, Promise<T>>();
-  return (key: string, work: () => Promise<T>): Promise<T> => {
+  const run = (key: string, work: () => Promise<T>): Promise<T> => {
     const current = running.get(key);
     if (current) return current;
     const started = work().finally(() => running.delete(key));
     running.set(key, started);
     return started;
   };
+  return Object.assign(run, { running: (key: string): boolean => running.has(key) });
 }
 
 const sampleSlider = (value: number): number => Number(sliderValue(value));
@@ -216,15 +234,24 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
     });
   }
 
-  async function ensure(user: UserRow, request: ClipRequest): Promise<{ clip: ClipRow; cached: boolean }> {
+  async function ensure(
+    user: UserRow,
+    request: ClipRequest,
+    gate?: SynthesisGate,
+  ): Promise<{ clip: ClipRow; cached: boolean }> {
     const key = requestKey(request);
     const bypass = request.bypassCache && isOwner(user);
     const found = bypass ? undefined : await cachedClip(key);
     if (found) return { clip: found, cached: true };
+    // Whoever joins a synthesis already running gets its clip for free, like a cache hit.
+    if (!synthesisOnce.running(key)) await gate?.admit();
     const clip = await synthesisOnce(key, async () => {
       // Another request may have finished this key between our look-up and now.
       const ready = bypass ? undefined : await cachedClip(key);
-      return ready ?? synthesize(key, request, user);
+      if (ready) return ready;
+      const made = await synthesize(key, request, user);
+      gate?.spoken();
+      return made;
     });
     return { clip, cached: false };
   }
@@ -232,8 +259,8 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
   return {
     ensure,
 
-    async generate(user, request, startedAt) {
-      const { clip, cached } = await ensure(user, request);
+    async generate(user, request, startedAt, gate) {
+      const { clip, cached } = await ensure(user, request, gate);
       const item = { edgetx_filename: request.edgetxFilename, style_id: request.styleId };
       await library.put({
         userId: user.id,
@@ -259,7 +286,15 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
     async pack(user, limit) {
       const entries = await library.list(user.id, Math.min(PACK_LIST_MAX, Math.max(1, limit)));
       const kbps = await deps.settings.mp3BitrateKbps();
-      return entries.map(({ clip, item }) => cacheItemRecord(clip, item, kbps));
+      const counts = await library.counts(user.id);
+      // Newest first, as the export picks: any newer take of a name is in this page too.
+      const seen = new Set<string>();
+      const items = entries.map(({ clip, item }) => {
+        const onCard = !seen.has(item.edgetx_filename);
+        seen.add(item.edgetx_filename);
+        return cacheItemRecord(clip, item, kbps, onCard);
+      });
+      return { items, totalCount: counts.items, cardCount: counts.names };
     },
 
     async packEntries(user) {

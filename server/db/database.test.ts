@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -20,6 +20,49 @@ afterEach(() => {
 });
 
 describe('database', () => {
+  it('moves the write-ahead log into the database file on its own thread, not inside a commit', async () => {
+    const server = await startTestServer({ dataDir: tempDir() });
+    try {
+      const file = join(server.dataDir, 'korvel.sqlite');
+      const pages = await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(
+        server.app.db,
+      );
+      expect(pages.rows[0]?.wal_autocheckpoint).toBe(0);
+      const settings = createSettingsRepo(server.app.db);
+      for (let i = 0; i < 2000; i++) await settings.set(`bulk_${i}`, 'x'.repeat(1000));
+      // Only the checkpoint thread can have put 2 MB of rows into the file itself.
+      const deadline = Date.now() + 10_000;
+      while (statSync(file).size < 2_000_000 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(statSync(file).size).toBeGreaterThan(2_000_000);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the database and its -wal and -shm files owner-only, also when an older start left them readable', async () => {
+    const dataDir = tempDir();
+    const mode = (name: string) => statSync(join(dataDir, name)).mode & 0o777;
+    const files = ['korvel.sqlite', 'korvel.sqlite-wal', 'korvel.sqlite-shm'];
+    const first = await startTestServer({ dataDir });
+    try {
+      await createSettingsRepo(first.app.db).set('site_name', { title: 'Korvel' });
+      expect(files.map(mode)).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      await first.close();
+    }
+    writeFileSync(join(dataDir, 'korvel.sqlite-wal'), '');
+    for (const name of files.slice(0, 2)) chmodSync(join(dataDir, name), 0o644);
+    const second = await startTestServer({ dataDir });
+    try {
+      await createSettingsRepo(second.app.db).set('site_name', { title: 'Korvel 2' });
+      expect(files.map(mode)).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('creates the data folder, migrates once, and a second start on the same file is fine', async () => {
     const dataDir = join(tempDir(), 'nested', 'data');
     const first = await startTestServer({ dataDir });

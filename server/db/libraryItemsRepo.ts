@@ -24,6 +24,8 @@ export interface LibraryItemsRepo {
   holds(userId: number, promptHash: string, trx?: Kysely<Database>): Promise<boolean>;
   /** The pack, newest first; without a limit, all of it. */
   list(userId: number, limit: number | null, trx?: Kysely<Database>): Promise<PackEntry[]>;
+  /** How many clips the pack holds, and under how many distinct file names. */
+  counts(userId: number, trx?: Kysely<Database>): Promise<{ items: number; names: number }>;
   /** Returns whether the pack held the clip. */
   remove(userId: number, promptHash: string, trx?: Kysely<Database>): Promise<boolean>;
 }
@@ -88,6 +90,17 @@ export function createLibraryItemsRepo(db: Kysely<Database>): LibraryItemsRepo {
           clip,
         }),
       );
+    },
+    async counts(userId, trx = db) {
+      const row = await trx
+        .selectFrom('library_items')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('items'),
+          eb.fn.count<number>('edgetx_filename').distinct().as('names'),
+        ])
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return { items: Number(row.items), names: Number(row.names) };
     },
     async remove(userId, promptHash, trx = db) {
       const result = await trx

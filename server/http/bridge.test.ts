@@ -202,6 +202,22 @@ describe('the GET bridge', () => {
     expect(hit).toBeUndefined();
   });
 
+  it('refuses a payload nested too deep with a 400 before it is serialised, and logs no error', async () => {
+    const levels = 4500;
+    // Brackets stay unencoded in a query, so the address fits the header limit as the fuzzer sent it.
+    const payload = `{"prompt":${'['.repeat(levels)}${']'.repeat(levels)}}`;
+    const before = seen.length;
+    for (const action of ['generate', SPARE]) {
+      const response = await fetch(`${server.base}/api/v1/rpc-get?action=${action}&payload=${payload}`);
+      expect(response.status).toBe(400);
+      const envelope = (await response.json()) as { error: { code: string; message: string } };
+      expect(envelope.error.code).toBe('too_deep');
+      expect(envelope.error.message).toMatch(/слишком глубоко/);
+    }
+    expect(seen.length).toBe(before);
+    expect(server.logs.filter((line) => Number(line.level) >= 50)).toEqual([]);
+  });
+
   it('answers 404 from an endpoint that does not exist yet, and does not act on HEAD', async () => {
     // A server on which the action's endpoint is not there.
     const fresh = await startTestServer({

@@ -3,7 +3,9 @@
 // soon as they are registered.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpointForAction } from '../../common/rpc';
+import { JSON_BODY_LIMIT } from '../plugins/bodyParsers';
 import { fail } from './errors';
+import { nestsDeeperThan } from './jsonDepth';
 import { readAdminPin, readAuthToken } from './token';
 
 /** Headers of the inner answer that the bridge passes on as they are. */
@@ -24,6 +26,9 @@ export interface BridgeAnswer {
 
 function parsePayload(raw: string | undefined): Record<string, unknown> {
   if (raw === undefined || raw.trim() === '') return {};
+  // Refused before anything walks it: the inner request is built by serialising it again.
+  if (Buffer.byteLength(raw) > JSON_BODY_LIMIT) fail('payload_too_large');
+  if (nestsDeeperThan(raw)) fail('too_deep');
   let value: unknown;
   try {
     value = JSON.parse(raw);

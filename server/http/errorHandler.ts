@@ -2,8 +2,8 @@
 // message for unexpected 5xx (logged with the request id), never a stack trace or an HTML page.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './envelope';
-import { AppError, ERRORS, type ErrorCode } from './errors';
 import { SettingRefused } from '../settings/fields';
+import { AppError, ERRORS, type ErrorCase, type ErrorCode } from './errors';
 import { validationMessage } from './validationMessage';
 
 /** Fastify's own error codes that the catalogue names. */
@@ -36,9 +36,19 @@ function sendError(
   return reply.code(status).type('application/json; charset=utf-8').send(failure(code, message));
 }
 
+/** Seconds a 503 asks the client to wait when its case names none. */
+const DEFAULT_RETRY_AFTER_SECONDS = 5;
+
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof AppError) {
-    if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    if (error.statusCode === 503) {
+      // Overload is expected under load, not a fault: no stack, and a hint when to come back.
+      const known: ErrorCase = ERRORS[error.code];
+      reply.header('retry-after', String(known.retryAfterSeconds ?? DEFAULT_RETRY_AFTER_SECONDS));
+      request.log.warn({ code: error.code }, 'request refused: service unavailable');
+    } else if (error.statusCode >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    }
     return sendError(reply, error.statusCode, error.code, error.message);
   }
   if (error instanceof SettingRefused) return sendError(reply, 400, 'bad_setting', error.message);
@@ -68,9 +78,14 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   return sendError(reply, 500, 'internal', ERRORS.internal.message, logged);
 }
 
+export function isApiPath(url: string): boolean {
+  const path = url.split('?', 1)[0]!;
+  return path === '/api' || path.startsWith('/api/');
+}
+
 export function sendNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const path = request.url.split('?')[0] ?? '';
-  if (path === '/api' || path.startsWith('/api/')) {
+  if (isApiPath(path)) {
     return sendError(reply, 404, 'not_found', `${ERRORS.not_found.message}: ${request.method} ${path}`);
   }
   return reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');

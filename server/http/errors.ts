@@ -4,12 +4,24 @@ import { type ErrorEnvelope, failure } from './envelope';
 export interface ErrorCase {
   status: number;
   message: string;
+  /** For a 503: when to try again, sent as Retry-After. */
+  retryAfterSeconds?: number;
 }
 
 export const ERRORS = {
   bad_request: { status: 400, message: 'Некорректный запрос.' },
   bad_json: { status: 400, message: 'Тело запроса не является корректным JSON.' },
   invalid_request: { status: 400, message: 'Неверные данные запроса.' },
+  too_deep: {
+    status: 400,
+    message: 'Данные запроса вложены слишком глубоко: не больше 64 уровней скобок.',
+  },
+  payload_too_large: { status: 400, message: 'Параметр payload слишком большой: не больше 256 КБ.' },
+  bad_preflight: {
+    status: 400,
+    message:
+      'Запрос OPTIONS принимается только как предварительный запрос CORS: с заголовками Origin и Access-Control-Request-Method.',
+  },
   unknown_action: { status: 400, message: 'Неизвестное действие.' },
   bad_payload: { status: 400, message: 'Параметр payload должен быть JSON-объектом.' },
   not_found: { status: 404, message: 'Неизвестный адрес API' },
@@ -105,7 +117,12 @@ export const ERRORS = {
     message: 'Ответ Telegram не прошёл проверку подписи. Вход отклонён.',
   },
   telegram_stale: { status: 400, message: 'Ответ Telegram устарел. Войдите заново.' },
-  mail_failed: { status: 500, message: 'Не удалось отправить письмо. Попробуйте позже.' },
+  mail_failed: {
+    status: 503,
+    message:
+      'Не удалось отправить письмо: почтовый сервер недоступен или отклонил его. Попробуйте через минуту.',
+    retryAfterSeconds: 60,
+  },
   text_required: { status: 400, message: 'Введите текст или выберите тумблер.' },
   prompt_required: { status: 400, message: 'Введите тему или команду.' },
   text_too_long: { status: 400, message: 'Текст слишком длинный.' },
@@ -147,6 +164,7 @@ export const ERRORS = {
   speech_queue_full: {
     status: 503,
     message: 'Сервер озвучки сейчас перегружен: очередь фраз заполнена. Повторите через несколько секунд.',
+    retryAfterSeconds: 5,
   },
   admin_pin_required: {
     status: 403,

@@ -36,3 +36,17 @@ describe('createRateLimiter', () => {
     for (let i = 0; i < 100; i++) expect(limiter.take('a', 0).allowed).toBe(true);
   });
 });
+
+describe('giveBack', () => {
+  it('returns the newest counted requests, and a key never taken is left alone', () => {
+    let now = 0;
+    const limiter = createRateLimiter(() => now);
+    expect(limiter.take('a', 2).allowed).toBe(true);
+    now += 30_000;
+    expect(limiter.take('a', 2).allowed).toBe(true);
+    limiter.giveBack('a');
+    limiter.giveBack('nobody');
+    expect(limiter.take('a', 2).allowed).toBe(true);
+    expect(limiter.take('a', 2)).toEqual({ allowed: false, retryAfterSeconds: 30 });
+  });
+});

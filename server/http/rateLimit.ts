@@ -17,6 +17,8 @@ export interface RateLimiter {
    * allows all. A refused take counts nothing.
    */
   take(key: string, limit: number, cost?: number): RateDecision;
+  /** Forgets the newest `cost` counted requests of `key`: work that was taken but never done. */
+  giveBack(key: string, cost?: number): void;
 }
 
 export function createRateLimiter(now: () => number): RateLimiter {
@@ -45,6 +47,10 @@ export function createRateLimiter(now: () => number): RateLimiter {
       hits.set(key, times);
       if (hits.size > SWEEP_ABOVE_KEYS) sweep(at);
       return { allowed: true, retryAfterSeconds: 0 };
+    },
+    giveBack(key, cost = 1) {
+      const times = hits.get(key);
+      if (times) times.splice(Math.max(0, times.length - cost), cost);
     },
   };
 }

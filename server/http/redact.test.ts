@@ -24,6 +24,12 @@ describe('redactUrl', () => {
     ['/x?token=', '/x?token=[redacted]'],
     ['/x?a=%E0%A4%A&token=z', '/x?a=%E0%A4%A&token=[redacted]'],
     ['/x?%zz=1', '/x?%zz=1'],
+    // Array and object forms, however encoded.
+    ['/x?token[]=abc', '/x?token[]=[redacted]'],
+    ['/x?token%5B%5D=abc&token%5b0%5d=d', '/x?token%5B%5D=[redacted]&token%5b0%5d=[redacted]'],
+    ['/x?Admin_Pin[x]=1&token.a=2', '/x?Admin_Pin[x]=[redacted]&token.a=[redacted]'],
+    ['/x?tok%2565n=abc&%20token=b', '/x?tok%2565n=[redacted]&%20token=[redacted]'],
+    ['/x?tokens=1&my_token=2', '/x?tokens=1&my_token=2'],
     [
       '/api/v1/auth/oauth/callback?code=c0de&state=s',
       '/api/v1/auth/oauth/callback?code=[redacted]&state=[redacted]',

@@ -69,31 +69,64 @@ describe('mail through SMTP', () => {
   });
 });
 
-describe('a failing SMTP server', () => {
-  it('answers a Russian failure, logs it, and lets the pilot ask again at once', async () => {
-    const smtp = await startSmtp({ reject: true });
-    const server = await startTestServer({
-      env: {
-        KORVEL_PBKDF2_ITERATIONS: '1000',
-        KORVEL_SMTP_HOST: '127.0.0.1',
-        KORVEL_SMTP_PORT: String(smtp.port),
-      },
-    });
-    try {
-      for (let i = 0; i < 2; i++) {
-        const sent = await sendCode(server, 'bounce@example.com');
-        expect(sent.status).toBe(500);
-        expect(sent.body).toEqual({
-          status: 'error',
-          error: { code: 'mail_failed', message: 'Не удалось отправить письмо. Попробуйте позже.' },
-        });
-      }
-      expect(server.logs.some((line) => line.msg === 'письмо с кодом не отправлено')).toBe(true);
-    } finally {
-      await server.close();
-      await smtp.close();
-    }
+async function sendCodeRaw(server: TestServer, email: string) {
+  return fetch(`${server.base}/api/v1/auth/otp/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
   });
+}
+
+describe('a failing SMTP server', () => {
+  const refusing = async () => {
+    const smtp = await startSmtp({ reject: true });
+    return { port: smtp.port, stop: () => smtp.close() };
+  };
+  // A server that was there and is gone: nothing listens on its port any more.
+  const down = async () => {
+    const gone = await startSmtp();
+    await gone.close();
+    return { port: gone.port, stop: async () => {} };
+  };
+
+  it.each([
+    ['rejects the letter', refusing],
+    ['is down', down],
+  ])(
+    'that %s: 503 with a Russian message and Retry-After, a warning, and the pilot may ask again at once',
+    async (_, start) => {
+      const smtp = await start();
+      const server = await startTestServer({
+        env: {
+          KORVEL_PBKDF2_ITERATIONS: '1000',
+          KORVEL_SMTP_HOST: '127.0.0.1',
+          KORVEL_SMTP_PORT: String(smtp.port),
+        },
+      });
+      try {
+        for (let i = 0; i < 2; i++) {
+          const sent = await sendCodeRaw(server, 'bounce@example.com');
+          expect(sent.status).toBe(503);
+          expect(Number(sent.headers.get('retry-after'))).toBeGreaterThan(0);
+          expect(await sent.json()).toEqual({
+            status: 'error',
+            error: {
+              code: 'mail_failed',
+              message:
+                'Не удалось отправить письмо: почтовый сервер недоступен или отклонил его. Попробуйте через минуту.',
+            },
+          });
+        }
+        const failed = server.logs.filter((line) => line.msg === 'письмо с кодом не отправлено');
+        expect(failed.length).toBe(2);
+        expect(failed.every((line) => line.level === 40 && line.err === undefined)).toBe(true);
+        expect(server.logs.filter((line) => Number(line.level) >= 50)).toEqual([]);
+      } finally {
+        await server.close();
+        await smtp.stop();
+      }
+    },
+  );
 });
 
 describe('mail without SMTP', () => {

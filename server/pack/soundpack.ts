@@ -1,6 +1,7 @@
-// The SD-card archive: SOUNDS/{lang}/{name}.wav for every name in the pilot's pack and
-// SOUNDS/{lang}/SYSTEM/hello.wav, the sound the radio plays when it powers on. Built as the reply is
-// sent, one file at a time and one read chunk at a time, so an export never holds the archive.
+// The SD-card archive: SOUNDS/{lang}/{name}.wav for every name in the pilot's pack and, when the pack
+// has a hello clip, SOUNDS/{lang}/SYSTEM/hello.wav, the sound the radio plays when it powers on (without
+// one the radio keeps its own greeting). Built as the reply is sent, one file at a time and one read
+// chunk at a time, so an export never holds the archive.
 import { Readable } from 'node:stream';
 import { Zip, ZipDeflate } from 'fflate';
 import type { AudioStore } from '../clips/audioStore';
@@ -57,10 +58,13 @@ export function newestPerName(entries: readonly PackEntry[]): SoundFile[] {
   return [...byName.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
-export function archiveTree(lang: string, files: readonly SoundFile[], hello: SoundFile): ArchiveFile[] {
+export function archiveTree(lang: string, files: readonly SoundFile[]): ArchiveFile[] {
   const folder = `SOUNDS/${lang}`;
+  const hello = files.find((file) => file.name === HELLO_FILE);
   return [
-    { path: `${folder}/SYSTEM/${HELLO_FILE}`, source: hello.source, mtime: hello.addedAt },
+    ...(hello
+      ? [{ path: `${folder}/SYSTEM/${HELLO_FILE}`, source: hello.source, mtime: hello.addedAt }]
+      : []),
     ...files.map((file) => ({ path: `${folder}/${file.name}`, source: file.source, mtime: file.addedAt })),
   ];
 }
@@ -73,20 +77,10 @@ export interface ArchiveIndexEntry {
   added_at: string;
 }
 
-export interface SoundDescription {
-  text: string;
-  voice_reference_id: string;
-  style_id: string;
-}
-
-/**
- * What each archive file says, for the card's index: from the pack row of its clip, or for files that
- * are no pack row (the greeting voiced for a pack without hello.wav) from `others` by store name.
- */
+/** What each archive file says, for the card's index: from the pack row of its clip. */
 export function archiveIndex(
   tree: readonly ArchiveFile[],
   entries: readonly PackEntry[],
-  others: ReadonlyMap<string, SoundDescription> = new Map(),
 ): ArchiveIndexEntry[] {
   const bySource = new Map<string, PackEntry>();
   const newestFirst = [...entries].sort((a, b) => (a.item.added_at < b.item.added_at ? 1 : -1));
@@ -96,12 +90,11 @@ export function archiveIndex(
   }
   return tree.map((file) => {
     const entry = bySource.get(file.source);
-    const other = others.get(file.source);
     return {
       path: file.path,
-      text: entry?.clip.text ?? other?.text ?? '',
-      voice_reference_id: entry?.clip.voice_reference_id ?? other?.voice_reference_id ?? '',
-      style_id: entry?.item.style_id ?? other?.style_id ?? '',
+      text: entry?.clip.text ?? '',
+      voice_reference_id: entry?.clip.voice_reference_id ?? '',
+      style_id: entry?.item.style_id ?? '',
       added_at: file.mtime.toISOString(),
     };
   });

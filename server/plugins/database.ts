@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { migrateToLatest, openDatabase } from '../db/database';
+import { join } from 'node:path';
+import { startCheckpointer } from '../db/checkpointer';
+import { DATABASE_FILE, migrateToLatest, openDatabase } from '../db/database';
 
 /** Opens the database, migrates it and closes it with the app. */
 export async function installDatabase(app: FastifyInstance): Promise<void> {
@@ -10,8 +12,12 @@ export async function installDatabase(app: FastifyInstance): Promise<void> {
     await db.destroy();
     throw error;
   }
+  const checkpointer = await startCheckpointer(db, join(app.config.dataDir, DATABASE_FILE), (message) =>
+    app.log.warn({ reason: message }, 'журнал базы данных не перенесён в файл'),
+  );
   app.decorate('db', db);
   app.addHook('onClose', async () => {
+    await checkpointer.stop();
     await db.destroy();
   });
 }

@@ -1,5 +1,5 @@
 // Logger options: request lines keep method and address but never a secret value or an auth header.
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import type { Config } from '../config';
 import { redactUrl } from '../http/redact';
 
@@ -28,4 +28,24 @@ export function loggerOptions(config: Config, stream?: LogStream): FastifyServer
       censor: '[redacted]',
     },
   };
+}
+
+/**
+ * One line per request, when it is answered, instead of Fastify's two (arrival and answer): under load
+ * the log costs as much as a cache hit itself.
+ */
+export class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    _error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.info(
+      { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request completed',
+    );
+  }
 }

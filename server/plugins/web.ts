@@ -20,7 +20,14 @@ export async function installWeb(app: FastifyInstance): Promise<void> {
     scope.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply) => {
       if (reply.statusCode < 400) reply.header('cache-control', cacheControlFor(request.url));
     });
-    await scope.register(fastifyStatic, { root, prefix: '/', cacheControl: false, suppressWarning: true });
+    // The build leaves .br and .gz copies beside the page's text files.
+    await scope.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      cacheControl: false,
+      suppressWarning: true,
+      preCompressed: true,
+    });
     scope.get('/', { schema: { hide: true } }, async (_request, reply) => {
       if (!existsSync(join(root, 'index.html'))) {
         return reply

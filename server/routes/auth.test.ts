@@ -252,6 +252,26 @@ describe('sign-in attempt limits', () => {
       200,
     );
   });
+
+  it('refuses parallel guesses like sequential ones: an attempt is counted before the hash', async () => {
+    now += 15 * 60_000 + 1;
+    await post(server, 'register', { email: 'parallel@example.com', password: 'right-one' });
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        post(server, 'login', { email: 'parallel@example.com', password: `guess-${i}` }),
+      ),
+    );
+    const count = (status: number) => guesses.filter((answer) => answer.status === status).length;
+    expect([count(401), count(429)]).toEqual([10, 30]);
+
+    // Right passwords are not failures: they never wear down the address's allowance.
+    now += 15 * 60_000 + 1;
+    for (let i = 0; i < 35; i++) {
+      expect(
+        (await post(server, 'login', { email: 'parallel@example.com', password: 'right-one' })).status,
+      ).toBe(200);
+    }
+  });
 });
 
 describe('idle sessions', () => {

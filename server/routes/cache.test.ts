@@ -104,7 +104,26 @@ describe('the pilot’s pack', () => {
     expect(full).toHaveLength(60);
     expect(full[0]?.edgetx_filename).toBe('f60.wav');
     expect(await pack(many, Number.NaN)).toHaveLength(60);
-    expect((await studio.call('GET', '/api/v1/cache?limit=-3', many)).data.items).toHaveLength(60);
+    const page = await studio.call('GET', '/api/v1/cache?limit=-3', many);
+    expect(page.data.items).toHaveLength(60);
+    // The page can say how much of the pack lies beyond the list.
+    expect([page.data.total_count, page.data.card_count]).toEqual([61, 61]);
+  });
+
+  it('marks the take the ZIP carries under each file name, so the list and the card agree', async () => {
+    const pilot = await studio.register('takes@example.com');
+    const first = await generate(pilot, { custom_text: 'Батарея садится', edgetx_filename: 'lowbat.wav' });
+    await generate(pilot, { custom_text: 'Моторы взведены', edgetx_filename: 'arm.wav' });
+    const second = await generate(pilot, { custom_text: 'Батарея на исходе', edgetx_filename: 'lowbat.wav' });
+    const page = await studio.call('GET', '/api/v1/cache?limit=60', pilot);
+    const items = page.data.items as (Item & { on_card: boolean })[];
+    expect(items.map((item) => [item.edgetx_filename, item.on_card])).toEqual([
+      ['lowbat.wav', true],
+      ['arm.wav', true],
+      ['lowbat.wav', false],
+    ]);
+    expect([items[0]!.prompt_hash, items[2]!.prompt_hash]).toEqual([second.prompt_hash, first.prompt_hash]);
+    expect([page.data.total_count, page.data.card_count]).toEqual([3, 2]);
   });
 });
 

@@ -22,6 +22,7 @@ const cacheItemSchema = {
     bitrate_kbps: { type: 'number' },
     provider: text,
     created_at: text,
+    on_card: { type: 'boolean' },
   },
 };
 
@@ -43,8 +44,12 @@ export async function cacheRoutes(app: FastifyInstance): Promise<void> {
         response: {
           200: successSchema({
             type: 'object',
-            required: ['items'],
-            properties: { items: { type: 'array', items: cacheItemSchema } },
+            required: ['items', 'total_count', 'card_count'],
+            properties: {
+              items: { type: 'array', items: cacheItemSchema },
+              total_count: { type: 'integer', description: 'Клипов во всём паке, со старыми дублями' },
+              card_count: { type: 'integer', description: 'Файлов в ZIP: по одному на имя' },
+            },
           }),
           ...failures,
         },
@@ -53,7 +58,8 @@ export async function cacheRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const { user } = await request.requireUser();
-      return success({ items: await app.clips.pack(user, pageSize(request.query.limit)) });
+      const page = await app.clips.pack(user, pageSize(request.query.limit));
+      return success({ items: page.items, total_count: page.totalCount, card_count: page.cardCount });
     },
   );
 

@@ -217,7 +217,7 @@ describe('bad input is refused with a message and changes nothing', () => {
 });
 
 describe('under load', () => {
-  it('answers 503 with a message when the synthesis queue is full', async () => {
+  it('answers 503 with a message and Retry-After when the synthesis queue is full, logged as a warning', async () => {
     const real = studio.app.jobs.synthesizeClip;
     studio.app.jobs.synthesizeClip = async () => {
       throw new QueueFullError();
@@ -227,6 +227,10 @@ describe('under load', () => {
       expect(answer.status).toBe(503);
       expect(answer.error?.code).toBe('speech_queue_full');
       expect(answer.error?.message).toMatch(/очередь/);
+      expect(answer.headers.get('retry-after')).toBe('5');
+      // Overload is a warning with its code, not an error with a stack.
+      const logged = studio.server.logs.filter((line) => line.code === 'speech_queue_full');
+      expect(logged.map((line) => [line.level, line.err])).toEqual([[40, undefined]]);
       expect((await check(studio.pilot, { prompt: 'Очередь полна' })).data.cached).toBe(false);
     } finally {
       studio.app.jobs.synthesizeClip = real;
@@ -238,7 +242,9 @@ describe('under load', () => {
     await settings.set('rate_limit_per_min', 2);
     try {
       const fresh = await studio.register('fresh@example.com');
-      const answers = [await generate(fresh), await generate(fresh), await generate(fresh)];
+      const answers = [];
+      for (const prompt of ['Лимит раз', 'Лимит два', 'Лимит три'])
+        answers.push(await generate(fresh, { prompt }));
       expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429]);
       expect(answers[2]!.error?.code).toBe('generation_rate_limited');
       expect(answers[2]!.error?.message).toContain('2 в минуту');
@@ -248,8 +254,38 @@ describe('under load', () => {
         200,
       );
       const other = await studio.register('second@example.com');
-      expect((await generate(other)).status).toBe(200);
+      expect((await generate(other, { prompt: 'Лимит другого' })).status).toBe(200);
     } finally {
+      await settings.set('rate_limit_per_min', 60);
+    }
+  });
+
+  it('charges only clips actually spoken: cache hits and refused or failed requests are free', async () => {
+    const settings = createSettingsRepo(studio.app.db);
+    await settings.set('rate_limit_per_min', 1);
+    const real = studio.app.jobs.synthesizeClip;
+    try {
+      const pilot = await studio.register('cached@example.com');
+      // Someone else voiced it: for this pilot it is a cache hit, however often it is asked.
+      expect((await generate(studio.otherPilot, { prompt: 'Уже в кэше' })).status).toBe(200);
+      for (let i = 0; i < 5; i++) {
+        const hit = await generate(pilot, { prompt: 'Уже в кэше' });
+        expect([hit.status, hit.data.cached]).toEqual([200, true]);
+      }
+      studio.app.jobs.synthesizeClip = async () => {
+        throw new QueueFullError();
+      };
+      expect((await generate(pilot, { prompt: 'Очередь' })).status).toBe(503);
+      studio.app.jobs.synthesizeClip = async () => {
+        throw new Error('engine crashed');
+      };
+      expect((await generate(pilot, { prompt: 'Сбой движка' })).status).toBe(500);
+      studio.app.jobs.synthesizeClip = real;
+      expect((await generate(pilot, { prompt: 'Первая новая' })).status).toBe(200);
+      expect((await generate(pilot, { prompt: 'Вторая новая' })).status).toBe(429);
+      expect((await generate(pilot, { prompt: 'Первая новая' })).status).toBe(200);
+    } finally {
+      studio.app.jobs.synthesizeClip = real;
       await settings.set('rate_limit_per_min', 60);
     }
   });

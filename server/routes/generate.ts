@@ -3,7 +3,7 @@ import { DEFAULT_STYLE_ID } from '../catalog/styles';
 import { type CheckQuery, type GenerateBody, readCheckQuery, readGenerateBody } from '../clips/inputs';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { fail } from '../http/errors';
-import { limitGeneration } from '../http/generationLimit';
+import { limitGeneration, withGenerationAllowance } from '../http/generationLimit';
 
 const text = { type: 'string' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
@@ -126,8 +126,11 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
       const startedAt = performance.now();
       const who = await request.requireUser();
       const clip = await readGenerateBody(request.body ?? {}, await inputContext(app, request));
-      await limitGeneration(app, reply, who, 'generate');
-      return success(await app.activity.generate(who.user, clip, startedAt));
+      return success(
+        await withGenerationAllowance(app, reply, who, 1, (gate) =>
+          app.activity.generate(who.user, clip, startedAt, gate),
+        ),
+      );
     },
   );
 

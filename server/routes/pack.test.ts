@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBody, type Studio, startStudio } from '../../test/support/studio';
-import { STANDARD_PACK_CODES } from '../catalog/commands';
+import { KORVEL_COMMANDS, STANDARD_PACK_CODES } from '../catalog/commands';
 import { createSettingsRepo } from '../db/settingsRepo';
 
 let studio: Studio;
@@ -208,24 +208,33 @@ describe('batch of catalog commands', () => {
 });
 
 describe('the per-minute allowance', () => {
-  it('counts a batch as its number of clips', async () => {
+  it('admits a batch as one unit up to the catalog size, and only when it speaks something new', async () => {
     const settings = createSettingsRepo(studio.app.db);
-    await settings.set('rate_limit_per_min', 20);
+    await settings.set('rate_limit_per_min', 2);
     try {
       const pilot = await studio.register('limits@example.com');
       const lines = (n: number, tag: string) =>
         Array.from({ length: n }, (_, i) => `Лимит ${tag} ${i + 1}`).join('\n');
+      const everyCommand = KORVEL_COMMANDS.map((command) => command.code);
+      // The whole catalog, as "✅ Все 62" sends it, is one unit however small the limit.
+      const all = await standard(pilot, { command_codes: everyCommand });
+      expect(all.status).toBe(200);
+      expect(all.data.generated_count).toBe(KORVEL_COMMANDS.length);
+      // The same batch again comes from the cache and is free.
+      expect((await standard(pilot, { command_codes: everyCommand })).status).toBe(200);
       expect((await custom(pilot, lines(15, 'а'))).status).toBe(200);
       const spoken = syntheses;
       const over = await custom(pilot, lines(6, 'б'));
       expect(over.status).toBe(429);
-      expect(over.error?.message).toContain('не больше 20 фраз в минуту, а в пакете 6');
+      expect(over.error?.message).toContain(
+        `не больше 2 озвучек в минуту (пакет до ${KORVEL_COMMANDS.length} фраз`,
+      );
       expect(over.headers.get('retry-after')).toMatch(/^\d+$/);
       expect(syntheses).toBe(spoken);
-      // The refused batch counted nothing: five single clips still fit.
-      expect((await custom(pilot, lines(5, 'в'))).status).toBe(200);
-      const standardOver = await standard(pilot);
-      expect(standardOver.status).toBe(429);
+      // Nothing of the refused batch was added to the pack.
+      expect((await studio.call('GET', '/api/v1/cache?limit=60', pilot)).data.total_count).toBe(
+        KORVEL_COMMANDS.length + 15,
+      );
     } finally {
       await settings.set('rate_limit_per_min', 0);
     }

@@ -1,9 +1,8 @@
 // The SD pack: voicing a pasted list or a set of catalog commands in one request, and the ZIP for the
 // radio's SD card. Each clip goes through the same clip service as a single generation.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findCommand, STANDARD_PACK_CODES } from '../catalog/commands';
+import { findCommand, KORVEL_COMMANDS, STANDARD_PACK_CODES } from '../catalog/commands';
 import { EXACT_STYLE_ID } from '../catalog/styles';
-import { DEFAULT_VOICE_ID } from '../catalog/voices';
 import {
   defaultEdgetxFilename,
   type ClipRequest,
@@ -16,7 +15,7 @@ import type { UserRow } from '../db/usersRepo';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { AppError, type ErrorCode, fail } from '../http/errors';
 import { contentDisposition } from '../http/fileReply';
-import { limitGeneration } from '../http/generationLimit';
+import { type SynthesisGate, withGenerationAllowance } from '../http/generationLimit';
 import { BatchItemError, runBounded } from '../pack/bounded';
 import { lineLabel, nameLines, parseBatchLines } from '../pack/lines';
 import {
@@ -24,11 +23,8 @@ import {
   archiveIndex,
   archiveName,
   archiveTree,
-  HELLO_FILE,
   newestPerName,
   readLangFolder,
-  type SoundDescription,
-  type SoundFile,
   zipStream,
 } from '../pack/soundpack';
 import { clipRecordSchema, inputContext } from './generate';
@@ -46,8 +42,6 @@ const failures = {
 };
 const MAX_COMMAND_CODES = 200;
 const SHOWN_UNKNOWN_CODES = 10;
-/** The hello command's own phrase, for a pack that has no hello clip of its own. */
-const GREETING_TEXT = findCommand('hello')!.prompt;
 
 const batchAnswer = successSchema({
   type: 'object',
@@ -101,13 +95,16 @@ async function voiceBatch(
   request: FastifyRequest,
   user: UserRow,
   clips: readonly BatchClip[],
+  gate: SynthesisGate,
 ): Promise<ClipRecord[]> {
   try {
     return await runBounded(clips, app.jobs.threads, (clip) =>
-      app.activity.generate(user, clip.request, performance.now()),
+      app.activity.generate(user, clip.request, performance.now(), gate),
     );
   } catch (error) {
     if (!(error instanceof BatchItemError)) throw error;
+    // The allowance speaks for the whole batch, not for the line that happened to ask first.
+    if (error.cause instanceof AppError && error.cause.code === 'generation_rate_limited') throw error.cause;
     const { label } = clips[error.index]!;
     const made = 'Уже озвученные фразы пакета сохранены в паке.';
     if (error.cause instanceof AppError) {
@@ -124,7 +121,7 @@ async function packTree(
   request: FastifyRequest,
   user: UserRow,
   lang: string,
-): Promise<{ tree: ArchiveFile[]; entries: PackEntry[]; others: Map<string, SoundDescription> }> {
+): Promise<{ tree: ArchiveFile[]; entries: PackEntry[] }> {
   const entries = await app.clips.packEntries(user);
   const listed = newestPerName(entries);
   // A file lost from the store is left out rather than breaking the archive halfway through.
@@ -134,27 +131,7 @@ async function packTree(
     request.log.warn({ missing: listed.length - files.length }, 'clip files missing from the export');
   }
   if (files.length === 0) fail('pack_empty');
-  const hello = files.find((file) => file.name === HELLO_FILE) ?? (await greeting(app, request, user));
-  const others = new Map([
-    [hello.source, { text: GREETING_TEXT, voice_reference_id: DEFAULT_VOICE_ID, style_id: EXACT_STYLE_ID }],
-  ]);
-  return { tree: archiveTree(lang, files, hello), entries, others };
-}
-
-async function greeting(app: FastifyInstance, request: FastifyRequest, user: UserRow): Promise<SoundFile> {
-  const clipRequest = await readGenerateBody(
-    {
-      prompt: GREETING_TEXT,
-      custom_text: GREETING_TEXT,
-      style_id: EXACT_STYLE_ID,
-      voice_reference_id: DEFAULT_VOICE_ID,
-      radio_fx: false,
-      edgetx_filename: HELLO_FILE,
-    },
-    await inputContext(app, request),
-  );
-  const { clip } = await app.clips.ensure(user, clipRequest);
-  return { name: HELLO_FILE, source: `${clip.prompt_hash}.wav`, addedAt: new Date(clip.created_at) };
+  return { tree: archiveTree(lang, files), entries };
 }
 
 export async function packRoutes(app: FastifyInstance): Promise<void> {
@@ -169,7 +146,7 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
           'Имя файла можно задать перед двоеточием: «arm: Погнали в небо!» (до 6 латинских букв, цифр или «_»). ' +
           'Без имени оно подбирается по тексту; совпавшие подобранные имена получают номер (batar2.wav). ' +
           'Повтор строки слово в слово озвучивается один раз. Стиль exact озвучивает строки без изменений. ' +
-          'Пакет расходует лимит озвучки в минуту по числу фраз.',
+          `Пакет до ${KORVEL_COMMANDS.length} фраз расходует одну озвучку из лимита в минуту, и только если в нём есть новые фразы.`,
         body: {
           type: 'object',
           properties: {
@@ -207,8 +184,9 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
         };
         clips.push({ label, request: await readLine(label, () => readGenerateBody(lineBody, ctx)) });
       }
-      await limitGeneration(app, reply, who, 'generate', clips.length);
-      const items = await voiceBatch(app, request, who.user, clips);
+      const items = await withGenerationAllowance(app, reply, who, clips.length, (gate) =>
+        voiceBatch(app, request, who.user, clips, gate),
+      );
       return success({ items, generated_count: items.length });
     },
   );
@@ -265,8 +243,9 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
           request: await readGenerateBody(commandBody, ctx),
         });
       }
-      await limitGeneration(app, reply, who, 'generate', clips.length);
-      const items = await voiceBatch(app, request, who.user, clips);
+      const items = await withGenerationAllowance(app, reply, who, clips.length, (gate) =>
+        voiceBatch(app, request, who.user, clips, gate),
+      );
       return success({ items, generated_count: items.length });
     },
   );
@@ -275,15 +254,16 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
     '/api/v1/pack/export-zip',
     {
       preHandler: app.requireUser,
-      // A HEAD would speak the greeting and read the pack for nothing.
+      // A HEAD would read the whole pack for nothing.
       exposeHeadRoute: false,
       schema: {
         tags: ['pack'],
-        summary: 'ZIP для SD-карты пульта: SOUNDS/{язык}/*.wav и SOUNDS/{язык}/SYSTEM/hello.wav',
+        summary:
+          'ZIP для SD-карты пульта: SOUNDS/{язык}/*.wav, с фразой hello.wav ещё и SOUNDS/{язык}/SYSTEM/hello.wav',
         description:
           'Токен можно передать в адресе (token). По одному файлу на имя: под одним именем берётся последняя ' +
-          'добавленная фраза. hello.wav в SYSTEM — фраза пака hello.wav, а если её нет, приветствие голосом ' +
-          'по умолчанию (в пак оно не добавляется). edgetx_lang_folder: папка языка, по умолчанию папка из настроек (ru).',
+          'добавленная фраза. hello.wav в SYSTEM кладётся, только если в паке есть фраза hello.wav: иначе пульт ' +
+          'сохраняет своё приветствие. edgetx_lang_folder: папка языка, по умолчанию папка из настроек (ru).',
         querystring: { type: 'object', properties: { edgetx_lang_folder: { type: 'string' } } },
         response: {
           400: errorSchema,
@@ -348,8 +328,8 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
       reply.header('cache-control', 'no-store');
       const { user } = await request.requireUser();
       const lang = readLangFolder(request.query.edgetx_lang_folder, await app.studioSettings.langFolder());
-      const { tree, entries, others } = await packTree(app, request, user, lang);
-      return success({ items: archiveIndex(tree, entries, others) });
+      const { tree, entries } = await packTree(app, request, user, lang);
+      return success({ items: archiveIndex(tree, entries) });
     },
   );
 }

@@ -66,7 +66,7 @@ function expectFirmwareWavs(files: Record<string, Uint8Array>): void {
 }
 
 describe('the SD-card ZIP', () => {
-  it('holds one file per name, the newest clip under it, and a greeting in SYSTEM', async () => {
+  it('holds one file per name, the newest clip under it, and no greeting the pilot never voiced', async () => {
     const pilot = await studio.register('zip@example.com');
     await custom(
       pilot,
@@ -88,8 +88,8 @@ describe('the SD-card ZIP', () => {
       'attachment; filename="edgetx_soundpack_ru.zip"',
     );
     const files = unzipSync(body);
+    // Without a hello clip in the pack the radio keeps its own greeting.
     expect(Object.keys(files).sort()).toEqual([
-      'SOUNDS/ru/SYSTEM/hello.wav',
       'SOUNDS/ru/arm.wav',
       'SOUNDS/ru/lowbat.wav',
       'SOUNDS/ru/rth.wav',
@@ -98,15 +98,12 @@ describe('the SD-card ZIP', () => {
     expect(Buffer.from(files['SOUNDS/ru/arm.wav']!)).toEqual(
       readFileSync(storeFile(`${newer.data.prompt_hash}.wav`)),
     );
-    // The greeting is the hello command's phrase, kept as a shared clip but not put in the pack.
     const greeting = await studio.app.db
       .selectFrom('clips')
       .select('prompt_hash')
       .where('text', '=', findCommand('hello')!.prompt)
-      .executeTakeFirstOrThrow();
-    expect(Buffer.from(files['SOUNDS/ru/SYSTEM/hello.wav']!)).toEqual(
-      readFileSync(storeFile(`${greeting.prompt_hash}.wav`)),
-    );
+      .executeTakeFirst();
+    expect(greeting).toBeUndefined();
     expect(await packSize(pilot)).toBe(4);
   });
 
@@ -197,8 +194,8 @@ describe('the SD-card ZIP', () => {
         chunks.push(value);
       }
       const files = unzipSync(Buffer.concat(chunks));
-      expect(Object.keys(files)).toHaveLength(61);
-      expect(opened).toHaveLength(61);
+      expect(Object.keys(files)).toHaveLength(60);
+      expect(opened).toHaveLength(60);
       expectFirmwareWavs(files);
     } finally {
       gate = null;
@@ -207,7 +204,7 @@ describe('the SD-card ZIP', () => {
 });
 
 describe('the index of the SD-card ZIP', () => {
-  it('describes every archive file, the newest clip under a name and the greeting', async () => {
+  it('describes every archive file and the newest clip under a name', async () => {
     const pilot = await studio.register('index@example.com');
     await custom(pilot, 'arm: Моторы взведены!\nrth: Автовозврат активирован!');
     await studio.call(
@@ -228,7 +225,8 @@ describe('the index of the SD-card ZIP', () => {
       style_id: 'military',
     });
     expect(byPath.get('SOUNDS/ru/rth.wav')?.text).toBe('Автовозврат активирован!');
-    expect(byPath.get('SOUNDS/ru/SYSTEM/hello.wav')?.text).toBe(findCommand('hello')!.prompt);
+    // No hello clip in this pack: no greeting on the card, none in the index.
+    expect(byPath.has('SOUNDS/ru/SYSTEM/hello.wav')).toBe(false);
     expect(Number.isNaN(Date.parse(byPath.get('SOUNDS/ru/arm.wav')!.added_at!))).toBe(false);
     expect(
       (await studio.call('GET', '/api/v1/pack/export-index', await studio.register('e@x.com'))).status,

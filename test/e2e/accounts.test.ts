@@ -43,11 +43,20 @@ function meAnswer(page: Page): Promise<{ status(): number }> {
   return page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/auth/me');
 }
 
-/** Opens the page and waits until the boot has asked who is signed in. */
+/**
+ * Opens the page and waits until the boot has settled; the status of its question who is signed in,
+ * or 0 when there was no token to ask with.
+ */
 async function openPage(page: Page, base: string): Promise<number> {
-  const me = meAnswer(page);
+  let meStatus = 0;
+  const onResponse = (response: { url(): string; status(): number }) => {
+    if (new URL(response.url()).pathname === '/api/v1/auth/me') meStatus = response.status();
+  };
+  page.on('response', onResponse);
   await page.goto(`${base}/`);
-  return (await me).status();
+  await page.waitForLoadState('networkidle');
+  page.off('response', onResponse);
+  return meStatus;
 }
 
 function pageErrors(page: Page): string[] {
@@ -84,7 +93,8 @@ describe.skipIf(!executablePath)('accounts in the browser', () => {
     const { base } = harness.server;
     const page = await harness.newPage({ width: 1280, height: 800 });
     const errors = pageErrors(page);
-    expect(await openPage(page, base)).toBe(401);
+    // A guest has no token, so the boot does not ask who is signed in.
+    expect(await openPage(page, base)).toBe(0);
 
     await page.click('#landingRegisterBtn');
     expect(await page.isVisible('#authGateOverlay')).toBe(true);

@@ -4,9 +4,9 @@ import { chromiumForTests, type Harness, startHarness } from './harness';
 
 const executablePath = chromiumForTests();
 
-// A guest's boot asks these and is refused: auth/me always (401), the site information until its
-// route lands. Chromium logs each refusal as a failed resource.
-const EXPECTED_REFUSALS = ['/api/v1/auth/me', '/api/v1/public/site-info'];
+// A guest's boot asks this and may be refused until its route lands. Chromium logs each refusal as
+// a failed resource. A guest has no token, so auth/me is not asked at all.
+const EXPECTED_REFUSALS = ['/api/v1/public/site-info'];
 
 interface BootRecord {
   requests: string[];
@@ -42,13 +42,13 @@ function bodyMarkers(page: Page): Promise<{ classes: string[]; view: string; tab
   })`);
 }
 
-async function bootAsGuest(page: Page, base: string): Promise<{ boot: BootRecord; meStatus: number }> {
+async function bootAsGuest(page: Page, base: string): Promise<{ boot: BootRecord }> {
   const boot = record(page);
-  const me = page.waitForResponse((response) => response.url() === `${base}/api/v1/auth/me`);
+  const providers = page.waitForResponse((response) => response.url() === `${base}/api/v1/auth/providers`);
   await page.goto(`${base}/`);
-  const meStatus = (await me).status();
+  await providers;
   await page.waitForLoadState('networkidle');
-  return { boot, meStatus };
+  return { boot };
 }
 
 describe.skipIf(!executablePath)('the page boots against the real server', () => {
@@ -65,12 +65,12 @@ describe.skipIf(!executablePath)('the page boots against the real server', () =>
   it('finds the API on its own origin and leaves a guest locked on the landing view', async () => {
     const { base } = harness.server;
     const page = await harness.newPage({ width: 1280, height: 800 });
-    const { boot, meStatus } = await bootAsGuest(page, base);
+    const { boot } = await bootAsGuest(page, base);
 
     expect(boot.requests).toContain(`${base}/api/v1/health`);
-    expect(boot.requests).toContain(`${base}/api/v1/auth/me`);
+    // Without a token there is nobody to ask about: no 401 on the console.
+    expect(boot.requests).not.toContain(`${base}/api/v1/auth/me`);
     expect(boot.requests).toContain(`${base}/api/v1/auth/providers`);
-    expect(meStatus).toBe(401);
 
     expect(await bodyMarkers(page)).toEqual({ classes: ['auth-locked'], view: 'landing', tab: 'studio' });
     expect(await page.isVisible('#siteLandingPage')).toBe(true);

@@ -127,7 +127,8 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     // The kept archive goes onto the card without network.
     await pickFolder(page, 'field-card');
     await page.click('#writeOtgBtn');
-    await toast(page, '✅ На флешку пульта в SOUNDS/ru/ записано файлов: 4!');
+    // Three clips and no hello clip, so no greeting goes onto the card.
+    await toast(page, '✅ На флешку пульта в SOUNDS/ru/ записано файлов: 3!');
     // The SD-card check runs offline as well, its worker coming from the kept copy.
     await dropZip(
       page,

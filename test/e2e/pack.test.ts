@@ -193,7 +193,8 @@ describe.skipIf(!executablePath)('the SD pack in the browser', () => {
         timeout: 10_000,
       })
       .toBeGreaterThan(0);
-    expect(await page.getAttribute('#mainAudio', 'src')).toContain('.wav?token=');
+    // The clip's bytes, downloaded once for the bars and the player.
+    expect(await page.getAttribute('#mainAudio', 'src')).toMatch(/^blob:/);
     await page.locator('#cacheList .cache-row.is-playing', { hasText: 'lowbat.wav' }).waitFor();
     await page.waitForSelector('#playPauseBtn:text("▶")', { state: 'attached', timeout: 15_000 });
 
@@ -207,9 +208,8 @@ describe.skipIf(!executablePath)('the SD pack in the browser', () => {
     await toast(page, 'Архив SOUNDS/ru/ для SD-карты скачан!');
     const entries = unzipSync(new Uint8Array(readFileSync(await download.path())));
     const files = Object.keys(entries).filter((path) => !path.endsWith('/'));
-    expect(files.sort()).toEqual(
-      ['SOUNDS/ru/SYSTEM/hello.wav', ...expected.map((name) => `SOUNDS/ru/${name}`)].sort(),
-    );
+    // No hello clip in this pack, so the radio keeps its own greeting: no SYSTEM/hello.wav.
+    expect(files.sort()).toEqual(expected.map((name) => `SOUNDS/ru/${name}`).sort());
     for (const path of files) {
       const bytes = entries[path]!;
       expect(bytes.length, path).toBeGreaterThan(44 + 64000 * 0.3);

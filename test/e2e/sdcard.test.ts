@@ -71,27 +71,21 @@ describe.skipIf(!executablePath)('the SD-card writer in the browser', () => {
     await pickFolder(page, 'fresh');
     await writeCard(
       page,
-      '✅ На флешку пульта в SOUNDS/ru/ записано файлов: 4! Без изменений: 0. В резервную копию KORVEL/backup: 0.',
+      '✅ На флешку пульта в SOUNDS/ru/ записано файлов: 3! Без изменений: 0. В резервную копию KORVEL/backup: 0.',
     );
     const { files, texts } = await cardTree(page, 'fresh');
     const expected = Object.fromEntries(Object.entries(zip).map(([path, bytes]) => [path, sha(bytes)]));
     expect(files).toEqual({ ...expected, 'KORVEL/index.csv': expect.any(String) });
     const [header, ...rows] = csvRows(texts['KORVEL/index.csv']!);
     expect(header).toEqual(['file', 'folder', 'phrase', 'voice', 'style', 'date']);
+    // The pack has no hello clip, so the card keeps the radio's own greeting.
     expect(rows.map((row) => row.slice(0, 5))).toEqual([
-      [
-        'hello.wav',
-        'SOUNDS/ru/SYSTEM',
-        'Пульт включён, добро пожаловать, пилот',
-        'voice_cmd_berkut',
-        'exact',
-      ],
       ['arm.wav', 'SOUNDS/ru', 'Моторы взведены', expect.any(String), 'exact'],
       ['lowbat.wav', 'SOUNDS/ru', 'Батарея садится', expect.any(String), 'exact'],
       ['rth.wav', 'SOUNDS/ru', 'Домой', expect.any(String), 'exact'],
     ]);
 
-    await writeCard(page, 'записано файлов: 0! Без изменений: 4. В резервную копию KORVEL/backup: 0.');
+    await writeCard(page, 'записано файлов: 0! Без изменений: 3. В резервную копию KORVEL/backup: 0.');
     const again = await cardTree(page, 'fresh');
     expect(again.files).toEqual(files);
   });
@@ -106,7 +100,7 @@ describe.skipIf(!executablePath)('the SD-card writer in the browser', () => {
       'older/KORVEL/index.csv': oldIndex,
     });
     await pickFolder(page, 'older');
-    await writeCard(page, 'записано файлов: 3! Без изменений: 1. В резервную копию KORVEL/backup: 1.');
+    await writeCard(page, 'записано файлов: 2! Без изменений: 1. В резервную копию KORVEL/backup: 1.');
     const { files, texts } = await cardTree(page, 'older');
     expect(files['SOUNDS/ru/arm.wav']).toBe(sha(zip['SOUNDS/ru/arm.wav']!));
     expect(files['SOUNDS/ru/own.wav']).toBe(sha(new Uint8Array([9, 9])));
@@ -119,7 +113,6 @@ describe.skipIf(!executablePath)('the SD-card writer in the browser', () => {
     expect(rows.map((row) => `${row[0]}:${row[2]}`)).toEqual([
       'own.wav:Моя запись',
       'arm.wav:Моторы взведены',
-      `hello.wav:${rows[2]![2]}`,
       'lowbat.wav:Батарея садится',
       'rth.wav:Домой',
     ]);
@@ -127,11 +120,10 @@ describe.skipIf(!executablePath)('the SD-card writer in the browser', () => {
 
   it('writes into a folder named "sounds" picked directly instead of making SOUNDS inside it', async () => {
     await pickFolder(page, 'card3/sounds');
-    await writeCard(page, 'записано файлов: 4!');
+    await writeCard(page, 'записано файлов: 3!');
     const { files } = await cardTree(page, 'card3');
     expect(Object.keys(files).sort()).toEqual([
       'sounds/KORVEL/index.csv',
-      'sounds/ru/SYSTEM/hello.wav',
       'sounds/ru/arm.wav',
       'sounds/ru/lowbat.wav',
       'sounds/ru/rth.wav',

@@ -56,12 +56,9 @@ describe.skipIf(!executablePath)('composing in the browser', () => {
       const { base } = harness.server;
       const page = await harness.newPage({ width, height });
       const errors = pageErrors(page);
-      // A guest's boot drops any stored token on its refused sign-in check, so the token goes in after it.
-      const guestCheck = page.waitForResponse(
-        (response) => new URL(response.url()).pathname === '/api/v1/auth/me',
-      );
+      // The token goes in after a guest's boot has settled, then the page is loaded again with it.
       await page.goto(`${base}/`);
-      await guestCheck;
+      await page.waitForLoadState('networkidle');
       await page.evaluate(`localStorage.setItem('korvel_auth_token', ${JSON.stringify(token)})`);
       // The first unlock fills the initial phrase; the tap's own request is the one after it.
       const firstFill = page.waitForRequest(isTextRequest);
