@@ -20,6 +20,11 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 export const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
 
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 /** CPU time a process has used so far, in ms (Linux; user and system). */
 export async function cpuMsOf(pid: number): Promise<number> {
   const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');

@@ -1,3 +1,4 @@
+import { adminBench } from './admin.bench';
 import { audioBench, voiceTailBench } from './audio.bench';
 import { cardCheckBench } from './cardCheck.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
@@ -20,6 +21,7 @@ const benches: [string, Bench][] = [
   ['page', () => pageBench()],
   ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
+  ['admin', () => adminBench()],
   ['card check', () => cardCheckBench()],
   ['landing', () => landingBench()],
   [

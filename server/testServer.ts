@@ -1,5 +1,5 @@
 // Starts the real app on a random loopback port with a temporary data folder, for tests.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -27,14 +27,25 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-test-'));
   const logs: Record<string, unknown>[] = [];
+  // KORVEL_TEST_LOG_FILE collects every test server's log, at info level at least, in one file, so a
+  // whole run can be searched for secrets.
+  const logFile = process.env.KORVEL_TEST_LOG_FILE;
   const config = loadConfig({
     ...process.env,
     KORVEL_LOG_LEVEL: 'info',
     ...options.env,
+    ...(logFile ? { KORVEL_LOG_LEVEL: 'info' } : {}),
     KORVEL_PORT: '0',
     KORVEL_DATA_DIR: dataDir,
   });
-  const app = await buildApp(config, { logStream: { write: (line) => logs.push(JSON.parse(line)) } });
+  const app = await buildApp(config, {
+    logStream: {
+      write(line) {
+        logs.push(JSON.parse(line));
+        if (logFile) appendFileSync(logFile, line.endsWith('\n') ? line : `${line}\n`);
+      },
+    },
+  });
   await options.setup?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

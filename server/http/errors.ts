@@ -184,6 +184,25 @@ export const ERRORS = {
     message: 'Сервер озвучки сейчас перегружен: очередь фраз заполнена. Повторите через несколько секунд.',
     retryAfterSeconds: 5,
   },
+  admin_pin_required: {
+    status: 403,
+    message: 'Админ-панель защищена PIN-кодом владельца: введите PIN, чтобы продолжить.',
+  },
+  admin_pin_wrong: { status: 403, message: 'Неверный PIN-код владельца.' },
+  admin_pin_current_wrong: { status: 403, message: 'Текущий PIN указан неверно.' },
+  admin_pin_throttled: {
+    status: 429,
+    message: 'Слишком много неверных попыток ввода PIN. Попробуйте позже.',
+  },
+  admin_pin_too_short: { status: 400, message: 'PIN должен содержать минимум 4 символа.' },
+  admin_pin_too_long: { status: 400, message: 'PIN должен быть не длиннее 64 символов.' },
+  user_not_found: { status: 404, message: 'Аккаунт не найден.' },
+  owner_protected: { status: 403, message: 'Аккаунт владельца нельзя заблокировать или удалить.' },
+  bad_setting: { status: 400, message: 'Неверное значение настройки.' },
+  test_email_required: {
+    status: 400,
+    message: 'Укажите адрес для проверочного письма: Email аккаунта или SMTP-логин.',
+  },
   qr_url_required: { status: 400, message: 'Укажите адрес приложения для QR-кода (параметр url).' },
   qr_url_too_long: { status: 400, message: 'Адрес для QR-кода слишком длинный: не больше 1000 символов.' },
   qr_url_invalid: {

@@ -28,8 +28,8 @@ export interface ArchiveFile {
   mtime: Date;
 }
 
-export function readLangFolder(raw: string | undefined): string {
-  if (raw === undefined || raw.trim() === '') return DEFAULT_LANG_FOLDER;
+export function readLangFolder(raw: string | undefined, fallback = DEFAULT_LANG_FOLDER): string {
+  if (raw === undefined || raw.trim() === '') return fallback;
   const lang = raw.trim();
   if (!LANG_FOLDER.test(lang)) fail('bad_lang_folder');
   return lang;

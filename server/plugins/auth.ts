@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { loadServerSecret } from '../auth/serverSecret';
 import { createAuthService } from '../auth/service';
 import { installAuthGuards } from '../http/auth';
 
@@ -7,13 +6,14 @@ import { installAuthGuards } from '../http/auth';
 export async function installAuth(app: FastifyInstance): Promise<void> {
   const service = createAuthService({
     db: app.db,
+    // The owner's settings over the environment (provider credentials among them), as this request read them.
     get config() {
-      return app.config;
+      return app.runtimeSettings.snapshot();
     },
     clock: app.clock,
     mail: app.mail,
     log: app.log,
-    secret: loadServerSecret(app.config.secretKey, app.config.dataDir),
+    secret: app.serverSecret,
     listeningPort() {
       const address = app.server.address();
       return typeof address === 'object' && address ? address.port : null;

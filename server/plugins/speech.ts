@@ -6,7 +6,6 @@ import { type AudioStore, createFolderStore } from '../clips/audioStore';
 import { type ClipService, createClipService } from '../clips/service';
 import { createClipsRepo } from '../db/clipsRepo';
 import { createLibraryItemsRepo } from '../db/libraryItemsRepo';
-import { createSettingsRepo } from '../db/settingsRepo';
 import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
 import { createJobRunner, defaultThreadCount, type JobRunner } from '../speech/pool';
 import { createVoicesRepo } from '../db/voicesRepo';
@@ -25,7 +24,7 @@ declare module 'fastify' {
     studioSettings: StudioSettings;
     phrases: PhraseWriter;
     voices: VoiceLookup;
-    /** The engines, chosen from app.config at each call. */
+    /** The engines, chosen from the settings in force at each call. */
     engines: Engines;
     voiceLibrary: VoiceLibrary;
     generationLimiter: RateLimiter;
@@ -58,11 +57,10 @@ export function lazyJobRunner(threads: number): JobRunner {
 export function installSpeech(app: FastifyInstance): void {
   const jobs = lazyJobRunner(app.config.speechThreads > 0 ? app.config.speechThreads : defaultThreadCount());
   const store = createFolderStore(app.config.dataDir);
-  const settingsRepo = createSettingsRepo(app.db);
-  const settings = createStudioSettings(settingsRepo);
+  const settings = createStudioSettings(app.runtimeSettings);
   const phrases = createPhraseWriter({
-    config: app.config,
-    settings: settingsRepo,
+    runtime: app.runtimeSettings,
+    settings: app.settingsRepo,
     log: app.log,
     now: () => app.clock.now(),
   });
@@ -72,7 +70,9 @@ export function installSpeech(app: FastifyInstance): void {
   app.decorate('phrases', phrases);
   const voicesRepo = createVoicesRepo(app.db);
   app.decorate('voices', createVoiceLookup(voicesRepo));
-  app.decorate('engines', createEngines({ config: () => app.config, jobs: () => app.jobs }));
+  // The owner's settings over the environment, as this request read them on arrival.
+  const config = () => app.runtimeSettings.snapshot();
+  app.decorate('engines', createEngines({ config, jobs: () => app.jobs }));
   app.decorate(
     'generationLimiter',
     createRateLimiter(() => app.clock.now()),
@@ -102,7 +102,7 @@ export function installSpeech(app: FastifyInstance): void {
       clips: app.clips,
       engines: app.engines,
       jobs: () => app.jobs,
-      config: () => app.config,
+      config,
       log: app.log,
       now: () => app.clock.now(),
     }),

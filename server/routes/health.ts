@@ -28,7 +28,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       return {
         status: 'success',
         data: {
-          tts_mode: currentTtsMode(app.config),
+          tts_mode: currentTtsMode(app.runtimeSettings.snapshot()),
           version: APP_VERSION,
           uptime_seconds: Math.floor(process.uptime()),
         },

@@ -1,5 +1,6 @@
 // Every API area, one plugin each.
 import type { FastifyInstance } from 'fastify';
+import { adminRoutes } from './admin';
 import { audioRoutes } from './audio';
 import { authRoutes } from './auth';
 import { cacheRoutes } from './cache';
@@ -28,6 +29,7 @@ const ROUTES = [
   systemPackRoutes,
   audioRoutes,
   voicesRoutes,
+  adminRoutes,
   webVoicesRoutes,
   stylesRoutes,
   mobileRoutes,

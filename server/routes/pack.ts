@@ -103,7 +103,7 @@ async function voiceBatch(
 ): Promise<ClipRecord[]> {
   try {
     return await runBounded(clips, app.jobs.threads, (clip) =>
-      app.clips.generate(user, clip.request, performance.now(), gate),
+      app.activity.generate(user, clip.request, performance.now(), gate),
     );
   } catch (error) {
     if (!(error instanceof BatchItemError)) throw error;
@@ -284,7 +284,7 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
           'добавленная фраза. hello.wav в SYSTEM кладётся, только если в паке есть фраза hello.wav или звуки ' +
           'пульта: иначе пульт сохраняет своё приветствие. Звуки пульта и папки моделей (generate-system, ' +
           'generate-model) лежат на своих местах; на одном пути берётся добавленный позже файл. ' +
-          'edgetx_lang_folder: папка языка, по умолчанию ru.',
+          'edgetx_lang_folder: папка языка, по умолчанию папка из настроек (ru).',
         querystring: { type: 'object', properties: { edgetx_lang_folder: { type: 'string' } } },
         response: {
           400: errorSchema,
@@ -297,7 +297,7 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { user } = await request.requireUser();
-      const lang = readLangFolder(request.query.edgetx_lang_folder);
+      const lang = readLangFolder(request.query.edgetx_lang_folder, await app.studioSettings.langFolder());
       const { tree } = await packTree(app, request, user, lang);
       reply
         .type('application/zip')
@@ -348,7 +348,7 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const { user } = await request.requireUser();
-      const lang = readLangFolder(request.query.edgetx_lang_folder);
+      const lang = readLangFolder(request.query.edgetx_lang_folder, await app.studioSettings.langFolder());
       const { tree, entries, placed } = await packTree(app, request, user, lang);
       return success({ items: archiveIndex(tree, entries, placed) });
     },
