@@ -76,9 +76,11 @@ async function scrolledToTop(page: Page): Promise<void> {
 
 async function openGuest(page: Page, base: string, address = '/'): Promise<void> {
   const info = page.waitForResponse((response) => response.url().includes('/api/v1/public/site-info'));
-  const me = page.waitForResponse((response) => response.url().includes('/api/v1/auth/me'));
+  // A guest's boot ends after the providers: without a token it asks nobody who is signed in.
+  const providers = page.waitForResponse((response) => response.url().includes('/api/v1/auth/providers'));
   await page.goto(`${base}${address}`);
-  await Promise.all([info, me]);
+  await Promise.all([info, providers]);
+  await page.waitForSelector('body.auth-locked', { state: 'attached' });
 }
 
 async function closeGate(page: Page): Promise<void> {
