@@ -75,11 +75,10 @@ async function scrolledToTop(page: Page): Promise<void> {
 }
 
 async function openGuest(page: Page, base: string, address = '/'): Promise<void> {
+  // A guest's boot asks for the site information and, holding no token, locks the studio without asking auth/me.
   const info = page.waitForResponse((response) => response.url().includes('/api/v1/public/site-info'));
-  // A guest's boot ends after the providers: without a token it asks nobody who is signed in.
-  const providers = page.waitForResponse((response) => response.url().includes('/api/v1/auth/providers'));
   await page.goto(`${base}${address}`);
-  await Promise.all([info, providers]);
+  await info;
   await page.waitForSelector('body.auth-locked', { state: 'attached' });
 }
 
