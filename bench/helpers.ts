@@ -1,6 +1,6 @@
 // What the benchmarks share: the result row, the server they start and the helpers around it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,6 +19,11 @@ export interface BenchRow {
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 export const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
 
 /** CPU time a process has used so far, in ms (Linux; user and system). */
 export async function cpuMsOf(pid: number): Promise<number> {
@@ -101,4 +106,22 @@ export function jsonPoster(base: string, agent: Agent): JsonPoster {
       throw new Error(`${path}: ${response.statusCode} ${JSON.stringify(json)}`);
     return json.data;
   };
+}
+
+/** Registers a bench pilot through the API and returns the sign-in token. */
+export async function registerBenchPilot(post: JsonPoster, email: string): Promise<string> {
+  const answer = await post('/api/v1/auth/register', {
+    email,
+    password: 'bench-123',
+    callsign: email.split('@')[0],
+  });
+  return String(answer.token);
+}
+
+/** Stops the server process, waits for it to exit and removes its data folder. */
+export async function stopServer(child: ChildProcess, agent: Agent, dataDir: string): Promise<void> {
+  await agent.close();
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  await rm(dataDir, { recursive: true, force: true });
 }

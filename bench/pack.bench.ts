@@ -1,12 +1,20 @@
 // The SD pack as pilots meet it, against a real server process: a pasted list of 15 lines and the ten
 // essential commands voiced in one request each, then the ZIP of a 60-clip pack, timed and with the
 // server's memory sampled while it streams.
-import { rm } from 'node:fs/promises';
 import { Agent, request } from 'undici';
 import { ESSENTIAL_COMMAND_CODES } from '../server/catalog/commands';
 import { defaultThreadCount } from '../server/speech/pool';
 import { DEFAULT_REQUEST } from './catalog';
-import { type BenchRow, jsonPoster, memoryOf, round, startServer, unlimitedDataDir } from './helpers';
+import {
+  type BenchRow,
+  jsonPoster,
+  registerBenchPilot,
+  memoryOf,
+  round,
+  startServer,
+  stopServer,
+  unlimitedDataDir,
+} from './helpers';
 
 const MEMORY_SAMPLE_MS = 5;
 const ZIP_RUNS = 5;
@@ -48,15 +56,7 @@ export async function packBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   try {
     const pid = child.pid!;
-    const token = String(
-      (
-        await post('/api/v1/auth/register', {
-          email: 'pack@example.com',
-          password: 'bench-123',
-          callsign: 'Pack',
-        })
-      ).token,
-    );
+    const token = await registerBenchPilot(post, 'pack@example.com');
     // Starts every worker's engine, as a server that has run for a while has.
     await post('/api/v1/pack/generate-custom', { ...batchBody, raw_text: 'Один\nДва\nТри\nЧетыре' }, token);
 
@@ -83,15 +83,7 @@ export async function packBench(): Promise<BenchRow[]> {
       goal: '< 2',
     });
 
-    const exporter = String(
-      (
-        await post('/api/v1/auth/register', {
-          email: 'zip@example.com',
-          password: 'bench-123',
-          callsign: 'Zip',
-        })
-      ).token,
-    );
+    const exporter = await registerBenchPilot(post, 'zip@example.com');
     for (let first = 1; first <= PACK_CLIPS; first += BATCH_LINES) {
       const text = Array.from(
         { length: BATCH_LINES },
@@ -155,10 +147,7 @@ export async function packBench(): Promise<BenchRow[]> {
       goal: `rise ≪ ${PARALLEL_EXPORTS} archives (${round(archiveMb * PARALLEL_EXPORTS, 0)} MB)`,
     });
   } finally {
-    await agent.close();
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    await rm(dataDir, { recursive: true, force: true });
+    await stopServer(child, agent, dataDir);
   }
   return rows;
 }

@@ -1,3 +1,4 @@
+import { adminBench } from './admin.bench';
 import { audioBench, voiceTailBench } from './audio.bench';
 import { cardCheckBench } from './cardCheck.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
@@ -6,6 +7,7 @@ import { packBench } from './pack.bench';
 import { scaleBench } from './scale.bench';
 import { pageBench } from './page.bench';
 import { serverBench } from './server.bench';
+import { systemBench } from './system.bench';
 import { voicesBench } from './voices.bench';
 import { stylesBench } from './styles.bench';
 import type { BenchRow } from './helpers';
@@ -16,10 +18,12 @@ type Bench = () => Promise<BenchRow[]>;
 const benches: [string, Bench][] = [
   ['server', () => serverBench()],
   ['pack', () => packBench()],
+  ['system', () => systemBench()],
   ['page', () => pageBench()],
   ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
   ['scale', () => scaleBench()],
+  ['admin', () => adminBench()],
   ['card check', () => cardCheckBench()],
   ['landing', () => landingBench()],
   [

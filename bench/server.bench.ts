@@ -1,6 +1,5 @@
 // The server as pilots meet it: a real process on loopback, a registered pilot, the 62 catalog clips
 // spoken at once through its pool, then cache hits of POST /api/v1/generate, alone and from 50 pilots at once.
-import { rm } from 'node:fs/promises';
 import { Agent, request } from 'undici';
 import { defaultThreadCount } from '../server/speech/pool';
 import { CATALOG_PROMPTS, DEFAULT_REQUEST } from './catalog';
@@ -9,8 +8,10 @@ import {
   cpuMsOf,
   jsonPoster,
   memoryOf,
+  registerBenchPilot,
   round,
   startServer,
+  stopServer,
   unlimitedDataDir,
 } from './helpers';
 
@@ -49,15 +50,7 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
   const rows: BenchRow[] = [];
   try {
     const pid = child.pid!;
-    const token = String(
-      (
-        await post('/api/v1/auth/register', {
-          email: 'bench@example.com',
-          password: 'bench-123',
-          callsign: 'Bench',
-        })
-      ).token,
-    );
+    const token = await registerBenchPilot(post, 'bench@example.com');
     const idle = await memoryOf(pid);
     // Starts every worker's engine, as the first minutes of a running server would.
     await Promise.all(
@@ -189,10 +182,7 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
       goal: '',
     });
   } finally {
-    await agent.close();
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    await rm(dataDir, { recursive: true, force: true });
+    await stopServer(child, agent, dataDir);
   }
   return rows;
 }

@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import { Agent } from 'undici';
 import { STYLE_GENERATIONS_PER_MIN } from '../server/routes/styles';
 import { composeStyle } from '../server/writer/composer';
-import { type BenchRow, jsonPoster, round, startServer, unlimitedDataDir } from './helpers';
+import { type BenchRow, jsonPoster, median, round, startServer, unlimitedDataDir } from './helpers';
 
 // The page's nine idea chips.
 const IDEAS: ReadonlyArray<readonly [string, string]> = [
@@ -20,11 +20,6 @@ const IDEAS: ReadonlyArray<readonly [string, string]> = [
 ];
 const COMPOSER_RUNS = 200;
 const HTTP_PILOTS = 6;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export async function stylesBench(): Promise<BenchRow[]> {
   const composed: number[] = [];

@@ -8,6 +8,9 @@ export const EXACT_ACTIONS: ReadonlyArray<readonly [path: string, action: string
   ['api/v1/cache/clear', 'cache-clear'],
   ['api/v1/pack/generate-standard', 'pack-standard'],
   ['api/v1/pack/generate-custom', 'pack-custom'],
+  ['api/v1/pack/generate-system', 'pack-system'],
+  ['api/v1/pack/generate-model', 'pack-model'],
+  ['api/v1/pack/system/delete', 'pack-system-delete'],
   ['api/v1/voices/clone-from-url', 'clone-from-url'],
   ['api/v1/cache/import-url', 'import-url'],
   ['api/v1/auth/register', 'auth-register'],
@@ -36,6 +39,7 @@ const SEGMENT_ROWS: ReadonlyArray<readonly [prefix: string, action: string]> = [
   ['api/v1/cache/', 'cache-delete'],
   ['api/v1/voices/', 'voices-delete'],
   ['api/v1/styles/', 'style-delete'],
+  ['api/v1/pack/models/', 'pack-model-delete'],
 ];
 
 function decodeSegment(segment: string): string | null {

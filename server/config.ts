@@ -139,6 +139,12 @@ function parseBlobUrl(raw: string): string | null {
   return text;
 }
 
+function parseLangFolder(raw: string): string {
+  const text = raw.trim();
+  if (!/^[a-z0-9]{2,8}$/.test(text)) throw new BadValue('от 2 до 8 строчных латинских букв или цифр');
+  return text;
+}
+
 function parseOrigin(text: string): string {
   let url: URL;
   try {
@@ -360,6 +366,12 @@ export const CONFIG_VARIABLES = {
     'Через сколько мс без вестей от процесса синтеза его задание отдаётся другому',
     parseIntegerIn(1000, 600_000),
   ),
+  systemPacksPerMin: variable(
+    'KORVEL_SYSTEM_PACKS_PER_MIN',
+    '2',
+    'Сколько раз в минуту пилот может озвучить весь пульт или папку модели (0: без ограничения)',
+    parseIntegerIn(0, 1000),
+  ),
   llmBaseUrl: variable(
     'KORVEL_LLM_BASE_URL',
     '',
@@ -368,6 +380,50 @@ export const CONFIG_VARIABLES = {
   ),
   llmApiKey: secretVariable('KORVEL_LLM_API_KEY', 'Ключ API языковой модели', parseOptionalRaw),
   llmModel: variable('KORVEL_LLM_MODEL', 'gpt-4o-mini', 'Имя модели', parseRequiredText),
+  maxPromptChars: variable(
+    'KORVEL_MAX_PROMPT_CHARS',
+    '1500',
+    'Сколько символов можно ввести в поле фразы',
+    parseIntegerIn(10, 2000),
+  ),
+  maxPhraseWords: variable(
+    'KORVEL_MAX_PHRASE_WORDS',
+    '35',
+    'Больше скольких слов фраза не пишется',
+    parseIntegerIn(1, 120),
+  ),
+  rateLimitPerMin: variable(
+    'KORVEL_RATE_LIMIT_PER_MIN',
+    '60',
+    'Сколько фраз пилот может озвучить в минуту; 0: без ограничения',
+    parseIntegerIn(0, 100_000),
+  ),
+  mp3BitrateKbps: variable('KORVEL_MP3_BITRATE_KBPS', '128', 'Битрейт MP3, кбит/с', parseIntegerIn(32, 320)),
+  edgetxLangFolder: variable(
+    'KORVEL_SD_LANG_FOLDER',
+    'ru',
+    'Папка языка на SD-карте пульта (SOUNDS/{папка})',
+    parseLangFolder,
+  ),
+  legalOwnerName: variable(
+    'KORVEL_LEGAL_OWNER_NAME',
+    '',
+    'Исполнитель / правообладатель в правовых документах',
+    parseOptionalText,
+  ),
+  legalInn: variable('KORVEL_LEGAL_INN', '', 'ИНН / ОГРНИП в правовых документах', parseOptionalText),
+  legalSupportEmail: variable(
+    'KORVEL_LEGAL_SUPPORT_EMAIL',
+    '',
+    'Email для обращений по правовым документам',
+    parseOptionalEmail,
+  ),
+  legalUpdatedDate: variable(
+    'KORVEL_LEGAL_UPDATED_DATE',
+    '',
+    'Дата действующей редакции правовых документов',
+    parseOptionalText,
+  ),
   llmTimeoutMs: variable(
     'KORVEL_LLM_TIMEOUT_MS',
     '8000',

@@ -1,5 +1,5 @@
 // Starts the real app on a random loopback port with a temporary data folder, for tests.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -38,20 +38,29 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const database: TestDatabase | null = postgres && reused === null ? await createTestDatabase() : null;
   if (database) writeFileSync(urlFile, database.url);
   const databaseUrl = reused ?? database?.url;
+  // KORVEL_TEST_LOG_FILE collects every test server's log, at info level at least, in one file, so a
+  // whole run can be searched for secrets.
+  const logFile = process.env.KORVEL_TEST_LOG_FILE;
   const config = loadConfig({
     ...process.env,
     KORVEL_LOG_LEVEL: 'info',
     ...(databaseUrl ? { KORVEL_DATABASE_URL: databaseUrl } : {}),
     ...options.env,
+    ...(logFile ? { KORVEL_LOG_LEVEL: 'info' } : {}),
     KORVEL_PORT: '0',
     KORVEL_DATA_DIR: dataDir,
   });
-  const app = await buildApp(config, { logStream: { write: (line) => logs.push(JSON.parse(line)) } }).catch(
-    async (error: unknown) => {
-      await database?.drop();
-      throw error;
+  const app = await buildApp(config, {
+    logStream: {
+      write(line) {
+        logs.push(JSON.parse(line));
+        if (logFile) appendFileSync(logFile, line.endsWith('\n') ? line : `${line}\n`);
+      },
     },
-  );
+  }).catch(async (error: unknown) => {
+    await database?.drop();
+    throw error;
+  });
   await options.setup?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -1,9 +1,17 @@
-// The admin panel: its tab and sub-tabs load on entry.
+// The admin panel's surface for the wiring floor: its tab and sub-tabs load on entry.
 import { onAdminSubtabEnter, onTabEnter } from '../core/navigation';
-import { loadAdminStats } from './overview';
-import { loadSettings } from './settings';
+import { type AdminHooks, connectAdmin } from './hooks';
+import { initAdminOverview, loadAdminStats } from './overview';
+import { initApiPlayground } from './playground';
+import { initAdminSettings, loadSettings } from './settings';
 
-export function initAdmin(): void {
+export type { AdminHooks } from './hooks';
+
+export function initAdmin(hooks: Partial<AdminHooks> = {}): void {
+  connectAdmin(hooks);
+  initAdminOverview();
+  initAdminSettings();
+  initApiPlayground();
   onTabEnter('admin', loadAdminStats);
   onAdminSubtabEnter('settings', loadSettings);
 }

@@ -8,8 +8,8 @@ import { initInstall } from '../core/install';
 import { applyStartTab, initNavigation } from '../core/navigation';
 import { initOfflineWorker } from '../core/offline';
 import { onSignIn } from '../core/session';
-import { initPackLibrary, initShare } from '../pack';
-import { initLanding, initLegal, openAuthOverlayModal } from '../site';
+import { initPackLibrary, initRadioPack, initShare } from '../pack';
+import { hydratePublicSiteAndLegalInfo, initLanding, initLegal, openAuthOverlayModal } from '../site';
 import {
   initBatchSheet,
   initCatalog,
@@ -19,6 +19,8 @@ import {
   initResultCard,
   initStyleGenerator,
   initStyles,
+  scheduleCacheCheck,
+  updateCharCount,
 } from '../studio';
 import { initCloneForms, initMicRecorder, initVoicesLibrary, initWebSearch } from '../voices';
 import { runBootSequence } from './boot';
@@ -37,11 +39,16 @@ function start(): void {
   initResultCard();
   initPackLibrary();
   initShare();
+  initRadioPack();
   initVoicesLibrary();
   initCloneForms();
   initMicRecorder();
   initWebSearch();
-  initAdmin();
+  initAdmin({
+    scheduleCacheCheck,
+    hydrateSiteInfo: hydratePublicSiteAndLegalInfo,
+    redrawPromptCounter: updateCharCount,
+  });
   initOfflineWorker();
   initInstall({ openGate: () => openAuthOverlayModal('login') });
   // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.

@@ -455,6 +455,23 @@ describe('sign-in token and admin PIN', () => {
   );
 });
 
+describe('a blocked account', () => {
+  it.each([
+    ['account_blocked', true],
+    ['owner_only', false],
+  ])('a 403 with code %s on any path locks the page: %s', async (code, locks) => {
+    setAuthToken('blocked-token');
+    document.body.classList.remove('auth-locked');
+    page.handler = () => ({
+      status: 403,
+      json: { status: 'error', error: { code, message: 'Аккаунт заблокирован.' } },
+    });
+    await expect(apiFetch('./api/v1/generate', post('{}'))).rejects.toThrow('Аккаунт заблокирован.');
+    expect(getAuthToken()).toBe(locks ? '' : 'blocked-token');
+    expect(document.body.classList.contains('auth-locked')).toBe(locks);
+  });
+});
+
 describe('before discovery has settled', () => {
   it('sends to the own origin when nothing was found, and discovers again on the next call', async () => {
     setApiBase('');

@@ -47,6 +47,9 @@ export const BRIDGE_MAX_BODY_CHARS = 2800;
 export const STATIC_VIEWER_MESSAGE =
   'HTTP 405: статический просмотрщик не поддерживает POST. Откройте живое превью «Korvel» (порт 8000).';
 
+/** The server's code for an account the owner blocked. */
+const ACCOUNT_BLOCKED = 'account_blocked';
+
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
 function isCrossOrigin(): boolean {
@@ -260,6 +263,11 @@ export async function apiFetch<T = Record<string, unknown>>(
       throw new ApiError(error instanceof Error ? error.message : String(error), response.status);
     }
     const envelope = asRecord(parsed);
+    if (response.status === 403 && asRecord(envelope.error).code === ACCOUNT_BLOCKED) {
+      // The owner blocked this account and its logins ended: the page locks at the next answer.
+      setAuthToken('');
+      lockAppForAuth();
+    }
     if (!response.ok || envelope.status === 'error') {
       throw new ApiError(errorMessage(envelope, fallback), response.status);
     }

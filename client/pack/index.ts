@@ -1,4 +1,5 @@
 // The pack screen's surface for the wiring floor.
 export { initPackLibrary, loadCacheLibrary } from './library';
+export { initRadioPack } from './radio';
 export { clipFromCacheItem } from './rows';
 export { initShare } from './share';

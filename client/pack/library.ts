@@ -168,9 +168,20 @@ export async function handleBatchPack(): Promise<void> {
   }
 }
 
+const packTabEntries: (() => Promise<void>)[] = [];
+
+/** Another card of the Pack tab loads its own part on entry, after the list has been asked for. */
+export function onPackTabEnter(enter: () => Promise<void>): void {
+  packTabEntries.push(enter);
+}
+
 export function initPackLibrary(): void {
   onLibraryLoaded(renderCacheItemsList);
-  onTabEnter('pack', loadCacheLibrary);
+  onTabEnter('pack', () => {
+    const library = loadCacheLibrary();
+    for (const enter of packTabEntries) void enter().catch(() => undefined);
+    return library;
+  });
   on('cacheFilterInput', 'input', renderCacheItemsList);
   on('batchPackBtn', 'click', () => void handleBatchPack());
   on('exportZipBtn', 'click', () => void handleExportZip());

@@ -29,6 +29,15 @@ describe('the SD-card check', () => {
     expect(verdict(NAME_LIMITS.since211)['SOUNDS/ru/lowbatt.wav']).toEqual([]);
   });
 
+  it.each([
+    ['SOUNDS/ru/SYSTEM/celsius0.wav', []],
+    ['SOUNDS/ru/My_Quad/Angle-off.wav', []],
+    ['SOUNDS/ru/lowbatt.wav', ['name']],
+  ])('applies the Play Track name limit only in the language folder: %s', (path, refusals) => {
+    const good = card.files['SOUNDS/ru/lowbatt.wav']!;
+    expect(checkSound(path, good, NAME_LIMITS.before211).refusals).toEqual(refusals);
+  });
+
   it('measures what the radio will play: loudness, peak, onset and trailing silence', () => {
     const late = checkSound('SOUNDS/ru/late.wav', card.files['SOUNDS/ru/late.wav']!, 6);
     expect(late.onsetMs).toBeGreaterThan(1990);

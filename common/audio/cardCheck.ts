@@ -87,6 +87,14 @@ function silences(mono: Float32Array, sampleRateHz: number): { onsetMs: number; 
   return { onsetMs: first / perMs, trailingMs: (mono.length - 1 - last) / perMs };
 }
 
+/**
+ * Play Track lists only the files right in the language folder (SOUNDS/{lang}/x.wav); the SYSTEM folder and
+ * the model folders are looked up by fixed names of their own, which may be longer.
+ */
+export function isPlayTrackFile(path: string): boolean {
+  return path.split('/').filter(Boolean).length <= 3;
+}
+
 /** The firmware's verdict on one file and its figures; `nameLimit` is the radio's Play Track limit. */
 export function checkSound(path: string, bytes: Uint8Array, nameLimit: NameLimit): SoundCheck {
   const name = baseName(path);
@@ -107,7 +115,7 @@ export function checkSound(path: string, bytes: Uint8Array, nameLimit: NameLimit
     onsetMs: Number.NaN,
     trailingMs: Number.NaN,
   };
-  if (nameStem(name).length > nameLimit) check.refusals.push('name');
+  if (isPlayTrackFile(path) && nameStem(name).length > nameLimit) check.refusals.push('name');
   if (!layout.isWave || !format) {
     check.refusals.unshift('not_wav');
     return check;

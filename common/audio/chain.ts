@@ -6,7 +6,7 @@ import { highPass } from './highPass';
 import { normalizeLoudness } from './loudnessNormalize';
 import { radioEffect } from './radio';
 import { resample } from './resample';
-import { trimSilence } from './trim';
+import { chainedTrimOptions, defaultTrimOptions, trimSilence } from './trim';
 import type { Dbtp, Decibels, Hertz, Lufs, Seconds } from './units';
 import { WAV_SAMPLE_RATE_HZ, writeWav } from './wav';
 
@@ -15,6 +15,8 @@ export const PRE_COMPRESSION_PEAK_DB: Decibels = -3;
 
 export interface RenderOptions {
   radio: boolean;
+  /** Trimmed close for the radio to join it to the next file (numbers and unit words). */
+  chained?: boolean;
   /** A fitted voice's timbre, applied before the radio colour and the levelling. */
   eq?: readonly EqBand[];
 }
@@ -34,7 +36,7 @@ export function renderSamples(samples: Float32Array, sampleRateHz: Hertz, option
   if (options.radio) x = radioEffect(x, sampleRateHz);
   const uncompressed = x;
   x = compress(normalizePeak(x, PRE_COMPRESSION_PEAK_DB), sampleRateHz);
-  x = trimSilence(x, sampleRateHz, uncompressed);
+  x = trimSilence(x, sampleRateHz, uncompressed, options.chained ? chainedTrimOptions : defaultTrimOptions);
   x = resample(x, sampleRateHz, WAV_SAMPLE_RATE_HZ);
   return normalizeLoudness(x, WAV_SAMPLE_RATE_HZ);
 }

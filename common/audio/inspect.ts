@@ -52,3 +52,19 @@ export function inspectClip(wav: Uint8Array): ClipReport {
     durationSeconds,
   };
 }
+
+/**
+ * The longest stretch with no sample above AUDIBLE_DBFS between the first and the last sound, e.g. the
+ * gap a listener hears where the radio joins a number file to its unit file.
+ */
+export function longestGapMs(samples: Int16Array, sampleRateHz: number): Milliseconds {
+  const threshold = 32768 * dbToGain(AUDIBLE_DBFS);
+  let previous = -1;
+  let longest = 0;
+  for (let i = 0; i < samples.length; i++) {
+    if (Math.abs(samples[i]!) <= threshold) continue;
+    if (previous >= 0) longest = Math.max(longest, i - previous - 1);
+    previous = i;
+  }
+  return (longest * 1000) / sampleRateHz;
+}

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { FADE_OUT_MS, findSpeechBounds, LEAD_MS, OFFSET_FRAME_MS, TAIL_MS, trimSilence } from './trim';
+import {
+  CHAINED_TAIL_MS,
+  chainedTrimOptions,
+  FADE_OUT_MS,
+  findSpeechBounds,
+  LEAD_MS,
+  OFFSET_FRAME_MS,
+  TAIL_MS,
+  trimSilence,
+} from './trim';
 
 const RATE_HZ = 22050;
 const ms = (v: number): number => Math.round((v * RATE_HZ) / 1000);
@@ -56,6 +65,15 @@ describe('trimSilence', () => {
     const peakIn = (from: number, to: number): number =>
       Math.max(...Array.from(out.subarray(from, to), Math.abs));
     expect(peakIn(out.length - ms(5), out.length)).toBeLessThan(peakIn(fadeStart, fadeStart + ms(5)) + 1e-9);
+  });
+
+  it('trims a chained clip closer at the end only, still faded to silence', () => {
+    const { samples } = phrase(100, -30);
+    const full = trimSilence(samples, RATE_HZ);
+    const chained = trimSilence(samples, RATE_HZ, samples, chainedTrimOptions);
+    expect(full.length - chained.length).toBe(ms(TAIL_MS) - ms(CHAINED_TAIL_MS));
+    expect(chained.subarray(0, ms(LEAD_MS) + ms(100))).toEqual(full.subarray(0, ms(LEAD_MS) + ms(100)));
+    expect(Math.abs(chained.at(-1)!)).toBe(0);
   });
 
   it('ends at the last syllable, not on a breathy floor after it whose peaks pass the threshold', () => {

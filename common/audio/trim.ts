@@ -20,6 +20,17 @@ export const OFFSET_FRAME_MS: Milliseconds = 5;
 /** Audio kept after the last syllable; the fade covers its final FADE_OUT_MS. */
 export const TAIL_MS: Milliseconds = 40;
 export const FADE_OUT_MS: Milliseconds = 30;
+/** A clip the radio plays right before another (a number before its unit) keeps less, so the two join. */
+export const CHAINED_TAIL_MS: Milliseconds = 20;
+export const CHAINED_FADE_OUT_MS: Milliseconds = 15;
+
+export interface TrimOptions {
+  tailMs: Milliseconds;
+  fadeOutMs: Milliseconds;
+}
+
+export const defaultTrimOptions: TrimOptions = { tailMs: TAIL_MS, fadeOutMs: FADE_OUT_MS };
+export const chainedTrimOptions: TrimOptions = { tailMs: CHAINED_TAIL_MS, fadeOutMs: CHAINED_FADE_OUT_MS };
 
 export interface SpeechBounds {
   /** First sample of the first syllable (after look-back). */
@@ -83,19 +94,20 @@ function lastSpeechFrameEnd(samples: Float32Array, sampleRateHz: Hertz): number 
 
 /**
  * Cuts leading and trailing silence: LEAD_MS before the onset (zero-padded when the input has less,
- * faded in), at most TAIL_MS after the last syllable with a FADE_OUT_MS fade.
+ * faded in), at most `tailMs` after the last syllable with a `fadeOutMs` fade.
  * Output length: lead + speech + tail; silence gives an empty array.
  */
 export function trimSilence(
   samples: Float32Array,
   sampleRateHz: Hertz,
   uncompressed: Float32Array = samples,
+  options: TrimOptions = defaultTrimOptions,
 ): Float32Array {
   const bounds = findSpeechBounds(samples, sampleRateHz, uncompressed);
   if (!bounds) return new Float32Array(0);
   const lead = msToSamples(LEAD_MS, sampleRateHz);
   const start = bounds.onset - lead;
-  const end = Math.min(samples.length, bounds.offset + msToSamples(TAIL_MS, sampleRateHz));
+  const end = Math.min(samples.length, bounds.offset + msToSamples(options.tailMs, sampleRateHz));
   const out = new Float32Array(end - start);
   const copyFrom = Math.max(0, start);
   out.set(samples.subarray(copyFrom, end), copyFrom - start);
@@ -103,7 +115,7 @@ export function trimSilence(
   for (let i = 0; i < lead; i++) {
     out[i] = out[i]! * (0.5 - 0.5 * Math.cos((Math.PI * i) / lead));
   }
-  const fade = Math.min(msToSamples(FADE_OUT_MS, sampleRateHz), out.length - lead);
+  const fade = Math.min(msToSamples(options.fadeOutMs, sampleRateHz), out.length - lead);
   for (let i = 0; i < fade; i++) {
     const k = out.length - fade + i;
     out[k] = out[k]! * (0.5 + 0.5 * Math.cos((Math.PI * (i + 1)) / fade));

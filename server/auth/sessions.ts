@@ -42,8 +42,13 @@ export function createSessionService(ctx: AuthContext): SessionService {
     async resolve(token) {
       if (!token) fail('auth_required');
       if (!isWellFormedToken(token)) fail('session_invalid');
-      const session = await ctx.sessions.findActive(tokenDigest(token));
+      const session = await ctx.sessions.find(tokenDigest(token));
       if (!session) fail('session_invalid');
+      if (session.revoked_at !== null) {
+        // Blocking ends every login of the account; its old tokens keep saying why.
+        const holder = await ctx.users.findById(session.user_id);
+        fail(holder?.blocked === 1 ? 'account_blocked' : 'session_invalid');
+      }
       const idleMs = ctx.clock.now() - Date.parse(session.last_seen_at);
       // A token left on a lost phone should not open the account forever.
       if (ctx.config.sessionIdleDays > 0 && idleMs > ctx.config.sessionIdleDays * DAY_MS) {

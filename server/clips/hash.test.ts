@@ -18,6 +18,7 @@ describe('promptHash', () => {
   it.each<[string, Partial<ClipKeyInputs>]>([
     ['a slider value off the grid by float error', { speed: 0.7 + 0.02 * 18 }],
     ['extra blanks', { source: { kind: 'styled', styleId: 'military', prompt: ' Моторы \n взведены ' } }],
+    ['an explicit unchained clip, so keys made before chaining stay', { chained: false }],
   ])('does not change for %s', (_name, change) => {
     expect(promptHash({ ...base, ...change })).toBe(promptHash(base));
   });
@@ -30,6 +31,7 @@ describe('promptHash', () => {
     ['the engine', { engine: 'remote' }],
     ['the style', { source: { kind: 'styled', styleId: 'pirate', prompt: 'Моторы взведены' } }],
     ['a ready text instead of a prompt', { source: { kind: 'ready', text: 'Моторы взведены' } }],
+    ['the close trim of a chained file', { chained: true }],
   ])('changes with %s', (_name, change) => {
     expect(promptHash({ ...base, ...change })).not.toBe(promptHash(base));
   });

@@ -14,6 +14,8 @@ export interface ClipKeyInputs {
   speed: number;
   pitch: number;
   radioFx: boolean;
+  /** Trimmed close for chaining; absent from the key when false, so earlier clips keep their keys. */
+  chained?: boolean;
   /** A ready text ("custom_override") or the style that writes the phrase from the prompt. */
   source: { kind: 'ready'; text: string } | { kind: 'styled'; styleId: string; prompt: string };
 }
@@ -41,6 +43,7 @@ export function promptHash(inputs: ClipKeyInputs): string {
     sliderValue(inputs.pitch),
     inputs.radioFx ? 1 : 0,
     ...source,
+    ...(inputs.chained ? ['chained'] : []),
   ];
   return createHash('sha256').update(JSON.stringify(list)).digest('hex').slice(0, PROMPT_HASH_CHARS);
 }

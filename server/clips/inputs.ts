@@ -51,6 +51,8 @@ export interface ClipRequest {
   radioFx: boolean;
   edgetxFilename: string;
   bypassCache: boolean;
+  /** A number or unit word the radio joins to the next file: trimmed close, spoken as written. */
+  chained?: boolean;
 }
 
 export interface InputContext {

@@ -159,6 +159,7 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
       pitch: request.pitch,
       temperature: request.temperature,
       radio: request.radioFx,
+      chained: request.chained === true,
     });
     const row: NewClip = {
       prompt_hash: key,
@@ -204,6 +205,7 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
       speed: request.speed,
       pitch: request.pitch,
       radioFx: request.radioFx,
+      chained: request.chained === true,
     };
   }
 

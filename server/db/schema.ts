@@ -134,6 +134,32 @@ export interface LibraryItemsTable {
   added_at: string;
 }
 
+/** One generation request, for the owner's statistics; the newest rows are kept. */
+export interface RequestLogTable {
+  id: Generated<number>;
+  created_at: string;
+  user_id: number | null;
+  /** Cut to 200 characters. */
+  prompt: string;
+  prompt_hash: string;
+  style_id: string;
+  /** "success", or the error code. */
+  status: string;
+  cached: number;
+  provider: string;
+  latency_ms: number;
+}
+
+/** One failed API request; the message is the one the caller saw, never a secret. */
+export interface ErrorLogTable {
+  id: Generated<number>;
+  created_at: string;
+  /** Method and path, without the query. */
+  endpoint: string;
+  status_code: number;
+  error_message: string;
+}
+
 /** A voice added by the owner (no owner user: the shared catalog) or cloned by a pilot (private). */
 export interface VoicesTable {
   /** The voice_reference_id the page sends. */
@@ -178,6 +204,18 @@ export interface StylesTable {
   created_at: string;
 }
 
+/** A file of the pilot's pack at a fixed place under SOUNDS/{lang}/: a system sound or a model's sound. */
+export interface PackFilesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Relative to SOUNDS/{lang}/, e.g. "SYSTEM/0021.wav", "lowbat.wav", "Tarantula/name.wav". */
+  path: string;
+  prompt_hash: string;
+  /** "system" or "model". */
+  source: string;
+  added_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -187,6 +225,9 @@ export interface Database {
   oauth_states: OauthStatesTable;
   clips: ClipsTable;
   library_items: LibraryItemsTable;
+  request_log: RequestLogTable;
+  error_log: ErrorLogTable;
   voices: VoicesTable;
   styles: StylesTable;
+  pack_files: PackFilesTable;
 }

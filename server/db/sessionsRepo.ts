@@ -15,6 +15,8 @@ export interface NewSession {
 
 export interface SessionsRepo {
   create(session: NewSession, trx?: Kysely<Database>): Promise<SessionRow>;
+  /** The session with this token digest, revoked or not. */
+  find(tokenHash: string, trx?: Kysely<Database>): Promise<SessionRow | undefined>;
   /** The session with this token digest, unless it was revoked. */
   findActive(tokenHash: string, trx?: Kysely<Database>): Promise<SessionRow | undefined>;
   touch(id: number, at: string, trx?: Kysely<Database>): Promise<void>;
@@ -44,6 +46,9 @@ export function createSessionsRepo(db: Kysely<Database>): SessionsRepo {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+    },
+    async find(tokenHash, trx = db) {
+      return trx.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
     },
     async findActive(tokenHash, trx = db) {
       return trx

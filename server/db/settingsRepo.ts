@@ -5,6 +5,9 @@ import type { Database } from './schema';
 export interface SettingsRepo {
   get(key: string, trx?: Kysely<Database>): Promise<unknown>;
   set(key: string, value: unknown, trx?: Kysely<Database>): Promise<void>;
+  /** Every stored setting whose key is in the list, parsed. */
+  many(keys: readonly string[], trx?: Kysely<Database>): Promise<Map<string, unknown>>;
+  remove(key: string, trx?: Kysely<Database>): Promise<void>;
 }
 
 export function createSettingsRepo(db: Kysely<Database>): SettingsRepo {
@@ -23,6 +26,20 @@ export function createSettingsRepo(db: Kysely<Database>): SettingsRepo {
           conflict.column('key').doUpdateSet({ value: row.value, updated_at: row.updated_at }),
         )
         .execute();
+    },
+    async many(keys, trx = db) {
+      const found = new Map<string, unknown>();
+      if (keys.length === 0) return found;
+      const rows = await trx
+        .selectFrom('settings')
+        .select(['key', 'value'])
+        .where('key', 'in', keys)
+        .execute();
+      for (const row of rows) found.set(row.key, JSON.parse(row.value) as unknown);
+      return found;
+    },
+    async remove(key, trx = db) {
+      await trx.deleteFrom('settings').where('key', '=', key).execute();
     },
   };
 }

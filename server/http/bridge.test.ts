@@ -17,20 +17,26 @@ interface Seen {
 let server: TestServer;
 const seen: Seen[] = [];
 
-// Actions whose real endpoint exists are tested with that endpoint; the rest get a recorder here.
-const probe = await startTestServer();
-const MISSING = EXACT_ACTIONS.filter(([path]) => !probe.app.hasRoute({ method: 'POST', url: `/${path}` }));
-await probe.close();
-// One missing endpoint answers a file instead, for the binary pass-through.
-const BINARY = MISSING.at(-1)!;
-const RECORDED = MISSING.slice(0, -1);
-// An action whose endpoint does not exist yet, so the recorder stands in for it.
+// This server answers every table action's endpoint with a recorder, before the endpoint's own checks
+// run, so what the bridge hands over is seen as it arrives; one action answers a file instead.
+const BINARY = EXACT_ACTIONS.find(([, action]) => action === 'pack-custom')!;
+const RECORDED = EXACT_ACTIONS.filter(([path]) => path !== BINARY[0]);
+const RECORDED_PATHS = new Set(RECORDED.map(([path]) => `/${path}`));
 const SPARE = RECORDED[0]![1];
 /** Every address the server saw, also those of real endpoints. */
 const urls: string[] = [];
 
-function record(app: FastifyInstance, url: string, status = 200): void {
-  app.post(url, async (request, reply) => {
+function recorder(app: FastifyInstance): void {
+  // preValidation: the body is parsed, the endpoint's schema and handler have not run yet.
+  app.addHook('preValidation', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (path === `/${BINARY[0]}`) {
+      return reply
+        .header('content-type', 'application/zip')
+        .header('content-disposition', 'attachment; filename="pack.zip"')
+        .send(Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff]));
+    }
+    if (request.method !== 'POST' || !RECORDED_PATHS.has(path)) return;
     seen.push({
       url: request.url,
       body: request.body ?? null,
@@ -39,9 +45,12 @@ function record(app: FastifyInstance, url: string, status = 200): void {
       clientIp: request.clientIp,
       innerHeader: INNER_CLIENT_HEADER in request.headers,
     });
+    // Its own serializer: the endpoint's answer schema describes the endpoint, not the recorder.
     return reply
-      .code(status)
-      .send({ status: status < 400 ? 'success' : 'error', data: { echo: request.body ?? null } });
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .serializer(JSON.stringify)
+      .send({ status: 'success', data: { echo: request.body ?? null } });
   });
 }
 
@@ -51,15 +60,7 @@ beforeAll(async () => {
       app.addHook('onRequest', async (request) => {
         urls.push(request.url);
       });
-      for (const [path] of RECORDED) record(app, `/${path}`);
-      record(app, '/api/v1/admin/users/:id/block');
-      record(app, '/api/v1/admin/users/:id/delete');
-      app.post(`/${BINARY[0]}`, async (_request, reply) =>
-        reply
-          .header('content-type', 'application/zip')
-          .header('content-disposition', 'attachment; filename="pack.zip"')
-          .send(Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff])),
-      );
+      recorder(app);
     },
   });
 });
@@ -106,11 +107,11 @@ describe('the GET bridge', () => {
       body: { blocked: true },
     },
     { action: 'admin-user-delete', payload: { user_id: 7 }, url: '/api/v1/admin/users/7/delete', body: {} },
-  ])('patterned $action reaches $url', async ({ action, payload, url, body }) => {
-    const { response, seen: hit } = await call({ action, payload: JSON.stringify(payload) });
-    expect(response.status).toBe(200);
-    expect(hit?.url).toBe(url);
-    expect(hit?.body).toEqual(body);
+  ])('patterned $action reaches $url', async ({ action, payload, url }) => {
+    const { response } = await call({ action, payload: JSON.stringify(payload) });
+    // The real endpoint, asked without a token.
+    expect(response.status).toBe(401);
+    expect(urls.at(-1)).toBe(url);
   });
 
   it('keeps every answer out of caches: the same address must perform the write again', async () => {
@@ -121,12 +122,12 @@ describe('the GET bridge', () => {
 
   it('forwards token and PIN from the query as headers', async () => {
     const { seen: hit } = await call({
-      action: 'settings',
+      action: SPARE,
       payload: '{}',
       token: 'tok-1',
       admin_pin: '2468',
     });
-    expect(hit).toMatchObject({ url: '/api/v1/admin/settings', token: 'tok-1', pin: '2468' });
+    expect(hit).toMatchObject({ token: 'tok-1', pin: '2468' });
   });
 
   it('forwards token and PIN given as headers (the retry after a 405)', async () => {
@@ -218,9 +219,16 @@ describe('the GET bridge', () => {
   });
 
   it('answers 404 from an endpoint that does not exist yet, and does not act on HEAD', async () => {
-    const fresh = await startTestServer();
+    // A server on which the action's endpoint is not there.
+    const fresh = await startTestServer({
+      setup(app) {
+        app.addHook('onRequest', async (request, reply) => {
+          if (request.url === `/${RECORDED[0]![0]}`) reply.callNotFound();
+        });
+      },
+    });
     try {
-      const response = await fetch(`${fresh.base}/api/v1/rpc-get?action=admin-test-smtp&payload=%7B%7D`);
+      const response = await fetch(`${fresh.base}/api/v1/rpc-get?action=${SPARE}&payload=%7B%7D`);
       expect(response.status).toBe(404);
       expect(((await response.json()) as { error: { code: string } }).error.code).toBe('not_found');
     } finally {

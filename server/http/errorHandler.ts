@@ -2,6 +2,7 @@
 // message for unexpected 5xx (logged with the request id), never a stack trace or an HTML page.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './envelope';
+import { SettingRefused } from '../settings/fields';
 import { AppError, ERRORS, type ErrorCase, type ErrorCode } from './errors';
 import { validationMessage } from './validationMessage';
 
@@ -38,7 +39,21 @@ function formatSize(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} МБ` : `${Math.round(bytes / 1024)} КБ`;
 }
 
-function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+const answeredFailures = new WeakMap<FastifyReply, string>();
+
+/** The message a failed request was answered with, as the owner's error log keeps it. */
+export function failureMessageOf(reply: FastifyReply): string | undefined {
+  return answeredFailures.get(reply);
+}
+
+function sendError(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+  logged = message,
+): FastifyReply {
+  answeredFailures.set(reply, logged);
   return reply.code(status).type('application/json; charset=utf-8').send(failure(code, message));
 }
 
@@ -57,6 +72,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     }
     return sendError(reply, error.statusCode, error.code, error.message);
   }
+  if (error instanceof SettingRefused) return sendError(reply, 400, 'bad_setting', error.message);
   if (error.validation) {
     return sendError(
       reply,
@@ -81,7 +97,9 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   if (unreachable(error)) {
     return sendError(reply, 503, 'dependency_unavailable', ERRORS.dependency_unavailable.message);
   }
-  return sendError(reply, 500, 'internal', ERRORS.internal.message);
+  // The error's own text may quote anything it touched; the owner gets its kind and the request id.
+  const logged = `${ERRORS.internal.message} (${error.name || 'Error'}, запрос ${request.id})`;
+  return sendError(reply, 500, 'internal', ERRORS.internal.message, logged);
 }
 
 export function isApiPath(url: string): boolean {

@@ -153,6 +153,24 @@ export const ERRORS = {
     status: 404,
     message: 'В паке пока нет ни одной фразы: озвучьте хотя бы одну, затем скачайте архив.',
   },
+  bad_sound_kinds: {
+    status: 400,
+    message: 'Группы звуков пульта: numbers (числа), units (единицы), alerts (сообщения).',
+  },
+  pack_job_running: {
+    status: 409,
+    message: 'Озвучка пульта или папки модели уже идёт: дождитесь её окончания, затем запускайте новую.',
+  },
+  pack_job_not_found: {
+    status: 404,
+    message: 'Задача озвучки не найдена: она завершилась давно или запущена с другого аккаунта.',
+  },
+  pack_job_failed: {
+    status: 500,
+    message: 'Не удалось озвучить один из файлов пульта. Повторите: готовые файлы уже в кэше.',
+  },
+  bad_model: { status: 400, message: 'Проверьте поля модели.' },
+  model_not_found: { status: 404, message: 'Такой папки модели в паке нет.' },
   clip_not_found: { status: 404, message: 'Этой фразы нет в кэше.' },
   audio_not_found: { status: 404, message: 'Аудиофайл не найден.' },
   voice_not_found: { status: 404, message: 'Голос не найден.' },
@@ -174,6 +192,25 @@ export const ERRORS = {
   speech_unavailable: {
     status: 503,
     message: 'Движок озвучки не ответил вовремя. Повторите через минуту.',
+  },
+  admin_pin_required: {
+    status: 403,
+    message: 'Админ-панель защищена PIN-кодом владельца: введите PIN, чтобы продолжить.',
+  },
+  admin_pin_wrong: { status: 403, message: 'Неверный PIN-код владельца.' },
+  admin_pin_current_wrong: { status: 403, message: 'Текущий PIN указан неверно.' },
+  admin_pin_throttled: {
+    status: 429,
+    message: 'Слишком много неверных попыток ввода PIN. Попробуйте позже.',
+  },
+  admin_pin_too_short: { status: 400, message: 'PIN должен содержать минимум 4 символа.' },
+  admin_pin_too_long: { status: 400, message: 'PIN должен быть не длиннее 64 символов.' },
+  user_not_found: { status: 404, message: 'Аккаунт не найден.' },
+  owner_protected: { status: 403, message: 'Аккаунт владельца нельзя заблокировать или удалить.' },
+  bad_setting: { status: 400, message: 'Неверное значение настройки.' },
+  test_email_required: {
+    status: 400,
+    message: 'Укажите адрес для проверочного письма: Email аккаунта или SMTP-логин.',
   },
   qr_url_required: { status: 400, message: 'Укажите адрес приложения для QR-кода (параметр url).' },
   qr_url_too_long: { status: 400, message: 'Адрес для QR-кода слишком длинный: не больше 1000 символов.' },

@@ -24,6 +24,21 @@ export function loginCodeLetter(to: string, code: string, minutes: number): Mail
   return { to, subject: 'Код входа в Korvel', text, html };
 }
 
+export function smtpTestLetter(to: string, account: string): MailMessage {
+  const text = [
+    'Здравствуйте!',
+    '',
+    'Это проверочное письмо Korvel: почта для одноразовых кодов и сброса пароля работает.',
+    `Отправлено через ${account}.`,
+  ].join('\n');
+  const html = [
+    '<p>Здравствуйте!</p>',
+    '<p>Это проверочное письмо Korvel: почта для одноразовых кодов и сброса пароля работает.</p>',
+    `<p>Отправлено через ${escapeHtml(account)}.</p>`,
+  ].join('\n');
+  return { to, subject: 'Проверка почты Korvel', text, html };
+}
+
 export function passwordResetLetter(to: string, code: string, link: string, minutes: number): MailMessage {
   const text = [
     'Здравствуйте!',

@@ -1,6 +1,6 @@
 // Letters through an SMTP server (nodemailer).
 import nodemailer from 'nodemailer';
-import type { MailTransport } from './transport';
+import type { MailMessage, MailTransport } from './transport';
 
 export interface SmtpOptions {
   host: string;
@@ -16,7 +16,12 @@ export interface SmtpOptions {
 const CONNECT_TIMEOUT_MS = 15_000;
 const SOCKET_TIMEOUT_MS = 30_000;
 
-export function createSmtpTransport(options: SmtpOptions): MailTransport {
+export interface SmtpTransport extends MailTransport {
+  /** Sends and gives the server's final answer ("250 …"). */
+  deliver(message: MailMessage): Promise<string>;
+}
+
+export function createSmtpTransport(options: SmtpOptions): SmtpTransport {
   const transporter = nodemailer.createTransport({
     host: options.host,
     port: options.port,
@@ -33,6 +38,10 @@ export function createSmtpTransport(options: SmtpOptions): MailTransport {
     description: `SMTP ${options.host}:${options.port}${options.secure ? ' (TLS)' : ''}${who}`,
     async send(message) {
       await transporter.sendMail({ from: options.from, ...message });
+    },
+    async deliver(message) {
+      const info = await transporter.sendMail({ from: options.from, ...message });
+      return typeof info.response === 'string' ? info.response : '';
     },
     close() {
       transporter.close();

@@ -1,7 +1,8 @@
-// The SD-card archive: SOUNDS/{lang}/{name}.wav for every name in the pilot's pack and, when the pack
-// has a hello clip, SOUNDS/{lang}/SYSTEM/hello.wav, the sound the radio plays when it powers on (without
-// one the radio keeps its own greeting). Built as the reply is sent, one file at a time and one read
-// chunk at a time, so an export never holds the archive.
+// The SD-card archive: SOUNDS/{lang}/{name}.wav for every name in the pilot's pack; when the pack has a
+// hello clip, SOUNDS/{lang}/SYSTEM/hello.wav, the sound the radio plays when it powers on (without one the
+// radio keeps its own greeting); and the files placed by path (the radio's system sounds, model folders).
+// Built as the reply is sent, one file at a time and one read chunk at a time, so an export never holds
+// the archive.
 import { Readable } from 'node:stream';
 import { Zip, ZipDeflate } from 'fflate';
 import type { AudioStore } from '../clips/audioStore';
@@ -27,8 +28,8 @@ export interface ArchiveFile {
   mtime: Date;
 }
 
-export function readLangFolder(raw: string | undefined): string {
-  if (raw === undefined || raw.trim() === '') return DEFAULT_LANG_FOLDER;
+export function readLangFolder(raw: string | undefined, fallback = DEFAULT_LANG_FOLDER): string {
+  if (raw === undefined || raw.trim() === '') return fallback;
   const lang = raw.trim();
   if (!LANG_FOLDER.test(lang)) fail('bad_lang_folder');
   return lang;
@@ -69,6 +70,39 @@ export function archiveTree(lang: string, files: readonly SoundFile[]): ArchiveF
   ];
 }
 
+/** A file placed by its path under SOUNDS/{lang}/: a system sound or a model's sound. */
+export interface PlacedFile {
+  path: string;
+  source: string;
+  addedAt: Date;
+}
+
+/**
+ * The tree with the placed files added; where two land on one path (the card ignores case), the one
+ * added later wins, so a command voiced after the whole radio keeps its own take and the other way round.
+ */
+export function withPlacedFiles(
+  lang: string,
+  tree: readonly ArchiveFile[],
+  placed: readonly PlacedFile[],
+): ArchiveFile[] {
+  const byPath = new Map<string, ArchiveFile>();
+  const entries = [
+    ...tree,
+    ...placed.map((file) => ({
+      path: `SOUNDS/${lang}/${file.path}`,
+      source: file.source,
+      mtime: file.addedAt,
+    })),
+  ];
+  for (const entry of entries) {
+    const key = entry.path.toLowerCase();
+    const held = byPath.get(key);
+    if (!held || entry.mtime > held.mtime) byPath.set(key, entry);
+  }
+  return [...byPath.values()];
+}
+
 export interface ArchiveIndexEntry {
   path: string;
   text: string;
@@ -77,10 +111,20 @@ export interface ArchiveIndexEntry {
   added_at: string;
 }
 
-/** What each archive file says, for the card's index: from the pack row of its clip. */
+export interface SoundDescription {
+  text: string;
+  voice_reference_id: string;
+  style_id: string;
+}
+
+/**
+ * What each archive file says, for the card's index: from the pack row of its clip, or for a file placed
+ * by path (a system or model sound) from `placed` by store name.
+ */
 export function archiveIndex(
   tree: readonly ArchiveFile[],
   entries: readonly PackEntry[],
+  placed: ReadonlyMap<string, SoundDescription> = new Map(),
 ): ArchiveIndexEntry[] {
   const bySource = new Map<string, PackEntry>();
   const newestFirst = [...entries].sort((a, b) => (a.item.added_at < b.item.added_at ? 1 : -1));
@@ -90,11 +134,12 @@ export function archiveIndex(
   }
   return tree.map((file) => {
     const entry = bySource.get(file.source);
+    const other = placed.get(file.source);
     return {
       path: file.path,
-      text: entry?.clip.text ?? '',
-      voice_reference_id: entry?.clip.voice_reference_id ?? '',
-      style_id: entry?.item.style_id ?? '',
+      text: entry?.clip.text ?? other?.text ?? '',
+      voice_reference_id: entry?.clip.voice_reference_id ?? other?.voice_reference_id ?? '',
+      style_id: entry?.item.style_id ?? other?.style_id ?? '',
       added_at: file.mtime.toISOString(),
     };
   });

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { loadServerSecret } from '../auth/serverSecret';
 import { createAuthService } from '../auth/service';
 import { installAuthGuards } from '../http/auth';
 
@@ -13,14 +12,15 @@ export async function installAuth(app: FastifyInstance): Promise<void> {
   }
   const service = createAuthService({
     db: app.db,
+    // The owner's settings over the environment (provider credentials among them), as this request read them.
     get config() {
-      return app.config;
+      return app.runtimeSettings.snapshot();
     },
     clock: app.clock,
     limits: app.limits,
     mail: app.mail,
     log: app.log,
-    secret: loadServerSecret(app.config.secretKey, app.config.dataDir),
+    secret: app.serverSecret,
     listeningPort() {
       const address = app.server.address();
       return typeof address === 'object' && address ? address.port : null;

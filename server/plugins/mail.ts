@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { createOutboxTransport } from '../mail/outbox';
-import { createSmtpTransport } from '../mail/smtp';
+import { createSmtpTransport, type SmtpOptions } from '../mail/smtp';
 import { DEFAULT_FROM, type MailTransport } from '../mail/transport';
 
 declare module 'fastify' {
@@ -19,35 +20,82 @@ function senderAddress(config: Config): string {
   return DEFAULT_FROM;
 }
 
+/** The SMTP account of this configuration, or null when letters go to the outbox. */
+export function smtpOptionsFor(config: Config): SmtpOptions | null {
+  if (!config.smtpHost) return null;
+  return {
+    host: config.smtpHost,
+    port: config.smtpPort,
+    // The mail presets on the settings page give port 465, which speaks TLS from the first byte.
+    secure: config.smtpSecure || config.smtpPort === 465,
+    user: config.smtpUser,
+    password: config.smtpPassword,
+    from: senderAddress(config),
+  };
+}
+
 export function mailTransportFor(config: Config): MailTransport {
-  const from = senderAddress(config);
-  if (config.smtpHost) {
-    return createSmtpTransport({
-      host: config.smtpHost,
-      port: config.smtpPort,
-      secure: config.smtpSecure,
-      user: config.smtpUser,
-      password: config.smtpPassword,
-      from,
-    });
-  }
-  return createOutboxTransport(outboxDir(config), from);
+  const smtp = smtpOptionsFor(config);
+  return smtp ? createSmtpTransport(smtp) : createOutboxTransport(outboxDir(config), senderAddress(config));
 }
 
 export function outboxDir(config: Config): string {
   return join(config.dataDir, OUTBOX_DIR);
 }
 
-/** SMTP when configured, the local outbox otherwise; the log says which. */
-export function installMail(app: FastifyInstance): void {
-  const transport = mailTransportFor(app.config);
+/** Which account a configuration sends through; the password only as a digest, never kept in clear. */
+function accountSignature(config: Config): string {
+  const smtp = smtpOptionsFor(config);
+  const password = createHash('sha256')
+    .update(smtp?.password ?? '')
+    .digest('hex');
+  return JSON.stringify(
+    smtp ? { ...smtp, password } : { outbox: outboxDir(config), from: senderAddress(config) },
+  );
+}
+
+/**
+ * Mail through the account configured now: the transport is rebuilt when the owner's settings change
+ * it, so a new SMTP account takes effect with the next letter.
+ */
+function currentAccountTransport(app: FastifyInstance): MailTransport {
+  let built: { signature: string; transport: MailTransport } | null = null;
+  const resolve = async (): Promise<MailTransport> => {
+    const config = await app.runtimeSettings.current();
+    const signature = accountSignature(config);
+    if (built?.signature !== signature) {
+      built?.transport.close();
+      built = { signature, transport: mailTransportFor(config) };
+    }
+    return built.transport;
+  };
+  return {
+    get description() {
+      return built?.transport.description ?? 'почта ещё не отправлялась';
+    },
+    async send(message) {
+      await (await resolve()).send(message);
+    },
+    close() {
+      built?.transport.close();
+      built = null;
+    },
+  };
+}
+
+/** SMTP when configured (the owner's settings over the environment), the local outbox otherwise; the log says which. */
+export async function installMail(app: FastifyInstance): Promise<void> {
+  const transport = currentAccountTransport(app);
   app.decorate('mail', transport);
   app.addHook('onClose', async () => transport.close());
+  const config = await app.runtimeSettings.current();
+  const first = mailTransportFor(config);
   app.log.info(
-    app.config.smtpHost
-      ? `Почта: ${transport.description}`
-      : `Почта: SMTP не настроен (KORVEL_SMTP_HOST), письма сохраняются в папку ${outboxDir(app.config)}`,
+    config.smtpHost
+      ? `Почта: ${first.description}`
+      : `Почта: SMTP не настроен (KORVEL_SMTP_HOST или настройки владельца), письма сохраняются в папку ${outboxDir(config)}`,
   );
+  first.close();
   if (app.config.mailSandbox) {
     app.log.warn('KORVEL_MAIL_SANDBOX включён: одноразовые коды показываются на странице, только для проб');
   }

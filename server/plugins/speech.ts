@@ -6,7 +6,6 @@ import { type AudioStore, createFolderStore } from '../clips/audioStore';
 import { type ClipService, createClipService } from '../clips/service';
 import { createClipsRepo } from '../db/clipsRepo';
 import { createLibraryItemsRepo } from '../db/libraryItemsRepo';
-import { createSettingsRepo } from '../db/settingsRepo';
 import { createS3Store } from '../clips/s3Store';
 import type { Config } from '../config';
 import type { RateLimiter } from '../http/rateLimit';
@@ -28,7 +27,7 @@ declare module 'fastify' {
     studioSettings: StudioSettings;
     phrases: PhraseWriter;
     voices: VoiceLookup;
-    /** The engines, chosen from app.config at each call. */
+    /** The engines, chosen from the settings in force at each call. */
     engines: Engines;
     voiceLibrary: VoiceLibrary;
     generationLimiter: RateLimiter;
@@ -85,11 +84,10 @@ function audioStoreFor(config: Config): AudioStore {
 export function installSpeech(app: FastifyInstance): void {
   const jobs = jobRunnerFor(app.config);
   const store = audioStoreFor(app.config);
-  const settingsRepo = createSettingsRepo(app.db);
-  const settings = createStudioSettings(settingsRepo);
+  const settings = createStudioSettings(app.runtimeSettings);
   const phrases = createPhraseWriter({
-    config: app.config,
-    settings: settingsRepo,
+    runtime: app.runtimeSettings,
+    settings: app.settingsRepo,
     log: app.log,
     now: () => app.clock.now(),
   });
@@ -99,7 +97,9 @@ export function installSpeech(app: FastifyInstance): void {
   app.decorate('phrases', phrases);
   const voicesRepo = createVoicesRepo(app.db);
   app.decorate('voices', createVoiceLookup(voicesRepo));
-  app.decorate('engines', createEngines({ config: () => app.config, jobs: () => app.jobs }));
+  // The owner's settings over the environment, as this request read them on arrival.
+  const config = () => app.runtimeSettings.snapshot();
+  app.decorate('engines', createEngines({ config, jobs: () => app.jobs }));
   app.decorate('generationLimiter', app.limits.rate('generation'));
   app.decorate(
     'clips',
@@ -126,7 +126,7 @@ export function installSpeech(app: FastifyInstance): void {
       clips: app.clips,
       engines: app.engines,
       jobs: () => app.jobs,
-      config: () => app.config,
+      config,
       log: app.log,
       now: () => app.clock.now(),
     }),

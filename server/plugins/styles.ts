@@ -1,6 +1,5 @@
 // Saved and shared speaking styles beside the built-in ones, and the generator that proposes new ones.
 import type { FastifyInstance } from 'fastify';
-import { createSettingsRepo } from '../db/settingsRepo';
 import { createStylesRepo } from '../db/stylesRepo';
 import { createStyleCatalog, type StyleCatalog } from '../studio/savedStyles';
 import { createStyleGenerator, type StyleGenerator } from '../studio/styleGenerator';
@@ -18,11 +17,8 @@ export function installStyles(app: FastifyInstance): void {
   app.decorate(
     'styleGenerator',
     createStyleGenerator({
-      // Read per request, so a change of the owner's settings applies to the next generation.
-      get config() {
-        return app.config;
-      },
-      settings: createSettingsRepo(app.db),
+      runtime: app.runtimeSettings,
+      settings: app.settingsRepo,
       log: app.log,
       now,
     }),

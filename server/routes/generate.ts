@@ -128,7 +128,7 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
       const clip = await readGenerateBody(request.body ?? {}, await inputContext(app, request));
       return success(
         await withGenerationAllowance(app, reply, who, 1, (gate) =>
-          app.clips.generate(who.user, clip, startedAt, gate),
+          app.activity.generate(who.user, clip, startedAt, gate),
         ),
       );
     },

@@ -93,7 +93,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
         limits: { kind: app.limits.kind, state: limits },
       };
       const data = {
-        tts_mode: currentTtsMode(app.config),
+        tts_mode: currentTtsMode(app.runtimeSettings.snapshot()),
         version: APP_VERSION,
         uptime_seconds: Math.floor(process.uptime()),
         dependencies,

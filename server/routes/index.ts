@@ -1,5 +1,6 @@
 // Every API area, one plugin each.
 import type { FastifyInstance } from 'fastify';
+import { adminRoutes } from './admin';
 import { audioRoutes } from './audio';
 import { authRoutes } from './auth';
 import { cacheRoutes } from './cache';
@@ -11,6 +12,7 @@ import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { publicRoutes } from './public';
 import { rpcRoutes } from './rpc';
+import { systemPackRoutes } from './systemPack';
 import { stylesRoutes } from './styles';
 import { voicesRoutes } from './voices';
 import { webVoicesRoutes } from './webVoices';
@@ -24,8 +26,10 @@ const ROUTES = [
   generateRoutes,
   cacheRoutes,
   packRoutes,
+  systemPackRoutes,
   audioRoutes,
   voicesRoutes,
+  adminRoutes,
   webVoicesRoutes,
   stylesRoutes,
   mobileRoutes,

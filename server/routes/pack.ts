@@ -11,6 +11,7 @@ import {
 } from '../clips/inputs';
 import type { ClipRecord } from '../clips/records';
 import type { PackEntry } from '../db/libraryItemsRepo';
+import { createPackFilesRepo } from '../db/packFilesRepo';
 import type { UserRow } from '../db/usersRepo';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { AppError, type ErrorCode, fail } from '../http/errors';
@@ -24,7 +25,10 @@ import {
   archiveName,
   archiveTree,
   newestPerName,
+  type PlacedFile,
   readLangFolder,
+  type SoundDescription,
+  withPlacedFiles,
   zipStream,
 } from '../pack/soundpack';
 import { clipRecordSchema, inputContext } from './generate';
@@ -99,7 +103,7 @@ async function voiceBatch(
 ): Promise<ClipRecord[]> {
   try {
     return await runBounded(clips, app.jobs.threads, (clip) =>
-      app.clips.generate(user, clip.request, performance.now(), gate),
+      app.activity.generate(user, clip.request, performance.now(), gate),
     );
   } catch (error) {
     if (!(error instanceof BatchItemError)) throw error;
@@ -121,17 +125,32 @@ async function packTree(
   request: FastifyRequest,
   user: UserRow,
   lang: string,
-): Promise<{ tree: ArchiveFile[]; entries: PackEntry[] }> {
+): Promise<{ tree: ArchiveFile[]; entries: PackEntry[]; placed: Map<string, SoundDescription> }> {
   const entries = await app.clips.packEntries(user);
   const listed = newestPerName(entries);
+  const placedRows = await createPackFilesRepo(app.db).list(user.id);
+  const placedListed: PlacedFile[] = placedRows.map((row) => ({
+    path: row.path,
+    source: `${row.prompt_hash}.wav`,
+    addedAt: new Date(row.added_at),
+  }));
   // A file lost from the store is left out rather than breaking the archive halfway through.
-  const present = await Promise.all(listed.map((file) => app.audioStore.stat(file.source)));
-  const files = listed.filter((_, index) => present[index] !== null);
-  if (files.length < listed.length) {
-    request.log.warn({ missing: listed.length - files.length }, 'clip files missing from the export');
-  }
-  if (files.length === 0) fail('pack_empty');
-  return { tree: archiveTree(lang, files), entries };
+  const stored = async <T extends { source: string }>(list: readonly T[]): Promise<T[]> => {
+    const present = await Promise.all(list.map((file) => app.audioStore.stat(file.source)));
+    return list.filter((_, index) => present[index] !== null);
+  };
+  const files = await stored(listed);
+  const placedFiles = await stored(placedListed);
+  const missing = listed.length + placedListed.length - files.length - placedFiles.length;
+  if (missing > 0) request.log.warn({ missing }, 'clip files missing from the export');
+  if (files.length === 0 && placedFiles.length === 0) fail('pack_empty');
+  const placed = new Map<string, SoundDescription>(
+    placedRows.map((row) => [
+      `${row.prompt_hash}.wav`,
+      { text: row.text, voice_reference_id: row.voice_reference_id, style_id: row.style_id },
+    ]),
+  );
+  return { tree: withPlacedFiles(lang, archiveTree(lang, files), placedFiles), entries, placed };
 }
 
 export async function packRoutes(app: FastifyInstance): Promise<void> {
@@ -259,11 +278,13 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['pack'],
         summary:
-          'ZIP для SD-карты пульта: SOUNDS/{язык}/*.wav, с фразой hello.wav ещё и SOUNDS/{язык}/SYSTEM/hello.wav',
+          'ZIP для SD-карты пульта: SOUNDS/{язык}/*.wav, SYSTEM/ и папки моделей SOUNDS/{язык}/{модель}/',
         description:
           'Токен можно передать в адресе (token). По одному файлу на имя: под одним именем берётся последняя ' +
-          'добавленная фраза. hello.wav в SYSTEM кладётся, только если в паке есть фраза hello.wav: иначе пульт ' +
-          'сохраняет своё приветствие. edgetx_lang_folder: папка языка, по умолчанию ru.',
+          'добавленная фраза. hello.wav в SYSTEM кладётся, только если в паке есть фраза hello.wav или звуки ' +
+          'пульта: иначе пульт сохраняет своё приветствие. Звуки пульта и папки моделей (generate-system, ' +
+          'generate-model) лежат на своих местах; на одном пути берётся добавленный позже файл. ' +
+          'edgetx_lang_folder: папка языка, по умолчанию папка из настроек (ru).',
         querystring: { type: 'object', properties: { edgetx_lang_folder: { type: 'string' } } },
         response: {
           400: errorSchema,
@@ -276,7 +297,7 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { user } = await request.requireUser();
-      const lang = readLangFolder(request.query.edgetx_lang_folder);
+      const lang = readLangFolder(request.query.edgetx_lang_folder, await app.studioSettings.langFolder());
       const { tree } = await packTree(app, request, user, lang);
       reply
         .type('application/zip')
@@ -327,9 +348,9 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const { user } = await request.requireUser();
-      const lang = readLangFolder(request.query.edgetx_lang_folder);
-      const { tree, entries } = await packTree(app, request, user, lang);
-      return success({ items: archiveIndex(tree, entries) });
+      const lang = readLangFolder(request.query.edgetx_lang_folder, await app.studioSettings.langFolder());
+      const { tree, entries, placed } = await packTree(app, request, user, lang);
+      return success({ items: archiveIndex(tree, entries, placed) });
     },
   );
 }

@@ -46,7 +46,7 @@ describe('public site information', () => {
     // The same path with another method proves nothing.
     app.get('/api/v1/voices/clone', async () => ({}));
     await app.ready();
-    expect(siteFacts(app, 'aidancing')).toEqual({
+    expect(siteFacts(app, app.config, 'aidancing')).toEqual({
       engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine (ElevenLabs API)' },
       features: ['web_search', 'remote_engine'],
       downloads: ['Korvel.apk'],

@@ -31,11 +31,17 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
     },
     async (_request, reply) => {
       reply.header('cache-control', 'no-cache');
-      // The operator's details come with the owner's settings; until then the page's own defaults stand.
+      // The operator's details as the owner saved them; empty ones leave the page's own defaults.
+      const config = app.runtimeSettings.snapshot();
       return success({
         commands_count: KORVEL_COMMANDS.length,
-        legal: { owner_name: '', inn: '', support_email: '', updated_date: '' },
-        ...siteFacts(app),
+        legal: {
+          owner_name: config.legalOwnerName ?? '',
+          inn: config.legalInn ?? '',
+          support_email: config.legalSupportEmail ?? '',
+          updated_date: config.legalUpdatedDate ?? '',
+        },
+        ...siteFacts(app, config),
       });
     },
   );

@@ -8,7 +8,7 @@ import {
 } from '../../test/support/loopback';
 import { type Studio, startStudio, styleSaveBody } from '../../test/support/studio';
 import { createSettingsRepo } from '../db/settingsRepo';
-import { LLM_OUTCOME_KEY } from '../studio/settings';
+import { LLM_OUTCOME_KEY } from '../settings/runtime';
 
 let model: LoopbackOrigin;
 let studio: Studio;

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, HTTPMethods } from 'fastify';
-import type { TtsProtocol } from '../config';
+import type { Config, TtsProtocol } from '../config';
 import { currentTtsMode, type TtsMode } from '../ttsMode';
 
 export const SITE_FEATURES = {
@@ -46,16 +46,25 @@ export interface SiteFacts {
   downloads: string[];
 }
 
-export function siteFacts(app: FastifyInstance, mode: TtsMode = currentTtsMode(app.config)): SiteFacts {
+/** `config`: the settings in force (the owner's over the environment), as the request read them. */
+export function siteFacts(
+  app: FastifyInstance,
+  config: Config = app.config,
+  mode: TtsMode = currentTtsMode(config),
+): SiteFacts {
   const features: string[] = (Object.keys(SITE_FEATURES) as SiteFeature[]).filter((feature) => {
     const [method, url] = SITE_FEATURES[feature];
     return app.hasRoute({ method, url });
   });
   // Zero-shot cloning is the remote engine's; the local one fits a voice instead.
   if (mode === 'aidancing') features.push('remote_engine');
-  const folder = join(app.config.webDir, 'downloads');
+  const folder = join(config.webDir, 'downloads');
   const downloads = APP_PACKAGES.filter((name) => existsSync(join(folder, name)));
-  return { engine: { mode, name: engineName(mode, app.config.ttsProtocol) }, features, downloads };
+  return {
+    engine: { mode, name: engineName(mode, config.ttsProtocol) },
+    features,
+    downloads,
+  };
 }
 
 export const siteFactsSchema = {

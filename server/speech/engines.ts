@@ -22,6 +22,8 @@ export interface ClipJob {
   pitch: number;
   temperature: number;
   radio: boolean;
+  /** Trimmed close, for a file the radio joins to the next one. */
+  chained?: boolean;
 }
 
 /** One engine as a clip sees it. */
@@ -96,6 +98,7 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
           pitch: job.pitch,
           temperature: job.temperature,
           radio: job.radio,
+          chained: job.chained === true,
           eq: data.eq,
         }),
       );
@@ -120,6 +123,7 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
             samples: pcm.samples,
             sampleRateHz: pcm.sampleRateHz,
             radio: job.radio,
+            chained: job.chained === true,
             spokenText,
           }),
         );

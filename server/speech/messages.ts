@@ -14,6 +14,8 @@ export interface SynthesisJob {
   pitch: number;
   temperature: number;
   radio: boolean;
+  /** Trimmed close, for a file the radio joins to the next one. */
+  chained?: boolean;
   /** A fitted voice's timbre equaliser. */
   eq?: EqBand[];
 }
@@ -23,6 +25,7 @@ export interface RenderJob {
   samples: Float32Array;
   sampleRateHz: number;
   radio: boolean;
+  chained?: boolean;
   eq?: EqBand[];
   spokenText: string;
 }

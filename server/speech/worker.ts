@@ -54,7 +54,11 @@ export async function synthesize(job: SynthesisJob): Promise<SynthesisReply> {
     const engine = await engineReady();
     const spokenText = normalizeForSpeech(job.text);
     const samples = engine.synthesize(spokenText, parameters);
-    const clip = renderClip(samples, engine.sampleRateHz, { radio: job.radio, eq: job.eq });
+    const clip = renderClip(samples, engine.sampleRateHz, {
+      radio: job.radio,
+      chained: job.chained === true,
+      eq: job.eq,
+    });
     return {
       ok: true,
       wav: clip.wav,
@@ -108,7 +112,11 @@ export async function prepareVoice(task: VoicePrepTask): Promise<VoicePrepReply>
 
 /** A remote engine's PCM through the same chain as every clip. */
 export function renderPcm(task: RenderJob): RenderReply {
-  const clip = renderClip(task.samples, task.sampleRateHz, { radio: task.radio, eq: task.eq });
+  const clip = renderClip(task.samples, task.sampleRateHz, {
+    radio: task.radio,
+    chained: task.chained === true,
+    eq: task.eq,
+  });
   return {
     ok: true,
     wav: clip.wav,

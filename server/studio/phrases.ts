@@ -4,9 +4,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import type { SettingsRepo } from '../db/settingsRepo';
+import { LLM_OUTCOME_KEY, type RuntimeSettings } from '../settings/runtime';
 import type { StyleLike } from '../writer/builtin';
 import { type LlmConfig, type ModelPhrase, writePhraseWithModel } from '../writer/llm';
-import { LLM_OUTCOME_KEY } from './settings';
 
 export interface PhraseRequest {
   prompt: string;
@@ -18,7 +18,7 @@ export interface PhraseWriter {
   write(request: PhraseRequest): Promise<ModelPhrase>;
 }
 
-/** The model's connection; the settings page will be able to override the environment here. */
+/** The model's connection, or null when no model is configured. */
 export function llmConfigFrom(config: Config): LlmConfig | null {
   if (!config.llmBaseUrl || !config.llmApiKey) return null;
   return {
@@ -53,12 +53,20 @@ export async function recordModelOutcome(
   await deps.settings.set(LLM_OUTCOME_KEY, outcome);
 }
 
-export function createPhraseWriter(deps: ModelOutcomeDeps & { config: Config }): PhraseWriter {
+export function createPhraseWriter(
+  deps: ModelOutcomeDeps & { runtime: Pick<RuntimeSettings, 'current'> },
+): PhraseWriter {
   return {
     async write(request) {
-      const llm = llmConfigFrom(deps.config);
+      const config = await deps.runtime.current();
+      const llm = llmConfigFrom(config);
       const phrase = await writePhraseWithModel(
-        { prompt: request.prompt, style: request.style, variationSeed: request.variationSeed },
+        {
+          prompt: request.prompt,
+          style: request.style,
+          variationSeed: request.variationSeed,
+          maxWords: config.maxPhraseWords,
+        },
         llm,
       );
       if (llm && (phrase.writer === 'llm' || phrase.fallbackReason)) {

@@ -1,43 +1,31 @@
-// The owner's studio settings with their defaults. Read on every use, so a change on the settings page
-// takes effect with the next request.
+// The studio's limits and formats as the owner set them, read on every use, so a change on the settings
+// page takes effect with the next request.
 import { allowedMp3Bitrates } from '../audio/mp3';
 import { WAV_SAMPLE_RATE_HZ } from '../../common/audio/wav';
-import type { SettingsRepo } from '../db/settingsRepo';
+import type { Config } from '../config';
+import type { RuntimeSettings } from '../settings/runtime';
 
-export const STUDIO_SETTINGS = {
-  maxPromptChars: { key: 'max_prompt_chars', defaultValue: 1500, min: 10, max: 2000 },
-  /** 0 switches the limit off. */
-  rateLimitPerMin: { key: 'rate_limit_per_min', defaultValue: 60, min: 0, max: 100_000 },
-  mp3BitrateKbps: { key: 'mp3_bitrate_kbps', defaultValue: 128, min: 32, max: 320 },
-} as const;
-
-/** Where the phrase writer's last model call is recorded for the settings page. */
-export const LLM_OUTCOME_KEY = 'llm_last_outcome';
-
-type Name = keyof typeof STUDIO_SETTINGS;
+type Name = 'maxPromptChars' | 'maxPhraseWords' | 'rateLimitPerMin' | 'mp3BitrateKbps';
 
 export interface StudioSettings {
   read(name: Name): Promise<number>;
   /** The MP3 bitrate, moved to the nearest one the encoder allows at 32 kHz. */
   mp3BitrateKbps(): Promise<number>;
+  /** The SD card's language folder when the request names none. */
+  langFolder(): Promise<string>;
 }
 
-export function createStudioSettings(settings: SettingsRepo): StudioSettings {
-  async function read(name: Name): Promise<number> {
-    const spec = STUDIO_SETTINGS[name];
-    const raw = await settings.get(spec.key);
-    const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
-    if (typeof value !== 'number' || !Number.isFinite(value)) return spec.defaultValue;
-    return Math.min(spec.max, Math.max(spec.min, Math.round(value)));
-  }
+export function nearestMp3Bitrate(wanted: number): number {
+  const allowed = allowedMp3Bitrates(WAV_SAMPLE_RATE_HZ);
+  return allowed.reduce((best, kbps) => (Math.abs(kbps - wanted) < Math.abs(best - wanted) ? kbps : best));
+}
+
+/** Reads the snapshot each request took as it arrived: one settings read per request, not one per use. */
+export function createStudioSettings(runtime: Pick<RuntimeSettings, 'snapshot'>): StudioSettings {
+  const read = async (name: Name): Promise<number> => runtime.snapshot()[name as keyof Config] as number;
   return {
     read,
-    async mp3BitrateKbps() {
-      const wanted = await read('mp3BitrateKbps');
-      const allowed = allowedMp3Bitrates(WAV_SAMPLE_RATE_HZ);
-      return allowed.reduce((best, kbps) =>
-        Math.abs(kbps - wanted) < Math.abs(best - wanted) ? kbps : best,
-      );
-    },
+    mp3BitrateKbps: async () => nearestMp3Bitrate(await read('mp3BitrateKbps')),
+    langFolder: async () => runtime.snapshot().edgetxLangFolder,
   };
 }

@@ -75,10 +75,11 @@ async function scrolledToTop(page: Page): Promise<void> {
 }
 
 async function openGuest(page: Page, base: string, address = '/'): Promise<void> {
+  // A guest's boot asks for the site information and, holding no token, locks the studio without asking auth/me.
   const info = page.waitForResponse((response) => response.url().includes('/api/v1/public/site-info'));
-  const me = page.waitForResponse((response) => response.url().includes('/api/v1/auth/me'));
   await page.goto(`${base}${address}`);
-  await Promise.all([info, me]);
+  await info;
+  await page.waitForSelector('body.auth-locked', { state: 'attached' });
 }
 
 async function closeGate(page: Page): Promise<void> {

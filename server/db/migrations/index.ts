@@ -8,6 +8,8 @@ import * as m004b from './004_b_clip_sources';
 import * as m004 from './004_voices';
 import * as m005 from './005_account_recovery';
 import * as m006 from './006_styles';
+import * as m007 from './007_admin_logs';
+import * as m008 from './008_pack_files';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_settings': m001,
@@ -17,4 +19,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '004_voices': m004,
   '005_account_recovery': m005,
   '006_styles': m006,
+  '007_admin_logs': m007,
+  '008_pack_files': m008,
 };

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { filesText, LOGICAL_HINT, modelRequest } from './modelForm';
+
+const empty = { name: '', spoken: '', modes: '', switches: '', logical: '' };
+
+describe('the model form', () => {
+  it('reads modes with their pronunciation, switches with positions in either language, logical numbers', () => {
+    expect(
+      modelRequest({
+        name: ' My Quad ',
+        spoken: ' Мой квадрик ',
+        modes: 'ACRO\n\nANGLE: энгл\nHOLD:',
+        switches: 'SA\nSF: up, down\nsc вверх центр\nSD sideways',
+        logical: 'L1, 2;12',
+      }),
+    ).toEqual({
+      model_name: 'My Quad',
+      spoken_name: 'Мой квадрик',
+      flight_modes: [
+        { name: 'ACRO', spoken: null },
+        { name: 'ANGLE', spoken: 'энгл' },
+        { name: 'HOLD', spoken: null },
+      ],
+      switches: [
+        { name: 'SA', positions: [] },
+        { name: 'SF', positions: ['up', 'down'] },
+        { name: 'sc', positions: ['up', 'mid'] },
+        // The server names the position it refuses.
+        { name: 'SD', positions: ['sideways'] },
+      ],
+      logical_switches: [1, 2, 12],
+    });
+  });
+
+  it.each(['1, два', 'L', '1.5'])('refuses logical switches %s', (logical) => {
+    expect(modelRequest({ ...empty, name: 'Wing', logical })).toEqual({ error: LOGICAL_HINT });
+  });
+});
+
+it.each([
+  [1, '1 файл'],
+  [373, '373 файла'],
+  [9, '9 файлов'],
+  [112, '112 файлов'],
+  [21, '21 файл'],
+])('counts %i as «%s»', (count, text) => {
+  expect(filesText(count)).toBe(text);
+});

@@ -1,0 +1,89 @@
+// The model form's fields as the pilot types them, turned into the model request; the server checks the
+// names and limits, this only reads the lines.
+
+export interface ModelFields {
+  name: string;
+  spoken: string;
+  /** One flight mode a line: "ACRO" or "ACRO: акро". */
+  modes: string;
+  /** One switch a line: "SA" (all three positions), "SF: up down" or "SF вверх вниз". */
+  switches: string;
+  /** Numbers of logical switches: "1, 2, L5". */
+  logical: string;
+}
+
+export interface ModelRequest {
+  model_name: string;
+  spoken_name: string | null;
+  flight_modes: { name: string; spoken: string | null }[];
+  switches: { name: string; positions: string[] }[];
+  logical_switches: number[];
+}
+
+const POSITIONS: Record<string, string> = {
+  up: 'up',
+  mid: 'mid',
+  down: 'down',
+  вверх: 'up',
+  верх: 'up',
+  центр: 'mid',
+  середина: 'mid',
+  вниз: 'down',
+  низ: 'down',
+};
+
+export const LOGICAL_HINT = 'Логические переключатели: номера через запятую, например 1, 2, 5.';
+
+const lines = (text: string): string[] =>
+  text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+
+function mode(line: string): { name: string; spoken: string | null } {
+  const colon = line.indexOf(':');
+  if (colon < 0) return { name: line, spoken: null };
+  return { name: line.slice(0, colon).trim(), spoken: line.slice(colon + 1).trim() || null };
+}
+
+function switchLine(line: string): { name: string; positions: string[] } {
+  const [name = '', ...rest] = line.split(/[\s,:;]+/).filter((part) => part !== '');
+  return { name, positions: rest.map((word) => POSITIONS[word.toLowerCase()] ?? word) };
+}
+
+/** The request, or the message to show when the logical switches are not numbers. */
+export function modelRequest(fields: ModelFields): ModelRequest | { error: string } {
+  const logical: number[] = [];
+  for (const part of fields.logical.split(/[\s,;]+/).filter((piece) => piece !== '')) {
+    const number = /^L?(\d{1,3})$/i.exec(part);
+    if (!number) return { error: LOGICAL_HINT };
+    logical.push(Number(number[1]));
+  }
+  return {
+    model_name: fields.name.trim(),
+    spoken_name: fields.spoken.trim() || null,
+    flight_modes: lines(fields.modes).map(mode),
+    switches: lines(fields.switches).map(switchLine),
+    logical_switches: logical,
+  };
+}
+
+/** "Озвучено 120 из 373" for the progress line. */
+export function progressText(done: number, total: number): string {
+  return `⏳ Озвучено ${done} из ${total}`;
+}
+
+/** "1 файл", "373 файла", "9 файлов". */
+export function filesText(count: number): string {
+  const lastTwo = count % 100;
+  const last = count % 10;
+  const word =
+    lastTwo >= 11 && lastTwo <= 14
+      ? 'файлов'
+      : last === 1
+        ? 'файл'
+        : last >= 2 && last <= 4
+          ? 'файла'
+          : 'файлов';
+  return `${count} ${word}`;
+}

@@ -1,0 +1,248 @@
+// The whole radio in the studio's voice and a model's own folder: each starts a job on the server and
+// follows it with a progress bar; what they voice goes into the ZIP beside the pilot's commands.
+import { apiFetch } from '../core/api';
+import { byId, on, setHidden, setText } from '../core/dom';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
+import { onPackTabEnter } from './library';
+import { filesText, modelRequest, progressText } from './modelForm';
+
+export const SYSTEM_PACK_BUSY = '⏳ Озвучиваю пульт...';
+export const MODEL_PACK_BUSY = '⏳ Озвучиваю модель...';
+export const JOB_POLL_MS = 500;
+
+interface JobView {
+  job_id: string;
+  kind: 'system' | 'model';
+  status: 'running' | 'done' | 'failed';
+  done: number;
+  total: number;
+  error: { message: string } | null;
+}
+
+interface Folders {
+  system: { files: number; total: number };
+  models: { folder: string; files: number }[];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/** The voice, style and sliders the studio would voice a command with. */
+function studioVoice(): Record<string, unknown> {
+  const number = (id: string): number | null => {
+    const value = Number(byId<HTMLInputElement>(id)?.value);
+    return Number.isFinite(value) && value > 0 ? value : null;
+  };
+  return {
+    style_id: state.selectedStyle,
+    voice_reference_id: byId<HTMLSelectElement>('voiceSelect')?.value ?? '',
+    speed: number('speedRange'),
+    pitch: number('pitchRange'),
+    radio_fx: byId<HTMLInputElement>('radioFxCheck')?.checked === true,
+  };
+}
+
+function answered<T>(envelope: { data?: T }): T {
+  if (!envelope.data) throw new Error('Сервер ответил без данных. Повторите попытку.');
+  return envelope.data;
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The controls of one kind of job on the card. */
+interface JobControls {
+  button: string;
+  busy: string;
+  bar: string;
+  status: string;
+}
+
+const CONTROLS: Record<JobView['kind'], JobControls> = {
+  system: {
+    button: 'systemPackBtn',
+    busy: SYSTEM_PACK_BUSY,
+    bar: 'systemPackProgress',
+    status: 'systemPackStatus',
+  },
+  model: {
+    button: 'modelPackBtn',
+    busy: MODEL_PACK_BUSY,
+    bar: 'modelPackProgress',
+    status: 'modelPackStatus',
+  },
+};
+
+function showProgress(controls: JobControls, job: Pick<JobView, 'done' | 'total'>): void {
+  const bar = byId<HTMLProgressElement>(controls.bar);
+  if (bar) {
+    bar.max = Math.max(1, job.total);
+    bar.value = job.done;
+  }
+  setHidden(controls.bar, false);
+  setText(controls.status, progressText(job.done, job.total));
+}
+
+/** Follows the job until it ends; a failed job raises its message. */
+async function follow(job: JobView, controls: JobControls): Promise<JobView> {
+  let current = job;
+  for (;;) {
+    showProgress(controls, current);
+    if (current.status === 'done') return current;
+    if (current.status === 'failed') throw new Error(current.error?.message ?? 'Озвучка не удалась.');
+    await pause(JOB_POLL_MS);
+    current = answered(await apiFetch<JobView>(`api/v1/pack/jobs/${encodeURIComponent(current.job_id)}`));
+  }
+}
+
+async function startJob(path: string, body: Record<string, unknown>): Promise<JobView> {
+  return answered(
+    await apiFetch<JobView>(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }),
+  );
+}
+
+/** Runs `work` with the kind's button busy; its outcome goes to the status line and a toast. */
+async function whileRunning(controls: JobControls, work: () => Promise<string>): Promise<void> {
+  const button = byId<HTMLButtonElement>(controls.button);
+  if (button?.disabled) return;
+  const idle = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    button.textContent = controls.busy;
+  }
+  try {
+    const done = await work();
+    setText(controls.status, done);
+    showToast(done);
+  } catch (error) {
+    setText(controls.status, '');
+    showToast(errorText(error), true);
+  } finally {
+    setHidden(controls.bar, true);
+    if (button) {
+      button.disabled = false;
+      button.textContent = idle;
+    }
+    void loadRadioFolders().catch(() => undefined);
+  }
+}
+
+const systemDone = (job: JobView): string =>
+  `🔊 Весь пульт озвучен: ${filesText(job.total)} в .ZIP (SOUNDS/ru/SYSTEM/ и SOUNDS/ru/).`;
+
+export function handleSystemPack(): Promise<void> {
+  const controls = CONTROLS.system;
+  return whileRunning(controls, async () =>
+    systemDone(await follow(await startJob('api/v1/pack/generate-system', studioVoice()), controls)),
+  );
+}
+
+function field(id: string): string {
+  return byId<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? '';
+}
+
+export function handleModelPack(): Promise<void> {
+  const controls = CONTROLS.model;
+  return whileRunning(controls, async () => {
+    const request = modelRequest({
+      name: field('modelNameInput'),
+      spoken: field('modelSpokenInput'),
+      modes: field('modelModesInput'),
+      switches: field('modelSwitchesInput'),
+      logical: field('modelLogicalInput'),
+    });
+    if ('error' in request) throw new Error(request.error);
+    const job = await follow(
+      await startJob('api/v1/pack/generate-model', { ...studioVoice(), ...request }),
+      controls,
+    );
+    const folder = request.model_name.replace(/ /g, '_');
+    return `🛩 Папка модели ${folder}: ${filesText(job.total)} в .ZIP (SOUNDS/ru/${folder}/).`;
+  });
+}
+
+/** A job still running from before the page was opened shows its progress again. */
+async function resumeRunningJob(): Promise<void> {
+  const { job } = answered(await apiFetch<{ job: JobView | null }>('api/v1/pack/jobs'));
+  if (!job) return;
+  await whileRunning(CONTROLS[job.kind], async () => {
+    const ended = await follow(job, CONTROLS[job.kind]);
+    return ended.kind === 'system'
+      ? systemDone(ended)
+      : `🛩 Папка модели озвучена: ${filesText(ended.total)} в .ZIP.`;
+  });
+}
+
+async function removeFolder(path: string, button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  button.textContent = '⏳';
+  try {
+    await apiFetch(path, { method: 'POST' });
+    await loadRadioFolders();
+  } catch (error) {
+    button.disabled = false;
+    button.textContent = '✕';
+    showToast(errorText(error), true);
+  }
+}
+
+function folderRow(text: string, removePath: string | null, title: string): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'radio-folder';
+  const label = document.createElement('span');
+  label.textContent = text;
+  row.append(label);
+  if (removePath) {
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = 'btn btn-small btn-ghost';
+    remove.textContent = '✕';
+    remove.title = title;
+    remove.addEventListener('click', () => void removeFolder(removePath, remove));
+    row.append(remove);
+  }
+  return row;
+}
+
+/** What of the radio and which model folders the pack already holds. */
+export async function loadRadioFolders(): Promise<void> {
+  const list = byId('radioFolders');
+  if (!list) return;
+  const { system, models } = answered(await apiFetch<Folders>('api/v1/pack/folders'));
+  const rows = [
+    folderRow(
+      system.files > 0
+        ? `🔊 SYSTEM: ${system.files} из ${system.total} звуков пульта`
+        : '🔊 Звуков пульта в паке пока нет',
+      system.files > 0 ? 'api/v1/pack/system/delete' : null,
+      'Убрать звуки пульта из пака',
+    ),
+    ...models.map((model) =>
+      folderRow(
+        `🛩 ${model.folder}/: ${filesText(model.files)}`,
+        `api/v1/pack/models/${encodeURIComponent(model.folder)}/delete`,
+        'Убрать папку модели из пака',
+      ),
+    ),
+  ];
+  list.replaceChildren(...rows);
+}
+
+/** On entering the Pack tab: the folders, and a job the pilot started before this page. */
+export async function enterRadioPack(): Promise<void> {
+  await Promise.all([loadRadioFolders(), resumeRunningJob()]);
+}
+
+export function initRadioPack(): void {
+  onPackTabEnter(enterRadioPack);
+  on('systemPackBtn', 'click', () => void handleSystemPack());
+  on('modelPackForm', 'submit', (event) => {
+    event.preventDefault();
+    void handleModelPack();
+  });
+}
