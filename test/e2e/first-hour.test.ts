@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KORVEL_COMMANDS } from '../../server/catalog/commands';
-import { chromiumForTests, type Harness, openSignedIn, registerPilot, startHarness } from './harness';
+import { chromiumForTests, type Harness, openSignedIn, registerPilot, startPilotHarness } from './harness';
 
 const executablePath = chromiumForTests();
 
@@ -44,10 +44,7 @@ describe.skipIf(!executablePath)('the first hour of a pilot', () => {
   let token: string;
 
   beforeAll(async () => {
-    harness = await startHarness(executablePath, {
-      env: { KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_OWNER_EMAIL: 'owner@korvel.test' },
-    });
-    token = await registerPilot(harness.server.base, PILOT);
+    ({ harness, token } = await startPilotHarness(executablePath, PILOT));
   }, 120_000);
 
   afterAll(async () => {

@@ -102,3 +102,19 @@ export async function registerPilot(
   if (!answer.ok || !envelope.data?.token) throw new Error(`registration failed: HTTP ${answer.status}`);
   return envelope.data.token;
 }
+
+/** A harness with a cheap password hash and a set owner, and one pilot already registered on it. */
+export async function startPilotHarness(
+  executablePath: string,
+  pilot: { callsign: string; email: string; password: string },
+): Promise<{ harness: Harness; token: string }> {
+  const harness = await startHarness(executablePath, {
+    env: { KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_OWNER_EMAIL: 'owner@korvel.test' },
+  });
+  try {
+    return { harness, token: await registerPilot(harness.server.base, pilot) };
+  } catch (error) {
+    await harness.close();
+    throw error;
+  }
+}

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syntheticPeaks } from '../../client/studio/waveform';
-import { chromiumForTests, type Harness, openSignedIn, startHarness, registerPilot } from './harness';
+import { chromiumForTests, type Harness, openSignedIn, startPilotHarness } from './harness';
 
 const executablePath = chromiumForTests();
 
@@ -87,10 +87,7 @@ describe.skipIf(!executablePath)('the studio voices a command in the browser', (
   let token: string;
 
   beforeAll(async () => {
-    harness = await startHarness(executablePath, {
-      env: { KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_OWNER_EMAIL: 'owner@korvel.test' },
-    });
-    token = await registerPilot(harness.server.base, PILOT);
+    ({ harness, token } = await startPilotHarness(executablePath, PILOT));
   }, 120_000);
 
   afterAll(async () => {

@@ -2,7 +2,7 @@
 // a sample plays through the shared preview player, and choosing a voice hands it to the studio.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumForTests, type Harness, openSignedIn, startHarness, registerPilot } from './harness';
+import { chromiumForTests, type Harness, openSignedIn, startPilotHarness } from './harness';
 
 const executablePath = chromiumForTests();
 
@@ -29,10 +29,7 @@ describe.skipIf(!executablePath)('the voice library in the browser', () => {
   let token: string;
 
   beforeAll(async () => {
-    harness = await startHarness(executablePath, {
-      env: { KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_OWNER_EMAIL: 'owner@korvel.test' },
-    });
-    token = await registerPilot(harness.server.base, PILOT);
+    ({ harness, token } = await startPilotHarness(executablePath, PILOT));
   }, 120_000);
 
   afterAll(async () => {
