@@ -54,19 +54,7 @@ export async function synthesize(job: SynthesisJob): Promise<SynthesisReply> {
     const engine = await engineReady();
     const spokenText = normalizeForSpeech(job.text);
     const samples = engine.synthesize(spokenText, parameters);
-    const clip = renderClip(samples, engine.sampleRateHz, {
-      radio: job.radio,
-      chained: job.chained === true,
-      eq: job.eq,
-    });
-    return {
-      ok: true,
-      wav: clip.wav,
-      durationSeconds: clip.durationSeconds,
-      loudnessLufs: clip.loudnessLufs,
-      truePeakDbtp: clip.truePeakDbtp,
-      spokenText,
-    };
+    return renderPcm({ ...job, samples, sampleRateHz: engine.sampleRateHz, spokenText });
   } catch (error) {
     if (error instanceof UnknownVariantError)
       return { ok: false, error: 'unknown-variant', message: error.message };
