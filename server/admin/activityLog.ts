@@ -25,11 +25,11 @@ export function createActivityLog(deps: {
   log: FastifyBaseLogger;
   now(): number;
 }): ActivityLog {
-  async function write(what: string, work: () => Promise<void>): Promise<void> {
+  async function write(work: () => Promise<void>): Promise<void> {
     try {
       await work();
     } catch (error) {
-      deps.log.warn({ err: error }, `строка журнала (${what}) не записана`);
+      deps.log.warn({ err: error }, 'строка журнала (ошибка) не записана');
     }
   }
   const at = () => new Date(deps.now()).toISOString();
@@ -45,36 +45,32 @@ export function createActivityLog(deps: {
       try {
         record = await deps.clips().generate(user, request, startedAt, gate);
       } catch (error) {
-        await write('генерация', () =>
-          deps.logs.addRequest({
-            ...base,
-            created_at: at(),
-            prompt_hash: '',
-            status: error instanceof AppError ? error.code : 'internal',
-            cached: 0,
-            provider: '',
-            latency_ms: Math.round(performance.now() - startedAt),
-          }),
-        );
-        throw error;
-      }
-      await write('генерация', () =>
         deps.logs.addRequest({
           ...base,
           created_at: at(),
-          prompt_hash: record.prompt_hash,
-          status: 'success',
-          cached: record.cached ? 1 : 0,
-          provider: record.provider,
-          latency_ms: Math.round(record.generation_time_ms),
-        }),
-      );
+          prompt_hash: '',
+          status: error instanceof AppError ? error.code : 'internal',
+          cached: 0,
+          provider: '',
+          latency_ms: Math.round(performance.now() - startedAt),
+        });
+        throw error;
+      }
+      deps.logs.addRequest({
+        ...base,
+        created_at: at(),
+        prompt_hash: record.prompt_hash,
+        status: 'success',
+        cached: record.cached ? 1 : 0,
+        provider: record.provider,
+        latency_ms: Math.round(record.generation_time_ms),
+      });
       return record;
     },
 
     async failure(entry) {
       const path = entry.path.split('?')[0] ?? '';
-      await write('ошибка', () =>
+      await write(() =>
         deps.logs.addError({
           created_at: at(),
           endpoint: `${entry.method} ${path}`.slice(0, ENDPOINT_LOG_CHARS),

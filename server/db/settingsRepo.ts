@@ -7,11 +7,25 @@ export interface SettingsRepo {
   set(key: string, value: unknown, trx?: Kysely<Database>): Promise<void>;
   /** Every stored setting whose key is in the list, parsed. */
   many(keys: readonly string[], trx?: Kysely<Database>): Promise<Map<string, unknown>>;
+  /** The same as `many`, as the stored JSON text. */
+  manyText(keys: readonly string[], trx?: Kysely<Database>): Promise<Map<string, string>>;
   remove(key: string, trx?: Kysely<Database>): Promise<void>;
 }
 
 export function createSettingsRepo(db: Kysely<Database>): SettingsRepo {
+  async function manyText(keys: readonly string[], trx = db): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    if (keys.length === 0) return found;
+    const rows = await trx
+      .selectFrom('settings')
+      .select(['key', 'value'])
+      .where('key', 'in', keys)
+      .execute();
+    for (const row of rows) found.set(row.key, row.value);
+    return found;
+  }
   return {
+    manyText,
     async get(key, trx = db) {
       const row = await trx.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
       return row ? (JSON.parse(row.value) as unknown) : undefined;
@@ -29,13 +43,7 @@ export function createSettingsRepo(db: Kysely<Database>): SettingsRepo {
     },
     async many(keys, trx = db) {
       const found = new Map<string, unknown>();
-      if (keys.length === 0) return found;
-      const rows = await trx
-        .selectFrom('settings')
-        .select(['key', 'value'])
-        .where('key', 'in', keys)
-        .execute();
-      for (const row of rows) found.set(row.key, JSON.parse(row.value) as unknown);
+      for (const [key, text] of await manyText(keys, trx)) found.set(key, JSON.parse(text) as unknown);
       return found;
     },
     async remove(key, trx = db) {

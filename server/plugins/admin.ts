@@ -15,8 +15,15 @@ declare module 'fastify' {
 
 /** Needs the database, the clock and the speech service (for the clip store). */
 export function installAdmin(app: FastifyInstance): void {
-  const logs = createLogsRepo(app.db);
+  const logs = createLogsRepo(app.db, {
+    onFlushError: (error, rows) =>
+      app.log.warn({ err: error, rows }, 'строки журнала (генерация) не записаны'),
+  });
   app.decorate('logs', logs);
+  // The database closes after this: the last queued rows go in first.
+  app.addHook('onClose', async () => {
+    await logs.flush();
+  });
   app.decorate(
     'activity',
     createActivityLog({ logs, clips: () => app.clips, log: app.log, now: () => app.clock.now() }),

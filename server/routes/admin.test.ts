@@ -1,9 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBody, type Studio, startStudio, styleSaveBody } from '../../test/support/studio';
 import { speechLikeWav } from '../../test/support/takes';
 import { AUDIO_DIR } from '../clips/audioStore';
+import { openDatabase } from '../db/database';
 import { createLogsRepo } from '../db/logsRepo';
 import { PIN_LIMITS } from '../admin/pin';
 import { ERRORS } from '../http/errors';
@@ -354,6 +356,7 @@ describe('request log, error log and figures', () => {
     });
 
     const summary = stats.summary as Record<string, number>;
+    await studio.app.logs.flush();
     const rows = await studio.app.db.selectFrom('request_log').selectAll().execute();
     const hits = rows.filter((row) => row.cached === 1).length;
     expect(summary).toMatchObject({
@@ -370,7 +373,7 @@ describe('request log, error log and figures', () => {
   });
 
   it('keeps only the newest rows of each log', async () => {
-    const logs = createLogsRepo(studio.app.db, 3);
+    const logs = createLogsRepo(studio.app.db, { kept: 3 });
     for (let n = 0; n < 5; n += 1) {
       await logs.addError({
         created_at: `t${n}`,
@@ -381,6 +384,43 @@ describe('request log, error log and figures', () => {
     }
     const kept = await logs.recentErrors(10);
     expect(kept.map((row) => row.endpoint)).toEqual(['GET /x/4', 'GET /x/3', 'GET /x/2']);
+  });
+
+  it('writes a burst of request rows together, in order, keeping the newest', async () => {
+    const logs = createLogsRepo(studio.app.db, { kept: 3, flushMs: 60_000 });
+    const row = (n: number) => ({
+      user_id: null,
+      prompt: `p${n}`,
+      style_id: 'exact',
+      created_at: `t${n}`,
+      prompt_hash: '',
+      status: 'success',
+      cached: 1,
+      provider: 'espeak-ng',
+      latency_ms: n,
+    });
+    for (let n = 0; n < 4; n += 1) logs.addRequest(row(n));
+    // A read does not wait for the timer: it writes what is queued first.
+    const first = await logs.recentRequests(10);
+    expect(first.map((entry) => entry.prompt)).toEqual(['p3', 'p2', 'p1']);
+    for (let n = 4; n < 6; n += 1) logs.addRequest(row(n));
+    expect((await logs.requestFigures()).total).toBe(3);
+  });
+
+  it('writes the rows still queued when the server stops', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvel-logs-'));
+    try {
+      const server = await startStudio({ dataDir });
+      const answer = await server.call('POST', '/api/v1/generate', server.pilot, generateBody({ prompt: 'Взлёт' }));
+      expect(answer.status).toBe(200);
+      await server.close();
+      const db = openDatabase(dataDir);
+      const rows = await db.selectFrom('request_log').select('prompt').execute();
+      await db.destroy();
+      expect(rows.map((entry) => entry.prompt)).toEqual(['Взлёт']);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

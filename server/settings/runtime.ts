@@ -130,15 +130,21 @@ export function createRuntimeSettings(deps: RuntimeSettingsDeps): RuntimeSetting
     }
   }
 
+  // Nearly every read finds what the one before it found; that text gives the same configuration again.
+  let latestText: string | undefined;
   async function current(): Promise<Config> {
-    const stored = await settings.many(FIELD_KEYS);
+    const stored = await settings.manyText(FIELD_KEYS);
+    const text = JSON.stringify([...stored]);
+    if (text === latestText) return latest;
     const overlay: Record<string, unknown> = {};
     for (const field of SETTING_FIELDS) {
-      if (!stored.has(field.key)) continue;
-      const value = readStored(field, stored.get(field.key));
+      const raw = stored.get(field.key);
+      if (raw === undefined) continue;
+      const value = readStored(field, JSON.parse(raw));
       if (value !== undefined) overlay[field.config] = value;
     }
     latest = { ...config, ...overlay } as Config;
+    latestText = text;
     return latest;
   }
 
