@@ -1,11 +1,13 @@
 // Bundles the page and the offline worker into dist/web/ beside a copy of public/.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type BuildOptions } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
 const outDir = join(root, 'dist/web');
+/** The page's later chunks: the studio's screens and the code they share with the first one. */
+const CHUNKS_DIR = 'chunks';
 const sources = ['client', 'worker', 'common', 'public'].map((dir) => join(root, dir));
 
 /** Build-time settings of the page: the discovery beacons and the primary beacon's static-host suffix. */
@@ -35,6 +37,8 @@ export function isBuildStale(): boolean {
 export async function buildWeb(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   cpSync(join(root, 'public'), outDir, { recursive: true });
+  // Chunk names carry their content's hash: the last build's chunks would only pile up.
+  rmSync(join(outDir, CHUNKS_DIR), { recursive: true, force: true });
   const common: BuildOptions = {
     bundle: true,
     format: 'esm',
@@ -45,11 +49,31 @@ export async function buildWeb(): Promise<void> {
     define: buildDefines(),
     logLevel: 'warning',
   };
+  // app.js holds what the landing and the gate need; the screens it imports later split off.
+  const page = await build({
+    ...common,
+    entryPoints: { app: join(root, 'client/app/main.ts') },
+    outdir: outDir,
+    splitting: true,
+    chunkNames: `${CHUNKS_DIR}/[name]-[hash]`,
+    metafile: true,
+  });
+  const chunks = Object.keys(page.metafile.outputs)
+    .filter((path) => path.endsWith('.js'))
+    .map((path) => `./${relative(outDir, join(root, path))}`)
+    .filter((path) => path.startsWith(`./${CHUNKS_DIR}/`))
+    .sort();
+  // A classic script: a worker registered without a module type cannot hold import or export.
+  const worker: BuildOptions = { ...common, format: 'iife' };
   await Promise.all([
-    build({ ...common, entryPoints: [join(root, 'client/app/main.ts')], outfile: join(outDir, 'app.js') }),
-    // A classic script: a worker registered without a module type cannot hold import or export.
-    build({ ...common, format: 'iife', entryPoints: [join(root, 'worker/sw.ts')], outfile: join(outDir, 'sw.js') }),
-    build({ ...common, format: 'iife', entryPoints: [join(root, 'worker/check.ts')], outfile: join(outDir, 'check-worker.js') }),
+    build({
+      ...worker,
+      entryPoints: [join(root, 'worker/sw.ts')],
+      outfile: join(outDir, 'sw.js'),
+      // The offline copy needs every chunk the page may ask for, not only those it asked for so far.
+      define: { ...worker.define, __KORVEL_PAGE_CHUNKS__: JSON.stringify(chunks) },
+    }),
+    build({ ...worker, entryPoints: [join(root, 'worker/check.ts')], outfile: join(outDir, 'check-worker.js') }),
   ]);
   precompress(outDir);
 }
