@@ -82,6 +82,14 @@ async function openGuest(page: Page, base: string, address = '/'): Promise<void>
   await page.waitForSelector('body.auth-locked', { state: 'attached' });
 }
 
+/**
+ * The landing's sections below the first screen are laid out only once scrolled near; checks of the
+ * whole page (the scan, its width, a full screenshot) lay them all out first.
+ */
+async function layOutEverySection(page: Page): Promise<void> {
+  await page.addStyleTag({ content: '.site-section, .site-footer { content-visibility: visible; }' });
+}
+
 async function closeGate(page: Page): Promise<void> {
   await page.click('#closeAuthOverlayBtn');
   expect((await gate(page)).shown).toBe(false);
@@ -365,6 +373,7 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
   it('finds no serious accessibility fault on the landing, the gate and the studio', async () => {
     const page = await harness.newPage();
     await openGuest(page, base);
+    await layOutEverySection(page);
     // Headings never skip a level on the way down.
     const levels = await read<number[]>(
       page,
@@ -385,6 +394,7 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
     for (const viewport of [undefined, { width: 390, height: 844 }]) {
       const studio = await harness.newPage(viewport);
       await openSignedIn(studio, base, token);
+      await layOutEverySection(studio);
       expect(await axeFindings(studio)).toEqual([]);
       expect(await read(studio, contrastFaultsScript('body'))).toEqual([]);
     }
@@ -396,8 +406,9 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
   ])('shows the landing at %i×%i without sideways scrolling', async (width, height) => {
     const page = await harness.newPage({ width, height });
     await openGuest(page, base);
-    expect(await read(page, 'document.documentElement.scrollWidth')).toBeLessThanOrEqual(width);
     await page.screenshot({ path: harness.screenshotPath(`landing-${width}x${height}.png`) });
+    await layOutEverySection(page);
+    expect(await read(page, 'document.documentElement.scrollWidth')).toBeLessThanOrEqual(width);
     await page.screenshot({
       path: harness.screenshotPath(`landing-${width}x${height}-full.png`),
       fullPage: true,
