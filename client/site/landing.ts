@@ -97,8 +97,19 @@ const ENTRY_BUTTONS: readonly [string, GateEntry][] = [
   ['footerOpenStudioBtn', 'login'],
 ];
 
+/**
+ * Until the page has loaded, the sections below the first screen are laid out only when scrolled
+ * near (styles.css); after, they lay out like the rest, so a section link lands on its section.
+ */
+function layOutSectionsOnceLoaded(): void {
+  const settle = () => document.body.classList.add('sections-laid-out');
+  if (document.readyState === 'complete') settle();
+  else window.addEventListener('load', settle, { once: true });
+}
+
 export function initLanding(options: LandingOptions): void {
   initHudDemo();
+  layOutSectionsOnceLoaded();
   for (const [id, mode] of ENTRY_BUTTONS) on(id, 'click', () => openStudioOrAuth(mode));
   on('commandsSectionLaunchBtn', 'click', () => openCatalogForPack(options));
   // The anchor is followed by the browser once the landing is showing again.

@@ -83,11 +83,22 @@ async function openGuest(page: Page, base: string, address = '/'): Promise<void>
 }
 
 /**
- * The landing's sections below the first screen are laid out only once scrolled near; checks of the
- * whole page (the scan, its width, a full screenshot) lay them all out first.
+ * Until the page has loaded, the landing's sections below the first screen are laid out only when
+ * scrolled near; checks of the whole page (the scan, its width, a full screenshot) wait for the load.
  */
 async function layOutEverySection(page: Page): Promise<void> {
-  await page.addStyleTag({ content: '.site-section, .site-footer { content-visibility: visible; }' });
+  await page.waitForSelector('body.sections-laid-out', { state: 'attached' });
+}
+
+/** Waits until a smooth scroll has come to rest. */
+async function scrollSettled(page: Page): Promise<void> {
+  let last = -1;
+  for (let i = 0; i < 40; i += 1) {
+    const now = await read<number>(page, 'window.scrollY');
+    if (now === last) return;
+    last = now;
+    await page.waitForTimeout(100);
+  }
 }
 
 async function closeGate(page: Page): Promise<void> {
@@ -198,6 +209,19 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
       expect({ id, sheet: await visible(page, '#installAppModal') }).toEqual({ id, sheet: true });
       await page.click('#closeInstallModalBtn');
       expect(await visible(page, '#installAppModal')).toBe(false);
+    }
+  });
+
+  it('brings each section to the top of the screen from its navigation link', async () => {
+    const page = await harness.newPage();
+    await openGuest(page, base);
+    await layOutEverySection(page);
+    for (const section of ['site-features', 'site-commands', 'site-guide', 'site-mobile-apps', 'site-faq']) {
+      await page.click(`.site-nav-links a[href="#${section}"]`);
+      await scrollSettled(page);
+      const top = await read<number>(page, `document.getElementById('${section}').getBoundingClientRect().top`);
+      // The sections keep a small margin above them when scrolled to.
+      expect({ section, top: Math.round(top) }).toEqual({ section, top: 12 });
     }
   });
 
