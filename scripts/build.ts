@@ -1,5 +1,14 @@
 // Bundles the page and the offline worker into dist/web/ beside a copy of public/.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type BuildOptions } from 'esbuild';
@@ -73,7 +82,11 @@ export async function buildWeb(): Promise<void> {
       // The offline copy needs every chunk the page may ask for, not only those it asked for so far.
       define: { ...worker.define, __KORVEL_PAGE_CHUNKS__: JSON.stringify(chunks) },
     }),
-    build({ ...worker, entryPoints: [join(root, 'worker/check.ts')], outfile: join(outDir, 'check-worker.js') }),
+    build({
+      ...worker,
+      entryPoints: [join(root, 'worker/check.ts')],
+      outfile: join(outDir, 'check-worker.js'),
+    }),
   ]);
   precompress(outDir);
 }

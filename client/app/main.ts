@@ -12,18 +12,33 @@ import { initLanding, initLegal, openAuthOverlayModal } from '../site';
 
 type Screens = typeof import('./screens');
 
+const SCREENS_FAILED = 'Студия не загрузилась. Проверьте сеть и обновите страницу.';
+
 let screens: Promise<Screens> | null = null;
 
 function loadScreens(): Promise<Screens> {
-  screens ??= import('./screens');
+  screens ??= import('./screens').catch((error: unknown) => {
+    console.error(error);
+    throw new Error(SCREENS_FAILED);
+  });
   return screens;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function start(): void {
   initNavigation();
   initDiscovery();
   initInstall({ openGate: () => openAuthOverlayModal('login') });
-  initLanding({ redrawCatalog: () => void loadScreens().then((loaded) => loaded.renderKorvelCommands()) });
+  initLanding({
+    redrawCatalog: () => {
+      loadScreens()
+        .then((loaded) => loaded.renderKorvelCommands())
+        .catch(() => undefined);
+    },
+  });
   initLegal();
   // A sign-in answered before the screens have arrived waits for them.
   onSignIn(async (answer, welcome) => (await loadScreens()).completeLoginSuccess(answer, welcome));
@@ -34,9 +49,7 @@ function start(): void {
   initDialogFocus();
   loadScreens()
     .then((loaded) => loaded.startScreens())
-    .catch((error: unknown) => {
-      showToast(`Ошибка запуска: ${error instanceof Error ? error.message : String(error)}`, true);
-    });
+    .catch((error: unknown) => showToast(`Ошибка запуска: ${errorMessage(error)}`, true));
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -201,6 +201,27 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
     expect(await view(page)).toMatchObject({ view: 'landing' });
   });
 
+  it('keeps the landing, the gate and the documents working when the studio cannot be fetched', async () => {
+    const page = await harness.newPage();
+    await page.route('**/chunks/screens-*.js', (route) => route.abort());
+    await page.goto(`${base}/`);
+    const failed = 'Студия не загрузилась. Проверьте сеть и обновите страницу.';
+    await page.locator('.toast', { hasText: `Ошибка запуска: ${failed}` }).waitFor();
+    await page.click('#heroLaunchStudioBtn');
+    expect(await gate(page)).toEqual({ shown: true, tab: 'register' });
+    await closeGate(page);
+    await page.click('#siteFooter [data-open-legal="privacy"]');
+    expect(await legal(page)).toMatchObject({ shown: true, tab: 'privacy' });
+    await page.click('#closeLegalModalBtn');
+    // A sign-in has no studio to open, and the gate says why.
+    await page.click('#landingLoginBtn');
+    await page.fill('#loginEmailInput', 'berkut@korvel.test');
+    await page.fill('#loginPasswordInput', 'Skyline-2026');
+    await page.press('#loginPasswordInput', 'Enter');
+    await page.locator('#authErrorBanner', { hasText: failed }).waitFor();
+    expect(await read(page, `document.body.classList.contains('auth-locked')`)).toBe(true);
+  });
+
   it('opens the install sheet from each install button, for a guest too', async () => {
     const page = await harness.newPage();
     await openGuest(page, base);
@@ -219,7 +240,10 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
     for (const section of ['site-features', 'site-commands', 'site-guide', 'site-mobile-apps', 'site-faq']) {
       await page.click(`.site-nav-links a[href="#${section}"]`);
       await scrollSettled(page);
-      const top = await read<number>(page, `document.getElementById('${section}').getBoundingClientRect().top`);
+      const top = await read<number>(
+        page,
+        `document.getElementById('${section}').getBoundingClientRect().top`,
+      );
       // The sections keep a small margin above them when scrolled to.
       expect({ section, top: Math.round(top) }).toEqual({ section, top: 12 });
     }
