@@ -17,6 +17,8 @@ const root = new URL('..', import.meta.url).pathname;
 const outDir = join(root, 'dist/web');
 /** The page's later chunks: the studio's screens and the code they share with the first one. */
 const CHUNKS_DIR = 'chunks';
+/** How long a browser may keep a versioned app.js (the server's max-age for files asked with `?v=`). */
+const VERSIONED_MAX_AGE_MS = 60 * 60 * 1000;
 const sources = ['client', 'worker', 'common', 'public'].map((dir) => join(root, dir));
 
 /** Build-time settings of the page: the discovery beacons and the primary beacon's static-host suffix. */
@@ -46,8 +48,6 @@ export function isBuildStale(): boolean {
 export async function buildWeb(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   cpSync(join(root, 'public'), outDir, { recursive: true });
-  // Chunk names carry their content's hash: the last build's chunks would only pile up.
-  rmSync(join(outDir, CHUNKS_DIR), { recursive: true, force: true });
   const common: BuildOptions = {
     bundle: true,
     format: 'esm',
@@ -72,6 +72,11 @@ export async function buildWeb(): Promise<void> {
     .map((path) => `./${relative(outDir, join(root, path))}`)
     .filter((path) => path.startsWith(`./${CHUNKS_DIR}/`))
     .sort();
+  pruneChunks(
+    join(outDir, CHUNKS_DIR),
+    new Set(chunks.map((path) => path.slice(`./${CHUNKS_DIR}/`.length))),
+    Date.now() - VERSIONED_MAX_AGE_MS,
+  );
   // A classic script: a worker registered without a module type cannot hold import or export.
   const worker: BuildOptions = { ...common, format: 'iife' };
   await Promise.all([
@@ -89,6 +94,18 @@ export async function buildWeb(): Promise<void> {
     }),
   ]);
   precompress(outDir);
+}
+
+/**
+ * Chunk names carry their content's hash. An earlier build's chunks stay while a browser may still
+ * hold the app.js that asks for them; once none can, they go with their map and compressed copies.
+ */
+export function pruneChunks(dir: string, current: Set<string>, staleBefore: number): void {
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.js') || current.has(name)) continue;
+    if (statSync(join(dir, name)).mtimeMs >= staleBefore) continue;
+    for (const suffix of ['', '.map', '.br', '.gz']) rmSync(join(dir, `${name}${suffix}`), { force: true });
+  }
 }
 
 /** Text the server sends as .br or .gz beside the original, to browsers that accept it. */
