@@ -66,6 +66,8 @@ export async function buildWeb(): Promise<void> {
     splitting: true,
     chunkNames: `${CHUNKS_DIR}/[name]-[hash]`,
     metafile: true,
+    // The metafile names its outputs from here.
+    absWorkingDir: root,
   });
   const chunks = Object.keys(page.metafile.outputs)
     .filter((path) => path.endsWith('.js'))

@@ -102,7 +102,7 @@ const ENTRY_BUTTONS: readonly [string, GateEntry][] = [
  * near (styles.css); after, they lay out like the rest, so a section link lands on its section.
  */
 function layOutSectionsOnceLoaded(): void {
-  const settle = () => document.body.classList.add('sections-laid-out');
+  const settle = () => document.documentElement.classList.add('sections-laid-out');
   if (document.readyState === 'complete') settle();
   else window.addEventListener('load', settle, { once: true });
 }

@@ -87,7 +87,7 @@ async function openGuest(page: Page, base: string, address = '/'): Promise<void>
  * scrolled near; checks of the whole page (the scan, its width, a full screenshot) wait for the load.
  */
 async function layOutEverySection(page: Page): Promise<void> {
-  await page.waitForSelector('body.sections-laid-out', { state: 'attached' });
+  await page.waitForSelector('html.sections-laid-out', { state: 'attached' });
 }
 
 /** Waits until a smooth scroll has come to rest. */
