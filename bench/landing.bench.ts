@@ -17,6 +17,8 @@ interface LoadFigures {
   bodyBytes: number;
   encodings: Set<string>;
   respondsMs: number;
+  /** Path and query of the page and of each stylesheet and script it loaded. */
+  files: string[];
 }
 
 // Runs in the page before its own scripts: from the moment the document is parsed, presses the
@@ -52,15 +54,24 @@ async function loadOnce(browser: Browser, base: string): Promise<LoadFigures> {
   try {
     const page = await context.newPage();
     await page.addInitScript(PRESS_UNTIL_ANSWERED);
-    const figures: LoadFigures = { wireBytes: 0, bodyBytes: 0, encodings: new Set(), respondsMs: 0 };
+    const figures: LoadFigures = {
+      wireBytes: 0,
+      bodyBytes: 0,
+      encodings: new Set(),
+      respondsMs: 0,
+      files: [],
+    };
     page.on('response', (response) => {
       if (!PAGE_TYPES.has(response.request().resourceType())) return;
       figures.encodings.add(response.headers()['content-encoding'] ?? 'identity');
     });
     await page.goto(`${base}/`, { waitUntil: 'load' });
     figures.respondsMs = await buttonAnswersAt(page);
+    await page.waitForLoadState('networkidle');
     // The browser's own count: transfer sizes are headers plus the body as sent (compressed or not).
-    const sizes = await page.evaluate<{ wire: number; body: number }>(`(() => {
+    // The studio's chunks count too: the page asks for them as soon as the landing is wired, and
+    // waiting for a quiet network above lets them arrive.
+    const sizes = await page.evaluate<{ wire: number; body: number; files: string[] }>(`(() => {
       const entries = [
         ...performance.getEntriesByType('navigation'),
         ...performance.getEntriesByType('resource').filter((entry) => /\\.(css|js)(\\?|$)/.test(new URL(entry.name).pathname + '?')),
@@ -68,23 +79,23 @@ async function loadOnce(browser: Browser, base: string): Promise<LoadFigures> {
       return {
         wire: entries.reduce((sum, entry) => sum + entry.transferSize, 0),
         body: entries.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
+        files: entries.map((entry) => { const url = new URL(entry.name); return url.pathname + url.search; }),
       };
     })()`);
     figures.wireBytes = sizes.wire;
     figures.bodyBytes = sizes.body;
+    figures.files = sizes.files;
     return figures;
   } finally {
     await context.close();
   }
 }
 
-const PAGE_FILES = ['/', '/styles.css?v=29', '/native-bridge.js?v=29', '/app.js?v=29'];
-
 /** What the same files would weigh compressed: a computed figure, not what the server sends. */
-async function compressedSizes(base: string): Promise<{ gzip: number; brotli: number }> {
+async function compressedSizes(base: string, files: string[]): Promise<{ gzip: number; brotli: number }> {
   let gzip = 0;
   let brotli = 0;
-  for (const path of PAGE_FILES) {
+  for (const path of files) {
     const body = Buffer.from(await (await fetch(`${base}${path}`)).arrayBuffer());
     gzip += gzipSync(body, { level: 6 }).length;
     brotli += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }).length;
@@ -112,7 +123,7 @@ export async function landingBench(): Promise<BenchRow[]> {
     for (let i = 0; i < RUNS; i += 1) runs.push(await loadOnce(browser, base));
     await browser.close();
     const first = runs[0]!;
-    const packed = await compressedSizes(base);
+    const packed = await compressedSizes(base, first.files);
     const encodings = [...first.encodings].sort().join(', ');
     return [
       {

@@ -1,11 +1,24 @@
 // Bundles the page and the offline worker into dist/web/ beside a copy of public/.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { extname, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type BuildOptions } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
 const outDir = join(root, 'dist/web');
+/** The page's later chunks: the studio's screens and the code they share with the first one. */
+const CHUNKS_DIR = 'chunks';
+/** How long a browser may keep a versioned app.js (the server's max-age for files asked with `?v=`). */
+const VERSIONED_MAX_AGE_MS = 60 * 60 * 1000;
 const sources = ['client', 'worker', 'common', 'public'].map((dir) => join(root, dir));
 
 /** Build-time settings of the page: the discovery beacons and the primary beacon's static-host suffix. */
@@ -45,13 +58,56 @@ export async function buildWeb(): Promise<void> {
     define: buildDefines(),
     logLevel: 'warning',
   };
+  // app.js holds what the landing and the gate need; the screens it imports later split off.
+  const page = await build({
+    ...common,
+    entryPoints: { app: join(root, 'client/app/main.ts') },
+    outdir: outDir,
+    splitting: true,
+    chunkNames: `${CHUNKS_DIR}/[name]-[hash]`,
+    metafile: true,
+    // The metafile names its outputs from here.
+    absWorkingDir: root,
+  });
+  const chunks = Object.keys(page.metafile.outputs)
+    .filter((path) => path.endsWith('.js'))
+    .map((path) => `./${relative(outDir, join(root, path))}`)
+    .filter((path) => path.startsWith(`./${CHUNKS_DIR}/`))
+    .sort();
+  pruneChunks(
+    join(outDir, CHUNKS_DIR),
+    new Set(chunks.map((path) => path.slice(`./${CHUNKS_DIR}/`.length))),
+    Date.now() - VERSIONED_MAX_AGE_MS,
+  );
+  // A classic script: a worker registered without a module type cannot hold import or export.
+  const worker: BuildOptions = { ...common, format: 'iife' };
   await Promise.all([
-    build({ ...common, entryPoints: [join(root, 'client/app/main.ts')], outfile: join(outDir, 'app.js') }),
-    // A classic script: a worker registered without a module type cannot hold import or export.
-    build({ ...common, format: 'iife', entryPoints: [join(root, 'worker/sw.ts')], outfile: join(outDir, 'sw.js') }),
-    build({ ...common, format: 'iife', entryPoints: [join(root, 'worker/check.ts')], outfile: join(outDir, 'check-worker.js') }),
+    build({
+      ...worker,
+      entryPoints: [join(root, 'worker/sw.ts')],
+      outfile: join(outDir, 'sw.js'),
+      // The offline copy needs every chunk the page may ask for, not only those it asked for so far.
+      define: { ...worker.define, __KORVEL_PAGE_CHUNKS__: JSON.stringify(chunks) },
+    }),
+    build({
+      ...worker,
+      entryPoints: [join(root, 'worker/check.ts')],
+      outfile: join(outDir, 'check-worker.js'),
+    }),
   ]);
   precompress(outDir);
+}
+
+/**
+ * Chunk names carry their content's hash. An earlier build's chunks stay while a browser may still
+ * hold the app.js that asks for them; once none can, they go with their map and compressed copies.
+ */
+export function pruneChunks(dir: string, current: Set<string>, staleBefore: number): void {
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.js') || current.has(name)) continue;
+    if (statSync(join(dir, name)).mtimeMs >= staleBefore) continue;
+    for (const suffix of ['', '.map', '.br', '.gz']) rmSync(join(dir, `${name}${suffix}`), { force: true });
+  }
 }
 
 /** Text the server sends as .br or .gz beside the original, to browsers that accept it. */

@@ -4,6 +4,8 @@
 import { AUDIO_CACHE, PRECACHE_AUDIO, PRECACHE_DONE, SHELL_CACHE } from '../common/offlineCaches';
 
 declare const self: ServiceWorkerGlobalScope;
+/** The page's later chunks, named by the build. */
+declare const __KORVEL_PAGE_CHUNKS__: readonly string[];
 
 const ASSET_VERSION = 'v=29';
 
@@ -13,6 +15,7 @@ const CORE_ASSETS = [
   `./styles.css?${ASSET_VERSION}`,
   `./native-bridge.js?${ASSET_VERSION}`,
   `./app.js?${ASSET_VERSION}`,
+  ...(typeof __KORVEL_PAGE_CHUNKS__ === 'undefined' ? [] : __KORVEL_PAGE_CHUNKS__),
   './manifest.webmanifest',
   './icons/icon-192.png',
   './icons/icon-512.png',

@@ -1,67 +1,55 @@
-// The start routine: every screen wires its controls and registers what the lower floors hand up,
-// the start tab is applied, then the boot runs.
+// The start routine. What a guest meets first (the landing, the gate, the legal documents, the
+// install sheet) is wired as soon as the page is parsed; the studio's screens come as a chunk of
+// their own and are wired after, and the boot runs once they are.
 import { initAuthGate, initProfile, initRecovery, initSocialSignIn } from '../accounts';
-import { initAdmin } from '../admin';
 import { initDialogFocus } from '../core/dialogs';
 import { initDiscovery } from '../core/discovery';
 import { initInstall } from '../core/install';
-import { applyStartTab, initNavigation } from '../core/navigation';
-import { initOfflineWorker } from '../core/offline';
+import { initNavigation } from '../core/navigation';
 import { onSignIn } from '../core/session';
-import { initPackLibrary, initRadioPack, initShare } from '../pack';
-import { hydratePublicSiteAndLegalInfo, initLanding, initLegal, openAuthOverlayModal } from '../site';
-import {
-  initBatchSheet,
-  initCatalog,
-  initCompose,
-  initGenerate,
-  initPasteTools,
-  initResultCard,
-  initStyleGenerator,
-  initStyles,
-  scheduleCacheCheck,
-  updateCharCount,
-} from '../studio';
-import { initCloneForms, initMicRecorder, initVoicesLibrary, initWebSearch } from '../voices';
-import { runBootSequence } from './boot';
-import { completeLoginSuccess } from './unlock';
+import { showToast } from '../core/toast';
+import { initLanding, initLegal, openAuthOverlayModal } from '../site';
+
+type Screens = typeof import('./screens');
+
+const SCREENS_FAILED = 'Студия не загрузилась. Проверьте сеть и обновите страницу.';
+
+let screens: Promise<Screens> | null = null;
+
+function loadScreens(): Promise<Screens> {
+  screens ??= import('./screens').catch((error: unknown) => {
+    console.error(error);
+    throw new Error(SCREENS_FAILED);
+  });
+  return screens;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function start(): void {
   initNavigation();
   initDiscovery();
-  initCatalog();
-  initStyles();
-  initStyleGenerator();
-  initCompose();
-  initPasteTools();
-  initBatchSheet();
-  initGenerate();
-  initResultCard();
-  initPackLibrary();
-  initShare();
-  initRadioPack();
-  initVoicesLibrary();
-  initCloneForms();
-  initMicRecorder();
-  initWebSearch();
-  initAdmin({
-    scheduleCacheCheck,
-    hydrateSiteInfo: hydratePublicSiteAndLegalInfo,
-    redrawPromptCounter: updateCharCount,
-  });
-  initOfflineWorker();
   initInstall({ openGate: () => openAuthOverlayModal('login') });
-  // The start tab goes after the offline, install and microphone wiring and before the sign-in wiring.
-  applyStartTab();
-  onSignIn(completeLoginSuccess);
+  initLanding({
+    redrawCatalog: () => {
+      loadScreens()
+        .then((loaded) => loaded.renderKorvelCommands())
+        .catch(() => undefined);
+    },
+  });
+  initLegal();
+  // A sign-in answered before the screens have arrived waits for them.
+  onSignIn(async (answer, welcome) => (await loadScreens()).completeLoginSuccess(answer, welcome));
   initAuthGate();
   initRecovery();
   initSocialSignIn();
   initProfile();
-  initLanding();
-  initLegal();
   initDialogFocus();
-  void runBootSequence();
+  loadScreens()
+    .then((loaded) => loaded.startScreens())
+    .catch((error: unknown) => showToast(`Ошибка запуска: ${errorMessage(error)}`, true));
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

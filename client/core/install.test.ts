@@ -115,8 +115,14 @@ describe('the phone preview', () => {
     expect(document.getElementById('previewDeviceToolbar')!.classList.contains('hidden')).toBe(true);
   });
 
-  it('shows the local time as two-digit hours and minutes', () => {
-    expect(phoneClockText(new Date(2026, 11, 24, 7, 5))).toBe('07:05');
+  it.each([
+    [7, 5, '07:05'],
+    [0, 0, '00:00'],
+    [23, 59, '23:59'],
+  ])('shows %i:%i as a Russian phone does, two-digit 24-hour time: %s', (hour, minute, shown) => {
+    const now = new Date(2026, 11, 24, hour, minute);
+    expect(phoneClockText(now)).toBe(shown);
+    expect(phoneClockText(now)).toBe(now.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' }));
   });
 });
 

@@ -25,9 +25,14 @@ export function qrImagePath(address: string): string {
   return `${QR_PATH}?url=${encodeURIComponent(address)}`;
 }
 
-/** Two-digit hour and minute of the local time, as a Russian phone shows them. */
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * Two-digit hour and minute of the local time, as a Russian phone shows them. Built by hand: the
+ * first locale-aware format loads the locale's data, a cost the landing would pay before it answers.
+ */
 export function phoneClockText(now: Date): string {
-  return now.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  return `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`;
 }
 
 export function updatePhoneClock(): void {

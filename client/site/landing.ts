@@ -4,10 +4,14 @@ import { switchAuthMode } from '../accounts';
 import { byId, on, setText } from '../core/dom';
 import { setSiteView, switchTab } from '../core/navigation';
 import { state } from '../core/state';
-import { renderKorvelCommands } from '../studio';
 import { demoView } from './demo';
 
 export type GateEntry = 'login' | 'register';
+
+export interface LandingOptions {
+  /** Redraws the studio's command catalog, which shows the multi-select toolbar once it is on. */
+  redrawCatalog(): void;
+}
 
 let activeDemoCmd = 'arm';
 let activeDemoStyle = 'military';
@@ -72,7 +76,7 @@ export function openStudioOrAuth(mode: GateEntry = 'login'): void {
 }
 
 /** The commands section's button: a pilot lands on the catalog with ticking already on. */
-function openCatalogForPack(): void {
+function openCatalogForPack(options: LandingOptions): void {
   if (!state.currentUser) {
     openAuthOverlayModal('register');
     return;
@@ -80,7 +84,7 @@ function openCatalogForPack(): void {
   setSiteView('studio');
   switchTab('studio');
   state.cmdMultiSelectMode = true;
-  renderKorvelCommands();
+  options.redrawCatalog();
   scrollToTop();
 }
 
@@ -93,10 +97,21 @@ const ENTRY_BUTTONS: readonly [string, GateEntry][] = [
   ['footerOpenStudioBtn', 'login'],
 ];
 
-export function initLanding(): void {
+/**
+ * Until the page has loaded, the sections below the first screen are laid out only when scrolled
+ * near (styles.css); after, they lay out like the rest, so a section link lands on its section.
+ */
+function layOutSectionsOnceLoaded(): void {
+  const settle = () => document.documentElement.classList.add('sections-laid-out');
+  if (document.readyState === 'complete') settle();
+  else window.addEventListener('load', settle, { once: true });
+}
+
+export function initLanding(options: LandingOptions): void {
   initHudDemo();
+  layOutSectionsOnceLoaded();
   for (const [id, mode] of ENTRY_BUTTONS) on(id, 'click', () => openStudioOrAuth(mode));
-  on('commandsSectionLaunchBtn', 'click', openCatalogForPack);
+  on('commandsSectionLaunchBtn', 'click', () => openCatalogForPack(options));
   // The anchor is followed by the browser once the landing is showing again.
   for (const link of document.querySelectorAll<HTMLElement>('[data-landing-link]')) {
     link.addEventListener('click', () => setSiteView('landing'));

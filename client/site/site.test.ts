@@ -20,7 +20,40 @@ const INDEX_HTML = readFileSync(
   'utf8',
 );
 
+const STYLES_CSS = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '../../public/styles.css'),
+  'utf8',
+);
+
 const STYLES: DemoStyle[] = ['military', 'cyber', 'ka52', 'stalker', 'underground'];
+
+/** Each `selectors { declarations }` block of a stylesheet, those inside @media included. */
+function cssRules(css: string): { selectors: string[]; declarations: string[] }[] {
+  const plain = css.replace(/\/\*[\s\S]*?\*\//g, '');
+  const tidy = (text: string) => text.replace('!important', '').trim().replace(/\s+/g, ' ');
+  return [...plain.matchAll(/([^{}]+)\{([^{}]*)\}/g)].map(([, selectors = '', body = '']) => ({
+    selectors: selectors.split(',').map(tidy),
+    declarations: body.split(';').map(tidy).filter(Boolean),
+  }));
+}
+
+describe('the page head', () => {
+  it('copies only rules of styles.css, so nothing changes once the stylesheet arrives', () => {
+    const copies = cssRules(/<style>([\s\S]*?)<\/style>/.exec(INDEX_HTML)?.[1] ?? '');
+    const sheet = cssRules(STYLES_CSS);
+    expect(copies.length).toBeGreaterThan(0);
+    for (const { selectors, declarations } of copies) {
+      for (const selector of selectors) {
+        for (const declaration of declarations) {
+          const found = sheet.some(
+            (rule) => rule.selectors.includes(selector) && rule.declarations.includes(declaration),
+          );
+          expect(found, `${selector} { ${declaration} }`).toBe(true);
+        }
+      }
+    }
+  });
+});
 
 describe('the HUD demo', () => {
   it('holds 25 distinct phrases in guillemets, each command file named by its key', () => {

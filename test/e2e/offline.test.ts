@@ -50,6 +50,15 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     expect(shell).toEqual(
       expect.arrayContaining(['/', '/index.html', '/app.js?v=29', '/styles.css?v=29', '/icons/favicon.png']),
     );
+    // The studio's chunks as well: this load fetched them before the worker was in control.
+    const chunks = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.startsWith('/chunks/')),
+    );
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(shell).toEqual(expect.arrayContaining(chunks));
 
     await page.click('.tab-btn[data-tab="pack"]');
     await page.waitForSelector('#cacheList .cache-row');

@@ -82,6 +82,25 @@ async function openGuest(page: Page, base: string, address = '/'): Promise<void>
   await page.waitForSelector('body.auth-locked', { state: 'attached' });
 }
 
+/**
+ * Until the page has loaded, the landing's sections below the first screen are laid out only when
+ * scrolled near; checks of the whole page (the scan, its width, a full screenshot) wait for the load.
+ */
+async function layOutEverySection(page: Page): Promise<void> {
+  await page.waitForSelector('html.sections-laid-out', { state: 'attached' });
+}
+
+/** Waits until a smooth scroll has come to rest. */
+async function scrollSettled(page: Page): Promise<void> {
+  let last = -1;
+  for (let i = 0; i < 40; i += 1) {
+    const now = await read<number>(page, 'window.scrollY');
+    if (now === last) return;
+    last = now;
+    await page.waitForTimeout(100);
+  }
+}
+
 async function closeGate(page: Page): Promise<void> {
   await page.click('#closeAuthOverlayBtn');
   expect((await gate(page)).shown).toBe(false);
@@ -182,6 +201,27 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
     expect(await view(page)).toMatchObject({ view: 'landing' });
   });
 
+  it('keeps the landing, the gate and the documents working when the studio cannot be fetched', async () => {
+    const page = await harness.newPage();
+    await page.route('**/chunks/screens-*.js', (route) => route.abort());
+    await page.goto(`${base}/`);
+    const failed = 'Студия не загрузилась. Проверьте сеть и обновите страницу.';
+    await page.locator('.toast', { hasText: `Ошибка запуска: ${failed}` }).waitFor();
+    await page.click('#heroLaunchStudioBtn');
+    expect(await gate(page)).toEqual({ shown: true, tab: 'register' });
+    await closeGate(page);
+    await page.click('#siteFooter [data-open-legal="privacy"]');
+    expect(await legal(page)).toMatchObject({ shown: true, tab: 'privacy' });
+    await page.click('#closeLegalModalBtn');
+    // A sign-in has no studio to open, and the gate says why.
+    await page.click('#landingLoginBtn');
+    await page.fill('#loginEmailInput', 'berkut@korvel.test');
+    await page.fill('#loginPasswordInput', 'Skyline-2026');
+    await page.press('#loginPasswordInput', 'Enter');
+    await page.locator('#authErrorBanner', { hasText: failed }).waitFor();
+    expect(await read(page, `document.body.classList.contains('auth-locked')`)).toBe(true);
+  });
+
   it('opens the install sheet from each install button, for a guest too', async () => {
     const page = await harness.newPage();
     await openGuest(page, base);
@@ -190,6 +230,22 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
       expect({ id, sheet: await visible(page, '#installAppModal') }).toEqual({ id, sheet: true });
       await page.click('#closeInstallModalBtn');
       expect(await visible(page, '#installAppModal')).toBe(false);
+    }
+  });
+
+  it('brings each section to the top of the screen from its navigation link', async () => {
+    const page = await harness.newPage();
+    await openGuest(page, base);
+    await layOutEverySection(page);
+    for (const section of ['site-features', 'site-commands', 'site-guide', 'site-mobile-apps', 'site-faq']) {
+      await page.click(`.site-nav-links a[href="#${section}"]`);
+      await scrollSettled(page);
+      const top = await read<number>(
+        page,
+        `document.getElementById('${section}').getBoundingClientRect().top`,
+      );
+      // The sections keep a small margin above them when scrolled to.
+      expect({ section, top: Math.round(top) }).toEqual({ section, top: 12 });
     }
   });
 
@@ -365,6 +421,7 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
   it('finds no serious accessibility fault on the landing, the gate and the studio', async () => {
     const page = await harness.newPage();
     await openGuest(page, base);
+    await layOutEverySection(page);
     // Headings never skip a level on the way down.
     const levels = await read<number[]>(
       page,
@@ -385,6 +442,7 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
     for (const viewport of [undefined, { width: 390, height: 844 }]) {
       const studio = await harness.newPage(viewport);
       await openSignedIn(studio, base, token);
+      await layOutEverySection(studio);
       expect(await axeFindings(studio)).toEqual([]);
       expect(await read(studio, contrastFaultsScript('body'))).toEqual([]);
     }
@@ -396,8 +454,9 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
   ])('shows the landing at %i×%i without sideways scrolling', async (width, height) => {
     const page = await harness.newPage({ width, height });
     await openGuest(page, base);
-    expect(await read(page, 'document.documentElement.scrollWidth')).toBeLessThanOrEqual(width);
     await page.screenshot({ path: harness.screenshotPath(`landing-${width}x${height}.png`) });
+    await layOutEverySection(page);
+    expect(await read(page, 'document.documentElement.scrollWidth')).toBeLessThanOrEqual(width);
     await page.screenshot({
       path: harness.screenshotPath(`landing-${width}x${height}-full.png`),
       fullPage: true,
