@@ -34,6 +34,13 @@ beforeAll(async () => {
       app.get('/api/v1/test/crash', async () => {
         throw new Error('database exploded at /secret/path');
       });
+      // What a query meets when the database's server went away.
+      app.get('/api/v1/test/unreachable', async () => {
+        const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
+          code: 'ECONNREFUSED',
+        });
+        throw new Error('query failed', { cause: refused });
+      });
       app.get('/api/v1/test/catalogued', async () => fail('bad_payload', 'Особое сообщение.'));
     },
   });
@@ -184,6 +191,14 @@ describe('error envelopes', () => {
       code: 'internal',
       message: /^Внутренняя ошибка сервера/,
     },
+    {
+      name: 'database unreachable',
+      method: 'GET',
+      path: '/api/v1/test/unreachable',
+      status: 503,
+      code: 'dependency_unavailable',
+      message: /база данных или хранилище файлов недоступны/,
+    },
   ];
 
   it.each(cases)(
@@ -226,14 +241,66 @@ describe('error envelopes', () => {
 });
 
 describe('health', () => {
-  it('answers the envelope with the speech mode, version and uptime', async () => {
+  const ok = (kind: string) => ({ kind, state: 'ok' });
+
+  it('answers the envelope with the speech mode, version, uptime and each dependency', async () => {
     const response = await fetch(`${server.base}/api/v1/health`);
     expect(response.status).toBe(200);
     const envelope = (await response.json()) as { status: string; data: Record<string, unknown> };
     expect(envelope).toEqual({
       status: 'success',
-      data: { tts_mode: 'demo', version: expect.any(String), uptime_seconds: expect.any(Number) },
+      data: {
+        tts_mode: 'demo',
+        version: expect.any(String),
+        uptime_seconds: expect.any(Number),
+        dependencies: {
+          database: ok(server.app.config.databaseUrl ? 'postgres' : 'sqlite'),
+          store: ok('folder'),
+          queue: ok('threads'),
+          limits: ok('memory'),
+        },
+      },
     });
+  });
+
+  it('answers 503 with a message, without hanging, when the store or the database is unreachable', async () => {
+    const store = server.app.audioStore;
+    const realPing = store.ping;
+    const realDb = server.app.db;
+    try {
+      store.ping = () => new Promise(() => {});
+      let response = await fetch(`${server.base}/api/v1/health`);
+      expect(response.status).toBe(503);
+      let envelope = (await response.json()) as {
+        error: { message: string };
+        data: { dependencies: object };
+      };
+      expect(envelope.error.message).toBe('Сервер временно не работает: недоступно хранилище файлов.');
+      expect(envelope.data.dependencies).toMatchObject({
+        store: { state: 'unreachable' },
+        database: { state: 'ok' },
+      });
+
+      store.ping = async () => {
+        throw new Error('down');
+      };
+      // A database whose every query fails, as one whose server went away.
+      server.app.db = realDb.withPlugin({
+        transformQuery: () => {
+          throw new Error('connection refused');
+        },
+        transformResult: async (args) => args.result,
+      });
+      response = await fetch(`${server.base}/api/v1/health`);
+      expect(response.status).toBe(503);
+      envelope = (await response.json()) as typeof envelope;
+      expect(envelope.error.message).toBe(
+        'Сервер временно не работает: недоступны база данных и хранилище файлов.',
+      );
+    } finally {
+      store.ping = realPing;
+      server.app.db = realDb;
+    }
   });
 });
 

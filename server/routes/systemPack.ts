@@ -110,7 +110,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
   async function admit(reply: FastifyReply, who: SignedIn): Promise<void> {
     if (jobs.running(who.user.id)) fail('pack_job_running');
     const cap = app.config.systemPacksPerMin;
-    const decision = app.generationLimiter.take(`system-pack:${who.user.id}`, cap, 1);
+    const decision = await app.generationLimiter.take(`system-pack:${who.user.id}`, cap, 1);
     if (!decision.allowed) {
       reply.header('retry-after', String(decision.retryAfterSeconds));
       fail(
