@@ -8,7 +8,9 @@ import { createTestDatabase, POSTGRES_URL, requireInCi } from '../../test/suppor
 import { createClipsRepo, type NewClip } from './clipsRepo';
 import { migrateToLatest, openDatabase } from './database';
 import { createLibraryItemsRepo } from './libraryItemsRepo';
+import { createLogsRepo } from './logsRepo';
 import { MIGRATIONS } from './migrations/index';
+import { createPackFilesRepo } from './packFilesRepo';
 import type { Database } from './schema';
 import { createUsersRepo, isUniqueViolation } from './usersRepo';
 
@@ -203,6 +205,54 @@ describe.each(dialects)('$name', ({ name, available, open }) => {
       expect(await clips.remove('a'.repeat(20))).toBe(true);
       expect(await library.holds(second.id, 'a'.repeat(20))).toBe(false);
       expect(await clips.removeAll()).toBe(0);
+    },
+  );
+
+  it.runIf(available)(
+    'sums the request log, keeps its newest rows, and places pack files by folder',
+    async () => {
+      const logs = createLogsRepo(opened.db, 3);
+      const request = { created_at: AT, user_id: null, prompt: 'p', prompt_hash: 'h', style_id: 'military' };
+      for (const [status, cached, latency_ms] of [
+        ['success', 0, 900],
+        ['success', 1, 4],
+        ['success', 1, 6],
+        ['engine_failed', 0, 30],
+      ] as const) {
+        await logs.addRequest({ ...request, status, cached, latency_ms, provider: 'espeak-ng' });
+      }
+      // The first row went when the fourth came.
+      expect(await logs.requestFigures()).toEqual({
+        total: 3,
+        failed: 1,
+        cached: 2,
+        avgCachedMs: 5,
+        avgUncachedMs: null,
+      });
+
+      const users = createUsersRepo(opened.db);
+      const pilot = await users.create({
+        email: 'pack@example.com',
+        callsign: 'Пак',
+        passwordHash: null,
+        usedOtp: false,
+        emailVerified: true,
+        owner: false,
+        at: AT,
+      });
+      await createClipsRepo(opened.db).save(clip('b'.repeat(20)));
+      const files = createPackFilesRepo(opened.db);
+      const at = (path: string) => ({ path, promptHash: 'b'.repeat(20) });
+      await files.place(pilot.id, 'model', [at('Tarantula/arm.wav'), at('Tarantula/mode1.wav')], AT);
+      await files.place(pilot.id, 'system', [at('SYSTEM/hello.wav')], AT);
+      // Voicing the model again replaces its folder, whatever case the folder was written in.
+      await files.place(pilot.id, 'model', [at('TARANTULA/arm.wav')], AT, 'tarantula');
+      expect((await files.list(pilot.id)).map((file) => file.path)).toEqual([
+        'SYSTEM/hello.wav',
+        'TARANTULA/arm.wav',
+      ]);
+      expect(await files.remove(pilot.id, 'model', 'Tarantula')).toBe(1);
+      expect(await files.remove(pilot.id, 'system')).toBe(1);
     },
   );
 });
