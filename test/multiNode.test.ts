@@ -267,6 +267,31 @@ describe.runIf(available)('two API nodes and two speech workers', () => {
     expect(readWav(new Uint8Array(await wav.arrayBuffer())).durationSeconds).toBeGreaterThan(10);
   });
 
+  it('follows through node B a model folder voiced by node A, one job at a time', async () => {
+    const body = {
+      voice_reference_id: 'voice_cmd_berkut',
+      style_id: 'exact',
+      model_name: 'Twin',
+      flight_modes: [{ name: 'CRUISE' }],
+    };
+    const started = await call(nodeA, 'POST', '/api/v1/pack/generate-model', body);
+    expect(started.status).toBe(200);
+    const id = String(started.data.job_id);
+    const again = await call(nodeB, 'POST', '/api/v1/pack/generate-model', body);
+    // Unless the job is over already: three short clips may be voiced by now.
+    if (again.status !== 200) expect(again.error?.code).toBe('pack_job_running');
+    let job = started.data;
+    while (job.status === 'running') {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const polled = await call(nodeB, 'GET', `/api/v1/pack/jobs/${id}`);
+      expect(polled.status).toBe(200);
+      job = polled.data;
+    }
+    expect(job).toMatchObject({ status: 'done', done: 3, total: 3 });
+    const folders = await call(nodeB, 'GET', '/api/v1/pack/folders');
+    expect(folders.data.models).toEqual([{ folder: 'Twin', files: 3 }]);
+  });
+
   it("holds a pilot's rate limit across both nodes", async () => {
     const db = openDatabase('', { databaseUrl: database.url });
     try {

@@ -16,7 +16,8 @@ import { errorSchema, success, successSchema } from '../http/envelope';
 import { AppError, fail } from '../http/errors';
 import { limitGeneration } from '../http/generationLimit';
 import { BatchItemError, runBounded } from '../pack/bounded';
-import { createPackJobs, type PackJobKind } from '../pack/jobs';
+import { createMemoryBoard, createPackJobs, type PackJobKind } from '../pack/jobs';
+import { createRedisBoard } from '../pack/redisJobs';
 import { type ModelBody, modelFolder } from '../pack/modelSounds';
 import { inputContext } from './generate';
 
@@ -81,7 +82,11 @@ function readKinds(kinds: readonly string[] | null | undefined): ReadonlySet<Sys
 }
 
 export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
-  const jobs = createPackJobs(() => app.clock.now());
+  const board = app.config.redisUrl
+    ? createRedisBoard(app.config.redisUrl)
+    : createMemoryBoard(() => app.clock.now());
+  app.addHook('onClose', () => board.close());
+  const jobs = createPackJobs(board);
   const placed = createPackFilesRepo(app.db);
 
   /** Voice, style and sliders checked once, on a stand-in phrase; each file then sets only its words. */
@@ -108,7 +113,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
 
   /** A job is one unit of the pilot's allowance, under its own cap as well. */
   async function admit(reply: FastifyReply, who: SignedIn): Promise<void> {
-    if (jobs.running(who.user.id)) fail('pack_job_running');
+    if (await jobs.running(who.user.id)) fail('pack_job_running');
     const cap = app.config.systemPacksPerMin;
     const decision = await app.generationLimiter.take(`system-pack:${who.user.id}`, cap, 1);
     if (!decision.allowed) {
@@ -195,7 +200,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
         request: say(sound.text, { styled: sound.styled, chained: sound.chained }),
       }));
       await admit(reply, who);
-      return success(startJob(who.user, 'system', files, 'system'));
+      return success(await startJob(who.user, 'system', files, 'system'));
     },
   );
 
@@ -249,7 +254,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
         request: say(sound.text, { styled: sound.styled, chained: false }),
       }));
       await admit(reply, who);
-      return success(startJob(who.user, 'model', files, 'model', model.folder));
+      return success(await startJob(who.user, 'model', files, 'model', model.folder));
     },
   );
 
@@ -272,7 +277,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { user } = await request.requireUser();
-      return success({ job: jobs.current(user.id) ?? null });
+      return success({ job: (await jobs.current(user.id)) ?? null });
     },
   );
 
@@ -289,7 +294,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { user } = await request.requireUser();
-      const job = jobs.find(user.id, request.params.id);
+      const job = await jobs.find(user.id, request.params.id);
       if (!job) fail('pack_job_not_found');
       return success(job);
     },
