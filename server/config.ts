@@ -104,20 +104,6 @@ function parseRequiredText(raw: string): string {
   return text;
 }
 
-function parseOptionalHttpUrl(raw: string): string | null {
-  const text = raw.trim();
-  if (text === '') return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new BadValue('нужен адрес http:// или https://');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new BadValue('нужен адрес http:// или https://');
-  return text.replace(/\/+$/, '');
-}
-
 function parseOptionalUrl(protocols: string[], hint: string): (raw: string) => string | null {
   return (raw) => {
     const text = raw.trim();
@@ -131,6 +117,12 @@ function parseOptionalUrl(protocols: string[], hint: string): (raw: string) => s
     if (!protocols.includes(url.protocol)) throw new BadValue(hint);
     return text;
   };
+}
+
+const parseOptionalWebUrl = parseOptionalUrl(['http:', 'https:'], 'нужен адрес http:// или https://');
+
+function parseOptionalHttpUrl(raw: string): string | null {
+  return parseOptionalWebUrl(raw)?.replace(/\/+$/, '') ?? null;
 }
 
 function parseBlobUrl(raw: string): string | null {
