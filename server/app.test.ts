@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTcpProxy } from '../test/support/tcpProxy';
+import { createTestDatabase, POSTGRES_URL } from '../test/support/services';
 import { fail } from './http/errors';
 import { startTestServer, type TestServer } from './testServer';
 
@@ -300,6 +302,35 @@ describe('health', () => {
     } finally {
       store.ping = realPing;
       server.app.db = realDb;
+    }
+  });
+});
+
+describe.runIf(POSTGRES_URL)('a node whose PostgreSQL goes away', () => {
+  it('answers 503 naming the database, on health and on any other request, without hanging', async () => {
+    const database = await createTestDatabase();
+    const url = new URL(database.url);
+    const proxy = await startTcpProxy({ host: url.hostname, port: Number(url.port) });
+    url.port = String(proxy.port);
+    const node = await startTestServer({ env: { KORVEL_DATABASE_URL: url.toString() } });
+    try {
+      expect((await fetch(`${node.base}/api/v1/health`)).status).toBe(200);
+      await proxy.cut();
+      const health = await fetch(`${node.base}/api/v1/health`, { signal: AbortSignal.timeout(10_000) });
+      expect(health.status).toBe(503);
+      expect(await health.json()).toMatchObject({
+        error: {
+          code: 'dependency_unavailable',
+          message: 'Сервер временно не работает: недоступна база данных.',
+        },
+        data: { dependencies: { database: { state: 'unreachable' }, store: { state: 'ok' } } },
+      });
+      const other = await fetch(`${node.base}/api/v1/styles`, { signal: AbortSignal.timeout(10_000) });
+      expect(other.status).toBe(503);
+      expect(((await other.json()) as { error: { code: string } }).error.code).toBe('dependency_unavailable');
+    } finally {
+      await node.close();
+      await database.drop();
     }
   });
 });

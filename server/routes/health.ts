@@ -45,6 +45,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/v1/health',
     {
+      config: { readsSettings: false },
       schema: {
         tags: ['system'],
         summary: 'Сервер жив: режим синтеза речи, версия, время работы, состояние базы, хранилища и очереди',
