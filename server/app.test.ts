@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTcpProxy } from '../test/support/tcpProxy';
 import { createTestDatabase, POSTGRES_URL } from '../test/support/services';
 import { fail } from './http/errors';
+import { connectRedis } from './redis';
 import { startTestServer, type TestServer } from './testServer';
 
 let server: TestServer;
@@ -42,6 +43,15 @@ beforeAll(async () => {
           code: 'ECONNREFUSED',
         });
         throw new Error('query failed', { cause: refused });
+      });
+      // What a limit meets when Redis went away: nothing listens on the discard port.
+      app.get('/api/v1/test/redis-gone', async () => {
+        const redis = connectRedis('redis://127.0.0.1:9', () => {});
+        try {
+          return await redis.get('anything');
+        } finally {
+          redis.disconnect();
+        }
       });
       app.get('/api/v1/test/catalogued', async () => fail('bad_payload', 'Особое сообщение.'));
     },
@@ -199,7 +209,15 @@ describe('error envelopes', () => {
       path: '/api/v1/test/unreachable',
       status: 503,
       code: 'dependency_unavailable',
-      message: /база данных или хранилище файлов недоступны/,
+      message: /база данных, хранилище файлов или очередь недоступны/,
+    },
+    {
+      name: 'Redis unreachable',
+      method: 'GET',
+      path: '/api/v1/test/redis-gone',
+      status: 503,
+      code: 'dependency_unavailable',
+      message: /база данных, хранилище файлов или очередь недоступны/,
     },
   ];
 

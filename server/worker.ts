@@ -26,6 +26,9 @@ const worker = await startSpeechWorker({
   onStart: (job) => {
     if (!quiet) console.log(JSON.stringify({ msg: 'job started', job: job.id, name: job.name }));
   },
+  onDown: (error) => {
+    console.error(JSON.stringify({ msg: 'нет связи с Redis: задания ждут её', err: error.message }));
+  },
   onDone: (job) => {
     if (!quiet)
       console.log(JSON.stringify({ msg: 'job done', job: job.id, name: job.name, ms: Math.round(job.ms) }));

@@ -57,7 +57,9 @@ export function createAdminPin(deps: {
     wrong: 'admin_pin_wrong' | 'admin_pin_current_wrong',
   ): Promise<void> {
     const keys = [request.clientIp || request.ip, String(who.session.id)] as const;
-    const wait = Math.max(...(await Promise.all([byAddress.blockedFor(keys[0]), bySession.blockedFor(keys[1])])));
+    const wait = Math.max(
+      ...(await Promise.all([byAddress.blockedFor(keys[0]), bySession.blockedFor(keys[1])])),
+    );
     if (wait > 0) {
       throw new AppError(
         'admin_pin_throttled',

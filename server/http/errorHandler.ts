@@ -14,7 +14,7 @@ const FRAMEWORK_CODES: Record<string, ErrorCode> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
 };
 
-/** Network failures of the database's or the store's connection: the node cannot serve, it did not fail. */
+/** Network failures of the database's, the store's or Redis's connection: the node cannot serve, it did not fail. */
 const UNREACHABLE_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -30,6 +30,8 @@ function unreachable(error: unknown): boolean {
     if (code && UNREACHABLE_CODES.has(code)) return true;
     // pg's pool when no connection opens in time.
     if (cause.message.startsWith('timeout exceeded when trying to connect')) return true;
+    // ioredis, once its reconnection attempts for a command ran out.
+    if (cause.name === 'MaxRetriesPerRequestError') return true;
     cause = cause.cause;
   }
   return false;

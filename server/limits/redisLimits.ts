@@ -1,7 +1,7 @@
 // The same limits as limits.ts, kept in Redis so every API node counts against one allowance. Each
 // check is one Lua script, so two nodes cannot both take the last slot. Time comes from the caller's
 // clock (the nodes' clocks agree to well under a second; the windows are minutes).
-import { Redis } from 'ioredis';
+import { connectRedis } from '../redis';
 import type { Clock } from '../plugins/clock';
 import type { Limits } from './limits';
 
@@ -52,8 +52,12 @@ redis.call('SET', key, now + ms, 'PX', ms)
 return 0
 `;
 
-export function createRedisLimits(url: string, clock: Clock): Limits {
-  const redis = new Redis(url, { maxRetriesPerRequest: 2 });
+export function createRedisLimits(
+  url: string,
+  clock: Clock,
+  onDown: (error: Error) => void = () => {},
+): Limits {
+  const redis = connectRedis(url, onDown);
   const run = async (script: string, key: string, ...args: (string | number)[]): Promise<unknown> =>
     redis.eval(script, 1, `${PREFIX}${key}`, ...args.map(String));
 

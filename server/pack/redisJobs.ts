@@ -1,7 +1,7 @@
 // The job board in Redis, for several API nodes: the page may ask any node how a job goes. A running
 // job's records live only while the node doing it keeps renewing them, so a job whose node died stops
 // blocking its pilot within a minute.
-import { Redis } from 'ioredis';
+import { connectRedis } from '../redis';
 import { FINISHED_JOB_KEPT_MS, type JobBoard, type PackJob } from './jobs';
 
 const PREFIX = 'korvel:pack-job:';
@@ -12,8 +12,8 @@ const RENEW_EVERY_MS = RUNNING_TTL_MS / 3;
 const jobKey = (id: string): string => `${PREFIX}${id}`;
 const userKey = (userId: number): string => `${PREFIX}user:${userId}`;
 
-export function createRedisBoard(url: string): JobBoard {
-  const redis = new Redis(url, { maxRetriesPerRequest: 2 });
+export function createRedisBoard(url: string, onDown: (error: Error) => void = () => {}): JobBoard {
+  const redis = connectRedis(url, onDown);
   const renewing = new Map<string, NodeJS.Timeout>();
 
   const read = (text: string | null): PackJob | undefined =>

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createMemoryLimits, type Limits } from '../limits/limits';
 import { createRedisLimits } from '../limits/redisLimits';
+import { warnRedisDown } from '../redis';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,7 +13,7 @@ declare module 'fastify' {
 /** Needs the clock installed first. */
 export function installLimits(app: FastifyInstance): void {
   const limits = app.config.redisUrl
-    ? createRedisLimits(app.config.redisUrl, app.clock)
+    ? createRedisLimits(app.config.redisUrl, app.clock, warnRedisDown(app.log))
     : createMemoryLimits(app.clock);
   app.decorate('limits', limits);
   app.addHook('onClose', async () => {

@@ -1,7 +1,7 @@
 // The synthesis workers and the clip cache built on them. The worker pool starts with the first job
 // (or with warmUp, which the server entry calls once it listens), so building the app stays quick and
 // tests that never speak never start workers; it is closed with the app.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { type AudioStore, createFolderStore } from '../clips/audioStore';
 import { type ClipService, createClipService } from '../clips/service';
 import { createClipsRepo } from '../db/clipsRepo';
@@ -11,6 +11,7 @@ import type { Config } from '../config';
 import type { RateLimiter } from '../http/rateLimit';
 import { createJobRunner, defaultThreadCount, type JobRunner } from '../speech/pool';
 import { createQueueRunner } from '../speech/queue';
+import { warnRedisDown } from '../redis';
 import { createVoicesRepo } from '../db/voicesRepo';
 import { createEngines, type Engines } from '../speech/engines';
 import { createVoiceLookup, type VoiceLookup } from '../studio/lookup';
@@ -60,13 +61,14 @@ export function lazyJobRunner(threads: number): JobRunner {
 /** Clips of one batch an API node keeps in the shared queue at once. */
 const QUEUE_BATCH_CONCURRENCY = 8;
 
-function jobRunnerFor(config: Config): JobRunner {
+function jobRunnerFor(config: Config, log: FastifyBaseLogger): JobRunner {
   const threads = config.speechThreads > 0 ? config.speechThreads : defaultThreadCount();
   if (!config.redisUrl) return lazyJobRunner(threads);
   return createQueueRunner({
     redisUrl: config.redisUrl,
     timeoutMs: config.jobTimeoutMs,
     concurrency: config.speechThreads > 0 ? config.speechThreads : QUEUE_BATCH_CONCURRENCY,
+    onDown: warnRedisDown(log),
   });
 }
 
@@ -82,7 +84,7 @@ function audioStoreFor(config: Config): AudioStore {
 }
 
 export function installSpeech(app: FastifyInstance): void {
-  const jobs = jobRunnerFor(app.config);
+  const jobs = jobRunnerFor(app.config, app.log);
   const store = audioStoreFor(app.config);
   const settings = createStudioSettings(app.runtimeSettings);
   const phrases = createPhraseWriter({

@@ -18,6 +18,7 @@ import { limitGeneration } from '../http/generationLimit';
 import { BatchItemError, runBounded } from '../pack/bounded';
 import { createMemoryBoard, createPackJobs, type PackJobKind } from '../pack/jobs';
 import { createRedisBoard } from '../pack/redisJobs';
+import { warnRedisDown } from '../redis';
 import { type ModelBody, modelFolder } from '../pack/modelSounds';
 import { inputContext } from './generate';
 
@@ -83,7 +84,7 @@ function readKinds(kinds: readonly string[] | null | undefined): ReadonlySet<Sys
 
 export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
   const board = app.config.redisUrl
-    ? createRedisBoard(app.config.redisUrl)
+    ? createRedisBoard(app.config.redisUrl, warnRedisDown(app.log))
     : createMemoryBoard(() => app.clock.now());
   app.addHook('onClose', () => board.close());
   const jobs = createPackJobs(board);

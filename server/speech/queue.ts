@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { deserialize, serialize } from 'node:v8';
 import { Queue, QueueEvents } from 'bullmq';
-import { Redis } from 'ioredis';
+import { connectRedis, FAIL_FAST } from '../redis';
 import { engineParameters, UnknownVariantError } from './espeak';
 import { type JobRunner, QueueFullError, SpeechUnavailableError, type SynthesizedClip } from './pool';
 
@@ -38,6 +38,8 @@ export interface QueueRunnerOptions {
   timeoutMs: number;
   /** Clips of one batch this node keeps in the queue at once. */
   concurrency: number;
+  /** Told once per Redis outage. */
+  onDown?(error: Error): void;
 }
 
 export interface QueueRunner extends JobRunner {
@@ -46,8 +48,11 @@ export interface QueueRunner extends JobRunner {
 }
 
 export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
-  const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: 2, lazyConnect: true });
-  const connection = { url: options.redisUrl, maxRetriesPerRequest: null };
+  const onDown = options.onDown ?? (() => {});
+  const redis = connectRedis(options.redisUrl, onDown, { lazyConnect: true });
+  // Adding a job fails fast like any command; the event stream is a blocking read, which must not.
+  const connection = { url: options.redisUrl, ...FAIL_FAST };
+  const eventsConnection = { url: options.redisUrl, maxRetriesPerRequest: null };
   let queue: Queue | null = null;
   let events: QueueEvents | null = null;
   let pending = 0;
@@ -64,7 +69,7 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
         removeOnFail: { age: KEEP_FINISHED_SECONDS },
       },
     });
-    events ??= new QueueEvents(SPEECH_QUEUE, { connection, prefix: QUEUE_PREFIX });
+    events ??= new QueueEvents(SPEECH_QUEUE, { connection: eventsConnection, prefix: QUEUE_PREFIX });
     // Every waiting job listens on both until it finishes.
     queue.setMaxListeners(MAX_PENDING_PER_NODE + 10);
     events.setMaxListeners(2 * MAX_PENDING_PER_NODE + 10);

@@ -1,7 +1,7 @@
 // A speech worker: takes jobs from the shared queue and does them on its own engine threads. A worker
 // that dies mid-job holds the job's lock until it lapses; another worker then takes the job again.
 import { UnrecoverableError, Worker } from 'bullmq';
-import { Redis } from 'ioredis';
+import { connectRedis } from '../redis';
 import { UnknownVariantError } from './espeak';
 import { createJobRunner, type JobRunner } from './pool';
 import {
@@ -25,6 +25,8 @@ export interface SpeechWorkerOptions {
   /** Told of every job taken and finished (for the log). */
   onStart?(job: { id: string; name: string }): void;
   onDone?(job: { id: string; name: string; ms: number }): void;
+  /** Told once per Redis outage. */
+  onDown?(error: Error): void;
 }
 
 export interface SpeechWorker {
@@ -44,7 +46,7 @@ const METHODS: readonly JobName[] = [
 export async function startSpeechWorker(options: SpeechWorkerOptions): Promise<SpeechWorker> {
   const runner = createJobRunner({ threads: options.threads });
   await runner.warmUp();
-  const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: 2 });
+  const redis = connectRedis(options.redisUrl, options.onDown ?? (() => {}));
 
   async function perform(name: string, id: string): Promise<void> {
     const method = METHODS.find((known) => known === name);
