@@ -18,7 +18,8 @@ import { percentile } from './server.bench';
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 /** Threads in all: the pool has them in one process, the two workers half each. */
 const THREADS = 4;
-const LATENCY_RUNS = 40;
+/** Twice through the catalog, so each phrase meets both paths equally. */
+const LATENCY_RUNS = 2 * CATALOG_PHRASES.length;
 const CACHE_HIT_RUNS = 2000;
 
 function startWorker(redisUrl: string, threads: number): Promise<ChildProcess> {
