@@ -81,8 +81,10 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       reply.header('cache-control', 'no-store');
       const config = app.config;
       const queue = app.jobs as { ping?: () => Promise<void> };
-      const [database, store, queueState, limits] = await Promise.all([
+      const [database, , store, queueState, limits] = await Promise.all([
         probe(() => sql`select 1`.execute(app.db)),
+        // Health skips the settings read of other requests; it reads them here, within the time limit.
+        probe(() => app.runtimeSettings.current()),
         probe(() => app.audioStore.ping()),
         probe(async () => queue.ping?.()),
         probe(() => app.limits.ping()),
