@@ -343,7 +343,7 @@ export const CONFIG_VARIABLES = {
   s3SecretAccessKey: secretVariable('KORVEL_S3_SECRET_ACCESS_KEY', 'Секретный ключ S3', parseOptionalRaw),
   redisUrl: secretVariable(
     'KORVEL_REDIS_URL',
-    'Redis (redis://…) для общей очереди синтеза и общих лимитов; пусто: потоки синтеза в этом процессе',
+    'Redis (redis://…) для общей очереди синтеза, общих лимитов и хода задач пакета; пусто: потоки синтеза в этом процессе',
     parseOptionalUrl(['redis:', 'rediss:'], 'нужен адрес redis://… или rediss://…'),
   ),
   jobTimeoutMs: variable(
