@@ -1,5 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
+// Started by .ci/services; a local run without it leaves the PostgreSQL project out.
+const withPostgres = Boolean(process.env.KORVEL_TEST_POSTGRES_URL || process.env.CI);
+
+/** Each starts processes or engine pools of its own: run after the rest, beside the PostgreSQL run. */
+const SHARED_SERVICE_FILES = ['test/multiNode.test.ts', 'server/speech/queue.test.ts'];
+
 const VOICE_FIT_FILES = [
   'server/voices/**/*.test.ts',
   'server/routes/voices.test.ts',
@@ -19,8 +25,27 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['server/**/*.test.ts', 'client/**/*.test.ts', 'common/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/e2e/**', '**/node_modules/**', ...VOICE_FIT_FILES],
+          exclude: ['test/e2e/**', '**/node_modules/**', ...VOICE_FIT_FILES, ...SHARED_SERVICE_FILES],
         },
+      },
+      ...(withPostgres
+        ? [
+            {
+              // The route tests again, each server on a PostgreSQL database of its own, after the
+              // rest, so the two runs of a file do not starve each other.
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                sequence: { groupOrder: 2 },
+                include: ['server/routes/**/*.test.ts', 'server/app.test.ts'],
+                env: { KORVEL_TEST_DATABASE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+      {
+        extends: true,
+        test: { name: 'shared-services', include: SHARED_SERVICE_FILES, sequence: { groupOrder: 2 } },
       },
       {
         // Voice fits keep a core busy for a second or more each; run after the rest, so they do not
@@ -32,7 +57,12 @@ export default defineConfig({
         // Each browser file starts its own server, speech pool and Chromium, and they share dist/web:
         // one file at a time keeps them from starving each other on a small machine.
         extends: true,
-        test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'], fileParallelism: false, testTimeout: 45_000 },
+        test: {
+          name: 'e2e',
+          include: ['test/e2e/**/*.test.ts'],
+          fileParallelism: false,
+          testTimeout: 45_000,
+        },
       },
     ],
   },

@@ -49,6 +49,7 @@ export async function startServer(
   threads: number,
   /** Receives every line the server logs. */
   onLogLine?: (line: string) => void,
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts')], {
     cwd: repoRoot,
@@ -63,6 +64,7 @@ export async function startServer(
       KORVEL_SMTP_HOST: '',
       KORVEL_LLM_BASE_URL: '',
       KORVEL_SPEECH_THREADS: String(threads),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -79,9 +81,9 @@ export async function startServer(
 }
 
 /** A fresh data folder whose per-pilot limit is off: the benchmark's own requests must not hit it. */
-export async function unlimitedDataDir(prefix: string): Promise<string> {
+export async function unlimitedDataDir(prefix: string, databaseUrl: string | null = null): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), prefix));
-  const db = openDatabase(dataDir);
+  const db = openDatabase(dataDir, { databaseUrl });
   await migrateToLatest(db);
   await createSettingsRepo(db).set('rate_limit_per_min', 0);
   await db.destroy();

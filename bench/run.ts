@@ -4,6 +4,7 @@ import { cardCheckBench } from './cardCheck.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { landingBench } from './landing.bench';
 import { packBench } from './pack.bench';
+import { scaleBench } from './scale.bench';
 import { pageBench } from './page.bench';
 import { serverBench } from './server.bench';
 import { systemBench } from './system.bench';
@@ -21,6 +22,7 @@ const benches: [string, Bench][] = [
   ['page', () => pageBench()],
   ['voices', () => voicesBench()],
   ['styles', () => stylesBench()],
+  ['scale', () => scaleBench()],
   ['admin', () => adminBench()],
   ['card check', () => cardCheckBench()],
   ['landing', () => landingBench()],

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTcpProxy } from '../test/support/tcpProxy';
+import { createTestDatabase, POSTGRES_URL } from '../test/support/services';
 import { fail } from './http/errors';
+import { connectRedis } from './redis';
 import { startTestServer, type TestServer } from './testServer';
 
 let server: TestServer;
@@ -33,6 +36,22 @@ beforeAll(async () => {
       }));
       app.get('/api/v1/test/crash', async () => {
         throw new Error('database exploded at /secret/path');
+      });
+      // What a query meets when the database's server went away.
+      app.get('/api/v1/test/unreachable', async () => {
+        const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
+          code: 'ECONNREFUSED',
+        });
+        throw new Error('query failed', { cause: refused });
+      });
+      // What a limit meets when Redis went away: nothing listens on the discard port.
+      app.get('/api/v1/test/redis-gone', async () => {
+        const redis = connectRedis('redis://127.0.0.1:9', () => {});
+        try {
+          return await redis.get('anything');
+        } finally {
+          redis.disconnect();
+        }
       });
       app.get('/api/v1/test/catalogued', async () => fail('bad_payload', 'Особое сообщение.'));
     },
@@ -184,6 +203,22 @@ describe('error envelopes', () => {
       code: 'internal',
       message: /^Внутренняя ошибка сервера/,
     },
+    {
+      name: 'database unreachable',
+      method: 'GET',
+      path: '/api/v1/test/unreachable',
+      status: 503,
+      code: 'dependency_unavailable',
+      message: /база данных, хранилище файлов или очередь недоступны/,
+    },
+    {
+      name: 'Redis unreachable',
+      method: 'GET',
+      path: '/api/v1/test/redis-gone',
+      status: 503,
+      code: 'dependency_unavailable',
+      message: /база данных, хранилище файлов или очередь недоступны/,
+    },
   ];
 
   it.each(cases)(
@@ -226,14 +261,95 @@ describe('error envelopes', () => {
 });
 
 describe('health', () => {
-  it('answers the envelope with the speech mode, version and uptime', async () => {
+  const ok = (kind: string) => ({ kind, state: 'ok' });
+
+  it('answers the envelope with the speech mode, version, uptime and each dependency', async () => {
     const response = await fetch(`${server.base}/api/v1/health`);
     expect(response.status).toBe(200);
     const envelope = (await response.json()) as { status: string; data: Record<string, unknown> };
     expect(envelope).toEqual({
       status: 'success',
-      data: { tts_mode: 'demo', version: expect.any(String), uptime_seconds: expect.any(Number) },
+      data: {
+        tts_mode: 'demo',
+        version: expect.any(String),
+        uptime_seconds: expect.any(Number),
+        dependencies: {
+          database: ok(server.app.config.databaseUrl ? 'postgres' : 'sqlite'),
+          store: ok('folder'),
+          queue: ok('threads'),
+          limits: ok('memory'),
+        },
+      },
     });
+  });
+
+  it('answers 503 with a message, without hanging, when the store or the database is unreachable', async () => {
+    const store = server.app.audioStore;
+    const realPing = store.ping;
+    const realDb = server.app.db;
+    try {
+      store.ping = () => new Promise(() => {});
+      let response = await fetch(`${server.base}/api/v1/health`);
+      expect(response.status).toBe(503);
+      let envelope = (await response.json()) as {
+        error: { message: string };
+        data: { dependencies: object };
+      };
+      expect(envelope.error.message).toBe('Сервер временно не работает: недоступно хранилище файлов.');
+      expect(envelope.data.dependencies).toMatchObject({
+        store: { state: 'unreachable' },
+        database: { state: 'ok' },
+      });
+
+      store.ping = async () => {
+        throw new Error('down');
+      };
+      // A database whose every query fails, as one whose server went away.
+      server.app.db = realDb.withPlugin({
+        transformQuery: () => {
+          throw new Error('connection refused');
+        },
+        transformResult: async (args) => args.result,
+      });
+      response = await fetch(`${server.base}/api/v1/health`);
+      expect(response.status).toBe(503);
+      envelope = (await response.json()) as typeof envelope;
+      expect(envelope.error.message).toBe(
+        'Сервер временно не работает: недоступны база данных и хранилище файлов.',
+      );
+    } finally {
+      store.ping = realPing;
+      server.app.db = realDb;
+    }
+  });
+});
+
+describe.runIf(POSTGRES_URL)('a node whose PostgreSQL goes away', () => {
+  it('answers 503 naming the database, on health and on any other request, without hanging', async () => {
+    const database = await createTestDatabase();
+    const url = new URL(database.url);
+    const proxy = await startTcpProxy({ host: url.hostname, port: Number(url.port) });
+    url.port = String(proxy.port);
+    const node = await startTestServer({ env: { KORVEL_DATABASE_URL: url.toString() } });
+    try {
+      expect((await fetch(`${node.base}/api/v1/health`)).status).toBe(200);
+      await proxy.cut();
+      const health = await fetch(`${node.base}/api/v1/health`, { signal: AbortSignal.timeout(10_000) });
+      expect(health.status).toBe(503);
+      expect(await health.json()).toMatchObject({
+        error: {
+          code: 'dependency_unavailable',
+          message: 'Сервер временно не работает: недоступна база данных.',
+        },
+        data: { dependencies: { database: { state: 'unreachable' }, store: { state: 'ok' } } },
+      });
+      const other = await fetch(`${node.base}/api/v1/styles`, { signal: AbortSignal.timeout(10_000) });
+      expect(other.status).toBe(503);
+      expect(((await other.json()) as { error: { code: string } }).error.code).toBe('dependency_unavailable');
+    } finally {
+      await node.close();
+      await database.drop();
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { installClock } from './plugins/clock';
 import { installClosingConnections } from './plugins/closing';
 import { installDatabase } from './plugins/database';
 import { installDocs } from './plugins/docs';
+import { installLimits } from './plugins/limits';
 import { type LogStream, loggerOptions, OneLineRequestLog } from './plugins/logging';
 import { installMail } from './plugins/mail';
 import { installWebSearch } from './plugins/search';
@@ -44,6 +45,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await installDatabase(app);
     installClock(app);
     installSettings(app);
+    installLimits(app);
     await installMail(app);
     await installAuth(app);
     installAdminPinCheck(app);

@@ -90,6 +90,32 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`);
   });
 
+  it('reads the shared services of several machines, and keeps their passwords out of complaints', () => {
+    const config = loadConfig({
+      KORVEL_DATABASE_URL: 'postgres://korvel:pw@db:5432/korvel',
+      KORVEL_BLOB_URL: 's3://clips/korvel',
+      KORVEL_S3_ENDPOINT: 'http://minio:9000/',
+      KORVEL_REDIS_URL: 'redis://:pw@cache:6379/2',
+    });
+    expect(config).toMatchObject({
+      databaseUrl: 'postgres://korvel:pw@db:5432/korvel',
+      blobUrl: 's3://clips/korvel',
+      s3Endpoint: 'http://minio:9000',
+      s3Region: 'us-east-1',
+      redisUrl: 'redis://:pw@cache:6379/2',
+    });
+    expect(loadConfig({})).toMatchObject({ databaseUrl: null, blobUrl: null, redisUrl: null });
+    for (const [name, value] of [
+      ['KORVEL_DATABASE_URL', 'mysql://root:pw@db/korvel'],
+      ['KORVEL_REDIS_URL', 'http://root:pw@cache'],
+    ] as const) {
+      expect(() => loadConfig({ [name]: value })).toThrow(`${name}=[скрыто]`);
+      expect(() => loadConfig({ [name]: value })).not.toThrow(/pw/);
+    }
+    expect(() => loadConfig({ KORVEL_BLOB_URL: 'https://bucket/x' })).toThrow('KORVEL_BLOB_URL=');
+    expect(() => loadConfig({ KORVEL_BLOB_URL: 's3:///x' })).toThrow('KORVEL_BLOB_URL=');
+  });
+
   it('never repeats a secret in its complaint', () => {
     expect(() => loadConfig({ KORVEL_SECRET_KEY: 'short-secret' })).toThrow(/KORVEL_SECRET_KEY=\[скрыто\]/);
     expect(() => loadConfig({ KORVEL_SECRET_KEY: 'short-secret' })).not.toThrow(/short-secret/);

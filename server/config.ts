@@ -104,18 +104,31 @@ function parseRequiredText(raw: string): string {
   return text;
 }
 
+function parseOptionalUrl(protocols: string[], hint: string): (raw: string) => string | null {
+  return (raw) => {
+    const text = raw.trim();
+    if (text === '') return null;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new BadValue(hint);
+    }
+    if (!protocols.includes(url.protocol)) throw new BadValue(hint);
+    return text;
+  };
+}
+
+const parseOptionalWebUrl = parseOptionalUrl(['http:', 'https:'], 'нужен адрес http:// или https://');
+
 function parseOptionalHttpUrl(raw: string): string | null {
-  const text = raw.trim();
-  if (text === '') return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new BadValue('нужен адрес http:// или https://');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new BadValue('нужен адрес http:// или https://');
-  return text.replace(/\/+$/, '');
+  return parseOptionalWebUrl(raw)?.replace(/\/+$/, '') ?? null;
+}
+
+function parseBlobUrl(raw: string): string | null {
+  const text = parseOptionalUrl(['s3:'], 'нужен адрес s3://корзина/префикс')(raw);
+  if (text !== null && new URL(text).hostname === '') throw new BadValue('нужен адрес s3://корзина/префикс');
+  return text;
 }
 
 function parseLangFolder(raw: string): string {
@@ -302,6 +315,48 @@ export const CONFIG_VARIABLES = {
     '0',
     'Потоков синтеза речи (0: по числу ядер без одного, не больше 4)',
     parseIntegerIn(0, 256),
+  ),
+  databaseUrl: secretVariable(
+    'KORVEL_DATABASE_URL',
+    'База PostgreSQL (postgres://пользователь:пароль@хост:порт/база); пусто: SQLite в папке данных',
+    parseOptionalUrl(['postgres:', 'postgresql:'], 'нужен адрес postgres://…'),
+  ),
+  blobUrl: variable(
+    'KORVEL_BLOB_URL',
+    '',
+    'Хранилище файлов озвучки S3 (s3://корзина/префикс); пусто: папка audio/ в папке данных',
+    parseBlobUrl,
+  ),
+  s3Endpoint: variable(
+    'KORVEL_S3_ENDPOINT',
+    '',
+    'Адрес S3-совместимого сервера (MinIO, Garage…); пусто: Amazon S3',
+    parseOptionalHttpUrl,
+  ),
+  s3Region: variable('KORVEL_S3_REGION', 'us-east-1', 'Регион S3', parseRequiredText),
+  s3AccessKeyId: variable(
+    'KORVEL_S3_ACCESS_KEY_ID',
+    '',
+    'Ключ доступа S3; пусто: стандартные AWS_* переменные и профили',
+    parseOptionalText,
+  ),
+  s3SecretAccessKey: secretVariable('KORVEL_S3_SECRET_ACCESS_KEY', 'Секретный ключ S3', parseOptionalRaw),
+  redisUrl: secretVariable(
+    'KORVEL_REDIS_URL',
+    'Redis (redis://…) для общей очереди синтеза, общих лимитов и хода задач пакета; пусто: потоки синтеза в этом процессе',
+    parseOptionalUrl(['redis:', 'rediss:'], 'нужен адрес redis://… или rediss://…'),
+  ),
+  jobTimeoutMs: variable(
+    'KORVEL_JOB_TIMEOUT_MS',
+    '120000',
+    'Сколько сервер ждёт клип из очереди синтеза, мс',
+    parseIntegerIn(1000, 3_600_000),
+  ),
+  workerLockMs: variable(
+    'KORVEL_WORKER_LOCK_MS',
+    '30000',
+    'Через сколько мс без вестей от процесса синтеза его задание отдаётся другому',
+    parseIntegerIn(1000, 600_000),
   ),
   systemPacksPerMin: variable(
     'KORVEL_SYSTEM_PACKS_PER_MIN',

@@ -1,10 +1,14 @@
 // Starts the real app on a random loopback port with a temporary data folder, for tests.
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createTestDatabase, ON_POSTGRES, type TestDatabase } from '../test/support/services';
 import { buildApp } from './app';
 import { loadConfig } from './config';
+
+/** Names the PostgreSQL database of a data folder in the PostgreSQL test run. */
+const TEST_DATABASE_FILE = 'test-database-url';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -27,12 +31,20 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-test-'));
   const logs: Record<string, unknown>[] = [];
+  // In the PostgreSQL run, each data folder gets a database of its own, kept for a restart on it.
+  const urlFile = join(dataDir, TEST_DATABASE_FILE);
+  const postgres = ON_POSTGRES && options.env?.KORVEL_DATABASE_URL === undefined;
+  const reused = postgres && existsSync(urlFile) ? readFileSync(urlFile, 'utf8') : null;
+  const database: TestDatabase | null = postgres && reused === null ? await createTestDatabase() : null;
+  if (database) writeFileSync(urlFile, database.url);
+  const databaseUrl = reused ?? database?.url;
   // KORVEL_TEST_LOG_FILE collects every test server's log, at info level at least, in one file, so a
   // whole run can be searched for secrets.
   const logFile = process.env.KORVEL_TEST_LOG_FILE;
   const config = loadConfig({
     ...process.env,
     KORVEL_LOG_LEVEL: 'info',
+    ...(databaseUrl ? { KORVEL_DATABASE_URL: databaseUrl } : {}),
     ...options.env,
     ...(logFile ? { KORVEL_LOG_LEVEL: 'info' } : {}),
     KORVEL_PORT: '0',
@@ -45,6 +57,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         if (logFile) appendFileSync(logFile, line.endsWith('\n') ? line : `${line}\n`);
       },
     },
+  }).catch(async (error: unknown) => {
+    await database?.drop();
+    throw error;
   });
   await options.setup?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -57,6 +72,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logs,
     async close() {
       await app.close();
+      await database?.drop();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

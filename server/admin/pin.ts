@@ -4,12 +4,11 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { SignedIn } from '../auth/sessions';
-import { FailureLimiter } from '../auth/failureLimiter';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { SettingsRepo } from '../db/settingsRepo';
 import { AppError, fail } from '../http/errors';
 import { readAdminPin } from '../http/token';
-import type { Clock } from '../plugins/clock';
+import type { Limits } from '../limits/limits';
 import { minutesFrom } from '../auth/context';
 
 const PIN_HASH_KEY = 'admin_pin_hash';
@@ -31,13 +30,14 @@ export interface AdminPin {
 
 export function createAdminPin(deps: {
   settings: SettingsRepo;
-  clock: Clock;
+  /** Counted where every API node sees them, so a guesser gains nothing by changing node. */
+  limits: Limits;
   iterations: number;
   /** Keys the memo of PINs already checked, so a correct PIN costs one PBKDF2 run, not one per request. */
   memoKey: Buffer;
 }): AdminPin {
-  const byAddress = new FailureLimiter(PIN_LIMITS, deps.clock);
-  const bySession = new FailureLimiter(PIN_LIMITS, deps.clock);
+  const byAddress = deps.limits.failures('admin-pin-address', PIN_LIMITS);
+  const bySession = deps.limits.failures('admin-pin-session', PIN_LIMITS);
   let confirmed = new Set<string>();
 
   async function storedHash(): Promise<string | null> {
@@ -57,7 +57,9 @@ export function createAdminPin(deps: {
     wrong: 'admin_pin_wrong' | 'admin_pin_current_wrong',
   ): Promise<void> {
     const keys = [request.clientIp || request.ip, String(who.session.id)] as const;
-    const wait = Math.max(byAddress.blockedFor(keys[0]), bySession.blockedFor(keys[1]));
+    const wait = Math.max(
+      ...(await Promise.all([byAddress.blockedFor(keys[0]), bySession.blockedFor(keys[1])])),
+    );
     if (wait > 0) {
       throw new AppError(
         'admin_pin_throttled',
@@ -70,8 +72,7 @@ export function createAdminPin(deps: {
       confirmed.add(key);
       return;
     }
-    byAddress.fail(keys[0]);
-    bySession.fail(keys[1]);
+    await Promise.all([byAddress.fail(keys[0]), bySession.fail(keys[1])]);
     fail(wrong);
   }
 

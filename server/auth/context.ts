@@ -8,6 +8,7 @@ import { createOauthStatesRepo, type OauthStatesRepo } from '../db/oauthStatesRe
 import type { Database } from '../db/schema';
 import { createSessionsRepo, type SessionsRepo } from '../db/sessionsRepo';
 import { createUsersRepo, type UsersRepo } from '../db/usersRepo';
+import type { Limits } from '../limits/limits';
 import type { MailTransport } from '../mail/transport';
 import type { Clock } from '../plugins/clock';
 import type { ServerSecret } from './serverSecret';
@@ -17,6 +18,7 @@ export interface AuthDeps {
   /** Read at each use: the owner's settings may change it while the server runs. */
   readonly config: Config;
   clock: Clock;
+  limits: Limits;
   mail: MailTransport;
   log: FastifyBaseLogger;
   secret: ServerSecret;
@@ -47,6 +49,7 @@ export function authContext(deps: AuthDeps): AuthContext {
       return deps.config;
     },
     clock: deps.clock,
+    limits: deps.limits,
     mail: deps.mail,
     log: deps.log,
     secret: deps.secret,

@@ -37,6 +37,11 @@ export function newCode(): string {
 
 export function createMailCodes(ctx: AuthContext): MailCodes {
   const key = ctx.secret.keyFor('auth-code');
+  // The transaction's check alone lets two API nodes on PostgreSQL pass it at the same moment; the
+  // cooldown is also claimed where every node sees it.
+  const resend = ctx.limits.cooldown('code-resend');
+  /** The cooldown each stored code claimed, until its letter is out. */
+  const claimed = new Map<number, string>();
   let lastSweep = 0;
 
   function digest(purpose: string, email: string, code: string): Buffer {
@@ -49,50 +54,67 @@ export function createMailCodes(ctx: AuthContext): MailCodes {
     await ctx.codes.deleteCreatedBefore(ctx.nowIso(-KEEP_ROWS_MS));
   }
 
-  return {
-    async store({ email, purpose, code, clientIp, lifetimeMs, linkHash }) {
-      await sweep();
-      return ctx.db.transaction().execute(async (trx) => {
-        const now = ctx.clock.now();
-        const latest = await ctx.codes.latest(email, purpose, trx);
-        const sinceLatest = latest ? now - Date.parse(latest.created_at) : Number.POSITIVE_INFINITY;
-        if (sinceLatest < CODE_LIMITS.resendCooldownMs) {
-          const seconds = Math.max(1, Math.ceil((CODE_LIMITS.resendCooldownMs - sinceLatest) / 1000));
-          fail('otp_cooldown', `Код уже отправлен. Повторная отправка возможна через ${seconds} с.`);
-        }
-        const hourAgo = ctx.nowIso(-HOUR_MS);
-        if (
-          (await ctx.codes.countForEmailSince(email, purpose, hourAgo, trx)) >= CODE_LIMITS.perEmailPerHour
-        ) {
-          const oldest = await ctx.codes.oldestForEmailSince(email, purpose, hourAgo, trx);
-          const minutes = minutesFrom(Date.parse(oldest ?? ctx.nowIso()) + HOUR_MS - now);
-          fail(
-            'otp_email_limit',
-            `Слишком много кодов для этого Email за последний час. Попробуйте через ${minutes} мин.`,
-          );
-        }
-        if ((await ctx.codes.countForClientSince(clientIp, hourAgo, trx)) >= CODE_LIMITS.perAddressPerHour) {
-          const oldest = await ctx.codes.oldestForClientSince(clientIp, hourAgo, trx);
-          const minutes = minutesFrom(Date.parse(oldest ?? ctx.nowIso()) + HOUR_MS - now);
-          fail(
-            'otp_client_limit',
-            `Слишком много запросов кода с вашего адреса за последний час. Попробуйте через ${minutes} мин.`,
-          );
-        }
-        const row = await ctx.codes.create(
-          {
-            email,
-            purpose,
-            codeHash: digest(purpose, email, code).toString('hex'),
-            expiresAt: ctx.nowIso(lifetimeMs),
-            clientIp,
-            at: ctx.nowIso(),
-            ...(linkHash === undefined ? {} : { linkHash }),
-          },
-          trx,
+  function storeRow({ email, purpose, code, clientIp, lifetimeMs, linkHash }: NewMailCode): Promise<number> {
+    return ctx.db.transaction().execute(async (trx) => {
+      const now = ctx.clock.now();
+      const latest = await ctx.codes.latest(email, purpose, trx);
+      const sinceLatest = latest ? now - Date.parse(latest.created_at) : Number.POSITIVE_INFINITY;
+      if (sinceLatest < CODE_LIMITS.resendCooldownMs) {
+        const seconds = Math.max(1, Math.ceil((CODE_LIMITS.resendCooldownMs - sinceLatest) / 1000));
+        fail('otp_cooldown', `Код уже отправлен. Повторная отправка возможна через ${seconds} с.`);
+      }
+      const hourAgo = ctx.nowIso(-HOUR_MS);
+      if ((await ctx.codes.countForEmailSince(email, purpose, hourAgo, trx)) >= CODE_LIMITS.perEmailPerHour) {
+        const oldest = await ctx.codes.oldestForEmailSince(email, purpose, hourAgo, trx);
+        const minutes = minutesFrom(Date.parse(oldest ?? ctx.nowIso()) + HOUR_MS - now);
+        fail(
+          'otp_email_limit',
+          `Слишком много кодов для этого Email за последний час. Попробуйте через ${minutes} мин.`,
         );
-        return row.id;
-      });
+      }
+      if ((await ctx.codes.countForClientSince(clientIp, hourAgo, trx)) >= CODE_LIMITS.perAddressPerHour) {
+        const oldest = await ctx.codes.oldestForClientSince(clientIp, hourAgo, trx);
+        const minutes = minutesFrom(Date.parse(oldest ?? ctx.nowIso()) + HOUR_MS - now);
+        fail(
+          'otp_client_limit',
+          `Слишком много запросов кода с вашего адреса за последний час. Попробуйте через ${minutes} мин.`,
+        );
+      }
+      const row = await ctx.codes.create(
+        {
+          email,
+          purpose,
+          codeHash: digest(purpose, email, code).toString('hex'),
+          expiresAt: ctx.nowIso(lifetimeMs),
+          clientIp,
+          at: ctx.nowIso(),
+          ...(linkHash === undefined ? {} : { linkHash }),
+        },
+        trx,
+      );
+      return row.id;
+    });
+  }
+
+  return {
+    async store(input) {
+      await sweep();
+      const cooldownKey = `${input.purpose}:${input.email}`;
+      const wait = await resend.claim(cooldownKey, CODE_LIMITS.resendCooldownMs);
+      if (wait > 0) {
+        fail(
+          'otp_cooldown',
+          `Код уже отправлен. Повторная отправка возможна через ${Math.ceil(wait / 1000)} с.`,
+        );
+      }
+      try {
+        const id = await storeRow(input);
+        claimed.set(id, cooldownKey);
+        return id;
+      } catch (error) {
+        await resend.release(cooldownKey);
+        throw error;
+      }
     },
 
     async consume(email, purpose, code) {
@@ -119,10 +141,13 @@ export function createMailCodes(ctx: AuthContext): MailCodes {
     },
 
     async deliver(id, letter, logMessage) {
+      const cooldownKey = claimed.get(id);
+      claimed.delete(id);
       try {
         await ctx.mail.send(letter);
       } catch (error) {
         await ctx.codes.delete(id);
+        if (cooldownKey !== undefined) await resend.release(cooldownKey);
         // A mail server that is down is the operator's to fix, not a fault here: a warning, no stack.
         const reason = error instanceof Error ? error.message : String(error);
         ctx.log.warn({ reason, transport: ctx.mail.description }, logMessage);

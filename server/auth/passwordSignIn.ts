@@ -3,7 +3,6 @@ import { fail } from '../http/errors';
 import type { UserRow } from '../db/usersRepo';
 import { isUniqueViolation } from '../db/usersRepo';
 import { type AuthContext, type ClientInfo, minutesFrom } from './context';
-import { FailureLimiter } from './failureLimiter';
 import { LOGIN_LIMITS } from './limits';
 import { isOwnerEmail, logNewAccount, ownerFlagForNewAccount } from './owner';
 import { needsRehash, PasswordChecker } from './passwords';
@@ -33,12 +32,12 @@ export interface PasswordSignIn {
 
 export function createPasswordSignIn(ctx: AuthContext, sessions: SessionService): PasswordSignIn {
   const passwords = new PasswordChecker(ctx.config.pbkdf2Iterations);
-  const byAccount = new FailureLimiter(LOGIN_LIMITS.perAccount, ctx.clock);
-  const byAddress = new FailureLimiter(LOGIN_LIMITS.perAddress, ctx.clock);
+  const byAccount = ctx.limits.failures('login-account', LOGIN_LIMITS.perAccount);
+  const byAddress = ctx.limits.failures('login-address', LOGIN_LIMITS.perAddress);
 
-  function refuseWhileBlocked(client: ClientInfo, email: string | null): void {
-    const addressWait = byAddress.blockedFor(client.clientIp);
-    const accountWait = email === null ? 0 : byAccount.blockedFor(email);
+  async function refuseWhileBlocked(client: ClientInfo, email: string | null): Promise<void> {
+    const addressWait = await byAddress.blockedFor(client.clientIp);
+    const accountWait = email === null ? 0 : await byAccount.blockedFor(email);
     const wait = Math.max(addressWait, accountWait);
     if (wait === 0) return;
     const minutes = minutesFrom(wait);
@@ -56,14 +55,14 @@ export function createPasswordSignIn(ctx: AuthContext, sessions: SessionService)
 
   return {
     async register(input, client) {
-      refuseWhileBlocked(client, null);
+      await refuseWhileBlocked(client, null);
       const callsign = normaliseCallsign(input.callsign);
       const email = normaliseEmail(input.email);
       const password = checkNewPassword(input.password);
       // Only a code from a letter may create the owner's account; see owner.ts.
       if (isOwnerEmail(ctx, email)) fail('owner_email_needs_code');
       if (await ctx.users.findByEmail(email)) {
-        byAddress.fail(client.clientIp);
+        await byAddress.fail(client.clientIp);
         fail('email_taken');
       }
       const passwordHash = await passwords.hash(password);
@@ -88,18 +87,18 @@ export function createPasswordSignIn(ctx: AuthContext, sessions: SessionService)
 
     async login(input, client) {
       const email = normaliseEmail(input.email);
-      refuseWhileBlocked(client, email);
+      await refuseWhileBlocked(client, email);
       // Counted as failed before the slow hash, in the same step as the check above, so guesses sent
       // in parallel meet the limit just as guesses sent one after another; a success takes it back.
-      byAccount.fail(email);
-      byAddress.fail(client.clientIp);
+      await byAccount.fail(email);
+      await byAddress.fail(client.clientIp);
       const password = typeof input.password === 'string' ? input.password : '';
       const found = await ctx.users.findByEmail(email);
       // Unknown e-mails and accounts without a password cost the same hash as a real check.
       const matches = await passwords.check(password, found?.password_hash);
       if (!found || !matches) fail('login_failed');
-      byAccount.clear(email);
-      byAddress.release(client.clientIp);
+      await byAccount.clear(email);
+      await byAddress.release(client.clientIp);
       if (found.blocked === 1) fail('account_blocked');
       const at = ctx.nowIso();
       if (found.password_hash && needsRehash(found.password_hash, ctx.config.pbkdf2Iterations)) {

@@ -2,7 +2,6 @@
 import type { UserRow } from '../db/usersRepo';
 import { fail } from '../http/errors';
 import type { AuthContext } from './context';
-import { FailureLimiter } from './failureLimiter';
 import { LOGIN_LIMITS } from './limits';
 import type { PasswordChecker } from './passwords';
 import type { SignedIn } from './sessions';
@@ -37,7 +36,7 @@ function given(value: unknown): string {
 
 export function createProfile(ctx: AuthContext, passwords: PasswordChecker): Profile {
   // A stolen token must not become a fast way to guess the password behind it.
-  const wrongCurrent = new FailureLimiter(LOGIN_LIMITS.perAccount, ctx.clock);
+  const wrongCurrent = ctx.limits.failures('current-password', LOGIN_LIMITS.perAccount);
 
   return {
     async update({ user }, input) {
@@ -48,14 +47,14 @@ export function createProfile(ctx: AuthContext, passwords: PasswordChecker): Pro
         checkNewPassword(newPassword);
         if (user.password_hash !== null) {
           const key = String(user.id);
-          if (wrongCurrent.blockedFor(key) > 0) fail('too_many_attempts');
+          if ((await wrongCurrent.blockedFor(key)) > 0) fail('too_many_attempts');
           const current = given(input.current_password);
           if (current === '') fail('current_password_required');
           if (!(await passwords.check(current, user.password_hash))) {
-            wrongCurrent.fail(key);
+            await wrongCurrent.fail(key);
             fail('current_password_wrong');
           }
-          wrongCurrent.clear(key);
+          await wrongCurrent.clear(key);
         }
         hash = await passwords.hash(newPassword);
       }

@@ -1,8 +1,9 @@
-// Where clip files live. The folder store is the one we ship; an object store can stand in for it
-// behind the same few methods. Names are checked here too, so no caller can reach outside the folder.
+// Where clip files live: the folder in the data folder by default, an S3 bucket (s3Store.ts) for
+// several API nodes, behind the same few methods. Names are checked here too, so no caller can reach
+// outside the folder or the bucket's prefix.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, statSync } from 'node:fs';
-import { readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { access, constants, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -32,9 +33,12 @@ export interface AudioStore {
   remove(name: string): Promise<boolean>;
   /** Removes every file whose name matches; returns how many. */
   removeMatching(pattern: RegExp): Promise<number>;
+  /** Resolves when files can be written; throws the reason otherwise. */
+  ping(): Promise<void>;
+  close(): void;
 }
 
-function checked(name: string): string {
+export function checkedAudioName(name: string): string {
   if (!STORED_NAME.test(name)) throw new Error(`not an audio file name: ${JSON.stringify(name)}`);
   return name;
 }
@@ -46,7 +50,7 @@ function missing(error: unknown): boolean {
 export function createFolderStore(dataDir: string): AudioStore {
   const dir = join(dataDir, AUDIO_DIR);
   mkdirSync(dir, { recursive: true });
-  const path = (name: string) => join(dir, checked(name));
+  const path = (name: string) => join(dir, checkedAudioName(name));
   return {
     async put(name, bytes) {
       const target = path(name);
@@ -98,5 +102,9 @@ export function createFolderStore(dataDir: string): AudioStore {
       }
       return removed;
     },
+    async ping() {
+      await access(dir, constants.W_OK);
+    },
+    close() {},
   };
 }

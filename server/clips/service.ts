@@ -9,7 +9,7 @@ import type { UserRow } from '../db/usersRepo';
 import { fail } from '../http/errors';
 import type { SynthesisGate } from '../http/generationLimit';
 import type { ClipJob, Engines } from '../speech/engines';
-import { QueueFullError, type JobRunner } from '../speech/pool';
+import { type JobRunner, QueueFullError, SpeechUnavailableError } from '../speech/pool';
 import type { PhraseWriter } from '../studio/phrases';
 import type { StudioSettings } from '../studio/settings';
 import { type AudioFile, type AudioStore, CLIP_FILE_PATTERN } from './audioStore';
@@ -229,6 +229,7 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
         mp3 = await deps.jobs.encodeMp3(wav, kbps);
       } catch (error) {
         if (error instanceof QueueFullError) fail('speech_queue_full');
+        if (error instanceof SpeechUnavailableError) fail('speech_unavailable');
         throw error;
       }
       await store.put(`${hash}.mp3`, mp3);

@@ -1,9 +1,11 @@
-// Opens the SQLite file in the data folder and brings its schema up to date.
+// Opens the database (the SQLite file in the data folder, or PostgreSQL when a URL is set) and brings
+// its schema up to date.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, type MigrationResultSet, Migrator, type SqliteDatabase, SqliteDialect } from 'kysely';
 import { MIGRATIONS } from './migrations/index';
+import { isPostgresUrl, type PostgresOptions, PostgresSchemaPlugin, postgresDialect } from './postgres';
 import type { Database } from './schema';
 
 export const DATABASE_FILE = 'korvel.sqlite';
@@ -43,7 +45,19 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-export function openDatabase(dataDir: string): Kysely<Database> {
+export interface DatabaseOptions extends Partial<PostgresOptions> {
+  /** postgres://…; null keeps the SQLite file. */
+  databaseUrl?: string | null;
+}
+
+export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Kysely<Database> {
+  const url = options.databaseUrl ?? null;
+  if (isPostgresUrl(url)) {
+    return new Kysely<Database>({
+      dialect: postgresDialect(url, { onPoolError: options.onPoolError ?? (() => {}) }),
+      plugins: [new PostgresSchemaPlugin()],
+    });
+  }
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, DATABASE_FILE);
   ownerOnly(file);

@@ -108,8 +108,9 @@ export function createLogsRepo(db: Kysely<Database>, options: LogsRepoOptions = 
         .selectFrom('request_log')
         .select([
           sql<number>`count(*)`.as('total'),
-          sql<number | null>`sum(status != 'success')`.as('failed'),
-          sql<number | null>`sum(status = 'success' and cached = 1)`.as('cached'),
+          // Sums over case, not over a comparison: PostgreSQL does not add booleans.
+          sql<number | null>`sum(case when status <> 'success' then 1 else 0 end)`.as('failed'),
+          sql<number | null>`sum(case when status = 'success' and cached = 1 then 1 else 0 end)`.as('cached'),
           sql<number | null>`avg(case when status = 'success' and cached = 1 then latency_ms end)`.as(
             'avg_cached',
           ),

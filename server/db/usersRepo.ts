@@ -1,5 +1,5 @@
 // Accounts. Methods take an optional transaction.
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import type { Database, UsersTable } from './schema';
 
 export type UserRow = Selectable<UsersTable>;
@@ -32,12 +32,21 @@ export interface UsersRepo {
   assignOwnerByEmail(email: string, trx?: Kysely<Database>): Promise<void>;
 }
 
+/** SQLite's and PostgreSQL's codes for a unique index refusing a row. */
 export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** Any fixed number: the advisory lock that orders first sign-ups on PostgreSQL. */
+const FIRST_ACCOUNT_LOCK = 7_301_001;
+
+function onPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 export function createUsersRepo(db: Kysely<Database>): UsersRepo {
-  return {
+  const repo: UsersRepo = {
     async findById(id, trx = db) {
       return trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     },
@@ -45,10 +54,18 @@ export function createUsersRepo(db: Kysely<Database>): UsersRepo {
       return trx.selectFrom('users').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
     },
     async create(user, trx = db) {
-      // One statement, so two sign-ups on an empty database cannot both become the owner.
+      if (user.owner === 'if-first' && onPostgres(trx) && !trx.isTransaction) {
+        return db.transaction().execute((inner) => repo.create(user, inner));
+      }
+      // One statement, so two sign-ups on an empty database cannot both become the owner: SQLite runs
+      // one writer at a time; PostgreSQL's readers do not wait for a writer, so there the sign-ups take
+      // turns on a lock held to the end of the transaction.
+      if (user.owner === 'if-first' && onPostgres(trx)) {
+        await sql`select pg_advisory_xact_lock(${FIRST_ACCOUNT_LOCK})`.execute(trx);
+      }
       const owner =
         user.owner === 'if-first'
-          ? sql<number>`(select count(*) = 0 from users)`
+          ? sql<number>`(select case when count(*) = 0 then 1 else 0 end from users)`
           : sql<number>`${user.owner ? 1 : 0}`;
       return trx
         .insertInto('users')
@@ -111,8 +128,9 @@ export function createUsersRepo(db: Kysely<Database>): UsersRepo {
       const target = email.toLowerCase();
       await trx
         .updateTable('users')
-        .set({ is_owner: sql<number>`coalesce(email = ${target} and email_verified = 1, 0)` })
+        .set({ is_owner: sql<number>`case when email = ${target} and email_verified = 1 then 1 else 0 end` })
         .execute();
     },
   };
+  return repo;
 }

@@ -14,7 +14,7 @@ export function installAdminPinCheck(app: FastifyInstance): void {
     'adminPin',
     createAdminPin({
       settings: app.settingsRepo,
-      clock: app.clock,
+      limits: app.limits,
       iterations: app.config.pbkdf2Iterations,
       memoKey: app.serverSecret.keyFor('admin-pin-memo'),
     }),

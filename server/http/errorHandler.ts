@@ -14,6 +14,29 @@ const FRAMEWORK_CODES: Record<string, ErrorCode> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
 };
 
+/** Network failures of the database's, the store's or Redis's connection: the node cannot serve, it did not fail. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+]);
+
+function unreachable(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 4; depth++) {
+    const code = (cause as NodeJS.ErrnoException).code;
+    if (code && UNREACHABLE_CODES.has(code)) return true;
+    // pg's pool when no connection opens in time.
+    if (cause.message.startsWith('timeout exceeded when trying to connect')) return true;
+    // ioredis, once its reconnection attempts for a command ran out.
+    if (cause.name === 'MaxRetriesPerRequestError') return true;
+    cause = cause.cause;
+  }
+  return false;
+}
+
 function formatSize(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} МБ` : `${Math.round(bytes / 1024)} КБ`;
 }
@@ -73,6 +96,9 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     return sendError(reply, status, 'bad_request', ERRORS.bad_request.message);
   }
   request.log.error({ err: error }, 'request failed');
+  if (unreachable(error)) {
+    return sendError(reply, 503, 'dependency_unavailable', ERRORS.dependency_unavailable.message);
+  }
   // The error's own text may quote anything it touched; the owner gets its kind and the request id.
   const logged = `${ERRORS.internal.message} (${error.name || 'Error'}, запрос ${request.id})`;
   return sendError(reply, 500, 'internal', ERRORS.internal.message, logged);

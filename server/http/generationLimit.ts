@@ -34,7 +34,7 @@ export async function limitGeneration(
   bucket: string,
 ): Promise<void> {
   const limit = await app.studioSettings.read('rateLimitPerMin');
-  const decision = app.generationLimiter.take(`${bucket}:${who.user.id}`, limit);
+  const decision = await app.generationLimiter.take(`${bucket}:${who.user.id}`, limit);
   if (!decision.allowed) refuse(reply, limit, decision.retryAfterSeconds, false);
 }
 
@@ -55,7 +55,7 @@ export async function withGenerationAllowance<T>(
     admit() {
       charged ??= (async () => {
         const limit = await app.studioSettings.read('rateLimitPerMin');
-        const decision = app.generationLimiter.take(key, limit, cost);
+        const decision = await app.generationLimiter.take(key, limit, cost);
         if (!decision.allowed) refuse(reply, limit, decision.retryAfterSeconds, clips > 1);
         taken = true;
       })();
@@ -68,7 +68,7 @@ export async function withGenerationAllowance<T>(
   try {
     return await work(gate);
   } catch (error) {
-    if (taken && spoken === 0) app.generationLimiter.giveBack(key, cost);
+    if (taken && spoken === 0) await app.generationLimiter.giveBack(key, cost);
     throw error;
   }
 }

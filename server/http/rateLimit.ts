@@ -1,4 +1,5 @@
-// A per-key sliding one-minute window, kept in memory: enough for one server process. Limits are read
+// A per-key sliding one-minute window, kept in memory: enough for one server process (several share
+// one through Redis, server/limits/redisLimits.ts). Limits are read
 // per call, so the owner's setting applies at once.
 
 export const WINDOW_MS = 60_000;
@@ -16,9 +17,9 @@ export interface RateLimiter {
    * Counts `cost` requests for `key` unless that would exceed `limit` per minute; a limit of 0 or less
    * allows all. A refused take counts nothing.
    */
-  take(key: string, limit: number, cost?: number): RateDecision;
+  take(key: string, limit: number, cost?: number): Promise<RateDecision>;
   /** Forgets the newest `cost` counted requests of `key`: work that was taken but never done. */
-  giveBack(key: string, cost?: number): void;
+  giveBack(key: string, cost?: number): Promise<void>;
 }
 
 export function createRateLimiter(now: () => number): RateLimiter {
@@ -31,7 +32,7 @@ export function createRateLimiter(now: () => number): RateLimiter {
   }
 
   return {
-    take(key, limit, cost = 1) {
+    async take(key, limit, cost = 1) {
       if (limit <= 0) return { allowed: true, retryAfterSeconds: 0 };
       const at = now();
       const times = hits.get(key) ?? [];
@@ -48,7 +49,7 @@ export function createRateLimiter(now: () => number): RateLimiter {
       if (hits.size > SWEEP_ABOVE_KEYS) sweep(at);
       return { allowed: true, retryAfterSeconds: 0 };
     },
-    giveBack(key, cost = 1) {
+    async giveBack(key, cost = 1) {
       const times = hits.get(key);
       if (times) times.splice(Math.max(0, times.length - cost), cost);
     },

@@ -1,5 +1,7 @@
 // Long voicing work (the whole radio, a model folder) runs after its request has answered; the page
-// follows it by id. Kept in memory: a job outlives neither the process nor an hour after it ends.
+// follows it by id. The work runs on the node that took the request; its record lives on a board (this
+// process's memory, or Redis when several API nodes share the load, so any of them can answer for it).
+// A job outlives neither its process nor an hour after it ends.
 import { randomUUID } from 'node:crypto';
 import { AppError, fail } from '../http/errors';
 
@@ -16,9 +18,19 @@ export interface PackJobView {
   error: { code: string; message: string } | null;
 }
 
-interface PackJob extends PackJobView {
+export interface PackJob extends PackJobView {
   userId: number;
-  endedAt: number | null;
+}
+
+/** Where job records are kept. */
+export interface JobBoard {
+  /** Records a new job as its pilot's running one; false (nothing recorded) while another runs. */
+  claim(job: PackJob): Promise<boolean>;
+  /** Records progress; an ended job also stops being its pilot's running one. */
+  save(job: PackJob): Promise<void>;
+  get(id: string): Promise<PackJob | undefined>;
+  runningOf(userId: number): Promise<PackJob | undefined>;
+  close(): Promise<void>;
 }
 
 export interface PackJobs {
@@ -32,44 +44,57 @@ export interface PackJobs {
     total: number,
     work: (tick: () => void) => Promise<void>,
     onUnexpected: (error: unknown) => void,
-  ): PackJobView;
+  ): Promise<PackJobView>;
   /** The pilot's own job, or undefined. */
-  find(userId: number, id: string): PackJobView | undefined;
-  running(userId: number): boolean;
+  find(userId: number, id: string): Promise<PackJobView | undefined>;
+  running(userId: number): Promise<boolean>;
   /** The pilot's running job, if any: a page opened again picks up its progress. */
-  current(userId: number): PackJobView | undefined;
+  current(userId: number): Promise<PackJobView | undefined>;
 }
 
 export const FINISHED_JOB_KEPT_MS = 60 * 60 * 1000;
 
-function view(job: PackJob): PackJobView {
+export function jobView(job: PackJob): PackJobView {
   const { job_id, kind, status, done, total, error } = job;
   return { job_id, kind, status, done, total, error };
 }
 
-export function createPackJobs(now: () => number): PackJobs {
-  const jobs = new Map<string, PackJob>();
+export function createMemoryBoard(now: () => number): JobBoard {
+  const jobs = new Map<string, { job: PackJob; endedAt: number | null }>();
 
   function sweep(): void {
     const at = now();
-    for (const [id, job] of jobs) {
-      if (job.endedAt !== null && at - job.endedAt > FINISHED_JOB_KEPT_MS) jobs.delete(id);
+    for (const [id, { endedAt }] of jobs) {
+      if (endedAt !== null && at - endedAt > FINISHED_JOB_KEPT_MS) jobs.delete(id);
     }
   }
-
-  const runningJob = (userId: number): PackJob | undefined =>
-    [...jobs.values()].find((job) => job.userId === userId && job.status === 'running');
-  const running = (userId: number): boolean => runningJob(userId) !== undefined;
+  const runningOf = (userId: number): PackJob | undefined =>
+    [...jobs.values()].find(({ job }) => job.userId === userId && job.status === 'running')?.job;
 
   return {
-    running,
-    current(userId) {
-      const job = runningJob(userId);
-      return job ? view(job) : undefined;
-    },
-    start(userId, kind, total, work, onUnexpected) {
+    async claim(job) {
       sweep();
-      if (running(userId)) fail('pack_job_running');
+      if (runningOf(job.userId)) return false;
+      jobs.set(job.job_id, { job: { ...job }, endedAt: null });
+      return true;
+    },
+    async save(job) {
+      jobs.set(job.job_id, { job: { ...job }, endedAt: job.status === 'running' ? null : now() });
+    },
+    get: async (id) => jobs.get(id)?.job,
+    runningOf: async (userId) => runningOf(userId),
+    close: async () => {},
+  };
+}
+
+export function createPackJobs(board: JobBoard): PackJobs {
+  return {
+    running: async (userId) => (await board.runningOf(userId)) !== undefined,
+    async current(userId) {
+      const job = await board.runningOf(userId);
+      return job ? jobView(job) : undefined;
+    },
+    async start(userId, kind, total, work, onUnexpected) {
       const job: PackJob = {
         job_id: randomUUID(),
         kind,
@@ -78,11 +103,14 @@ export function createPackJobs(now: () => number): PackJobs {
         total,
         error: null,
         userId,
-        endedAt: null,
       };
-      jobs.set(job.job_id, job);
+      if (!(await board.claim(job))) fail('pack_job_running');
+      const saved = (): void => {
+        void board.save(job).catch(onUnexpected);
+      };
       const tick = (): void => {
         job.done = Math.min(job.total, job.done + 1);
+        saved();
       };
       void (async () => {
         try {
@@ -95,14 +123,14 @@ export function createPackJobs(now: () => number): PackJobs {
           job.status = 'failed';
           job.error = { code: known.code, message: known.message };
         } finally {
-          job.endedAt = now();
+          saved();
         }
       })();
-      return view(job);
+      return jobView(job);
     },
-    find(userId, id) {
-      const job = jobs.get(id);
-      return job && job.userId === userId ? view(job) : undefined;
+    async find(userId, id) {
+      const job = await board.get(id);
+      return job && job.userId === userId ? jobView(job) : undefined;
     },
   };
 }

@@ -5,19 +5,25 @@ import { DATABASE_FILE, migrateToLatest, openDatabase } from '../db/database';
 
 /** Opens the database, migrates it and closes it with the app. */
 export async function installDatabase(app: FastifyInstance): Promise<void> {
-  const db = openDatabase(app.config.dataDir);
+  const db = openDatabase(app.config.dataDir, {
+    databaseUrl: app.config.databaseUrl,
+    onPoolError: (error) => app.log.warn({ err: error }, 'соединение с базой данных прервалось'),
+  });
   try {
     await migrateToLatest(db);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  const checkpointer = await startCheckpointer(db, join(app.config.dataDir, DATABASE_FILE), (message) =>
-    app.log.warn({ reason: message }, 'журнал базы данных не перенесён в файл'),
-  );
+  // SQLite's write-ahead log only; PostgreSQL checkpoints by itself.
+  const checkpointer = app.config.databaseUrl
+    ? null
+    : await startCheckpointer(db, join(app.config.dataDir, DATABASE_FILE), (message) =>
+        app.log.warn({ reason: message }, 'журнал базы данных не перенесён в файл'),
+      );
   app.decorate('db', db);
   app.addHook('onClose', async () => {
-    await checkpointer.stop();
+    await checkpointer?.stop();
     await db.destroy();
   });
 }

@@ -11,6 +11,10 @@ declare module 'fastify' {
     /** The configuration in force for this request: read it here, not from `config`, for owner-editable values. */
     runtimeSettings: RuntimeSettings;
   }
+  interface FastifyContextConfig {
+    /** false: the route answers without reading the owner's settings (health must, with the database down). */
+    readsSettings?: boolean;
+  }
 }
 
 /** The owner's settings over the environment; needs the database and the clock. */
@@ -27,7 +31,8 @@ export function installSettings(app: FastifyInstance): void {
     now: () => app.clock.now(),
   });
   app.decorate('runtimeSettings', runtime);
-  app.addHook('onRequest', async () => {
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.readsSettings === false) return;
     await runtime.current();
   });
 }

@@ -1,13 +1,17 @@
 // The synthesis workers and the clip cache built on them. The worker pool starts with the first job
 // (or with warmUp, which the server entry calls once it listens), so building the app stays quick and
 // tests that never speak never start workers; it is closed with the app.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { type AudioStore, createFolderStore } from '../clips/audioStore';
 import { type ClipService, createClipService } from '../clips/service';
 import { createClipsRepo } from '../db/clipsRepo';
 import { createLibraryItemsRepo } from '../db/libraryItemsRepo';
-import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
+import { createS3Store } from '../clips/s3Store';
+import type { Config } from '../config';
+import type { RateLimiter } from '../http/rateLimit';
 import { createJobRunner, defaultThreadCount, type JobRunner } from '../speech/pool';
+import { createQueueRunner } from '../speech/queue';
+import { warnRedisDown } from '../redis';
 import { createVoicesRepo } from '../db/voicesRepo';
 import { createEngines, type Engines } from '../speech/engines';
 import { createVoiceLookup, type VoiceLookup } from '../studio/lookup';
@@ -54,9 +58,34 @@ export function lazyJobRunner(threads: number): JobRunner {
   };
 }
 
+/** Clips of one batch an API node keeps in the shared queue at once. */
+const QUEUE_BATCH_CONCURRENCY = 8;
+
+function jobRunnerFor(config: Config, log: FastifyBaseLogger): JobRunner {
+  const threads = config.speechThreads > 0 ? config.speechThreads : defaultThreadCount();
+  if (!config.redisUrl) return lazyJobRunner(threads);
+  return createQueueRunner({
+    redisUrl: config.redisUrl,
+    timeoutMs: config.jobTimeoutMs,
+    concurrency: config.speechThreads > 0 ? config.speechThreads : QUEUE_BATCH_CONCURRENCY,
+    onDown: warnRedisDown(log),
+  });
+}
+
+function audioStoreFor(config: Config): AudioStore {
+  if (!config.blobUrl) return createFolderStore(config.dataDir);
+  return createS3Store({
+    url: config.blobUrl,
+    endpoint: config.s3Endpoint,
+    region: config.s3Region,
+    accessKeyId: config.s3AccessKeyId,
+    secretAccessKey: config.s3SecretAccessKey,
+  });
+}
+
 export function installSpeech(app: FastifyInstance): void {
-  const jobs = lazyJobRunner(app.config.speechThreads > 0 ? app.config.speechThreads : defaultThreadCount());
-  const store = createFolderStore(app.config.dataDir);
+  const jobs = jobRunnerFor(app.config, app.log);
+  const store = audioStoreFor(app.config);
   const settings = createStudioSettings(app.runtimeSettings);
   const phrases = createPhraseWriter({
     runtime: app.runtimeSettings,
@@ -73,10 +102,7 @@ export function installSpeech(app: FastifyInstance): void {
   // The owner's settings over the environment, as this request read them on arrival.
   const config = () => app.runtimeSettings.snapshot();
   app.decorate('engines', createEngines({ config, jobs: () => app.jobs }));
-  app.decorate(
-    'generationLimiter',
-    createRateLimiter(() => app.clock.now()),
-  );
+  app.decorate('generationLimiter', app.limits.rate('generation'));
   app.decorate(
     'clips',
     createClipService({
@@ -113,5 +139,6 @@ export function installSpeech(app: FastifyInstance): void {
   });
   app.addHook('onClose', async () => {
     await app.jobs.close();
+    store.close();
   });
 }

@@ -5,6 +5,7 @@ import { readLetter } from '../../test/support/smtpServer';
 import { tokenDigest } from '../auth/tokens';
 import { DATABASE_FILE } from '../db/database';
 import { createUsersRepo } from '../db/usersRepo';
+import { ON_POSTGRES } from '../../test/support/services';
 import { startTestServer, type TestServer } from '../testServer';
 
 const FAST = { KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_SMTP_HOST: '', KORVEL_OWNER_EMAIL: '' };
@@ -173,7 +174,9 @@ describe('password accounts', () => {
     const answer = await post(server, 'register', { email: 'leak@example.com', password: 'abcdef' });
     const token = String(answer.data.token);
     const files = readdirSync(server.dataDir).filter((name) => name.startsWith(DATABASE_FILE));
-    const bytes = Buffer.concat(files.map((name) => readFileSync(join(server.dataDir, name))));
+    const bytes = ON_POSTGRES
+      ? Buffer.from(JSON.stringify(await server.app.db.selectFrom('sessions').selectAll().execute()))
+      : Buffer.concat(files.map((name) => readFileSync(join(server.dataDir, name))));
     expect(bytes.includes(Buffer.from(tokenDigest(token)))).toBe(true);
     expect(bytes.includes(Buffer.from(token))).toBe(false);
   });

@@ -67,7 +67,7 @@ export async function stylesRoutes(app: FastifyInstance): Promise<void> {
       if (length(concept) < STYLE_LIMITS.conceptMinChars) fail('style_concept_too_short');
       if (length(concept) > STYLE_LIMITS.conceptMaxChars) fail('style_concept_too_long');
       if (length(catchphrases) > STYLE_LIMITS.catchphrasesMaxChars) fail('style_catchphrases_too_long');
-      const decision = app.generationLimiter.take(`style:${who.user.id}`, STYLE_GENERATIONS_PER_MIN);
+      const decision = await app.generationLimiter.take(`style:${who.user.id}`, STYLE_GENERATIONS_PER_MIN);
       if (!decision.allowed) {
         reply.header('retry-after', String(decision.retryAfterSeconds));
         fail(

@@ -16,7 +16,9 @@ import { errorSchema, success, successSchema } from '../http/envelope';
 import { AppError, fail } from '../http/errors';
 import { limitGeneration } from '../http/generationLimit';
 import { BatchItemError, runBounded } from '../pack/bounded';
-import { createPackJobs, type PackJobKind } from '../pack/jobs';
+import { createMemoryBoard, createPackJobs, type PackJobKind } from '../pack/jobs';
+import { createRedisBoard } from '../pack/redisJobs';
+import { warnRedisDown } from '../redis';
 import { type ModelBody, modelFolder } from '../pack/modelSounds';
 import { inputContext } from './generate';
 
@@ -81,7 +83,11 @@ function readKinds(kinds: readonly string[] | null | undefined): ReadonlySet<Sys
 }
 
 export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
-  const jobs = createPackJobs(() => app.clock.now());
+  const board = app.config.redisUrl
+    ? createRedisBoard(app.config.redisUrl, warnRedisDown(app.log))
+    : createMemoryBoard(() => app.clock.now());
+  app.addHook('onClose', () => board.close());
+  const jobs = createPackJobs(board);
   const placed = createPackFilesRepo(app.db);
 
   /** Voice, style and sliders checked once, on a stand-in phrase; each file then sets only its words. */
@@ -108,9 +114,9 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
 
   /** A job is one unit of the pilot's allowance, under its own cap as well. */
   async function admit(reply: FastifyReply, who: SignedIn): Promise<void> {
-    if (jobs.running(who.user.id)) fail('pack_job_running');
+    if (await jobs.running(who.user.id)) fail('pack_job_running');
     const cap = app.config.systemPacksPerMin;
-    const decision = app.generationLimiter.take(`system-pack:${who.user.id}`, cap, 1);
+    const decision = await app.generationLimiter.take(`system-pack:${who.user.id}`, cap, 1);
     if (!decision.allowed) {
       reply.header('retry-after', String(decision.retryAfterSeconds));
       fail(
@@ -195,7 +201,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
         request: say(sound.text, { styled: sound.styled, chained: sound.chained }),
       }));
       await admit(reply, who);
-      return success(startJob(who.user, 'system', files, 'system'));
+      return success(await startJob(who.user, 'system', files, 'system'));
     },
   );
 
@@ -249,7 +255,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
         request: say(sound.text, { styled: sound.styled, chained: false }),
       }));
       await admit(reply, who);
-      return success(startJob(who.user, 'model', files, 'model', model.folder));
+      return success(await startJob(who.user, 'model', files, 'model', model.folder));
     },
   );
 
@@ -272,7 +278,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { user } = await request.requireUser();
-      return success({ job: jobs.current(user.id) ?? null });
+      return success({ job: (await jobs.current(user.id)) ?? null });
     },
   );
 
@@ -289,7 +295,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { user } = await request.requireUser();
-      const job = jobs.find(user.id, request.params.id);
+      const job = await jobs.find(user.id, request.params.id);
       if (!job) fail('pack_job_not_found');
       return success(job);
     },

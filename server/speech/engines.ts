@@ -4,7 +4,7 @@ import type { Voice } from '../catalog/voices';
 import type { Config, TtsProtocol } from '../config';
 import { fail } from '../http/errors';
 import { normalizeForSpeech } from './normalize';
-import { type JobRunner, QueueFullError, type SynthesizedClip } from './pool';
+import { type JobRunner, QueueFullError, SpeechUnavailableError, type SynthesizedClip } from './pool';
 import { ELEVENLABS_DEFAULT_MODEL, elevenLabsSpeech } from './remote/elevenlabs';
 import { OPENAI_DEFAULT_MODEL, openAiSpeech } from './remote/openai';
 import { EngineFailed, type RemoteProtocol } from './remote/protocol';
@@ -153,6 +153,7 @@ async function queued(work: () => Promise<SynthesizedClip>): Promise<Synthesized
     return await work();
   } catch (error) {
     if (error instanceof QueueFullError) fail('speech_queue_full');
+    if (error instanceof SpeechUnavailableError) fail('speech_unavailable');
     throw error;
   }
 }

@@ -25,8 +25,9 @@ export interface SynthesizedClip {
   spokenText: string;
 }
 
-/** The one seam to the synthesis workers; a shared queue can stand in for it later. */
+/** The one seam to the synthesis workers: this process's threads, or a shared queue (queue.ts). */
 export interface JobRunner {
+  /** Jobs one batch keeps in flight at once. */
   readonly threads: number;
   synthesizeClip(job: SynthesisJob): Promise<SynthesizedClip>;
   encodeMp3(wav: Buffer, kbps: number): Promise<Buffer>;
@@ -61,6 +62,11 @@ export class QueueFullError extends Error {
   constructor() {
     super('Synthesis queue is full');
   }
+}
+
+/** The shared queue did not answer in time, or lost the job's audio. */
+export class SpeechUnavailableError extends Error {
+  override readonly name = 'SpeechUnavailableError';
 }
 
 /** The workers register the TypeScript loader themselves (workerEntry.mjs); a second copy is dropped. */

@@ -1,0 +1,227 @@
+// Past one machine: the catalog through two speech worker processes on the shared queue against the
+// in-process pool, the queue's added latency for one fresh clip, and a cache hit with the database on
+// PostgreSQL. Needs the PostgreSQL and Redis that .ci/services starts (KORVEL_TEST_POSTGRES_URL,
+// KORVEL_TEST_REDIS_URL); without them these rows say so.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
+import { Agent } from 'undici';
+import { type JobRunner, createJobRunner } from '../server/speech/pool';
+import { createQueueRunner } from '../server/speech/queue';
+import { createTestDatabase, POSTGRES_URL, REDIS_URL } from '../test/support/services';
+import { CATALOG_PHRASES, CATALOG_PROMPTS, DEFAULT_REQUEST, DEFAULT_VOICE_JOB } from './catalog';
+import { type BenchRow, jsonPoster, round, startServer, unlimitedDataDir } from './helpers';
+import { percentile } from './server.bench';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+/** Threads in all: the pool has them in one process, the two workers half each. */
+const THREADS = 4;
+/** Twice through the catalog, so each phrase meets both paths equally. */
+const LATENCY_RUNS = 2 * CATALOG_PHRASES.length;
+const CACHE_HIT_RUNS = 2000;
+
+function startWorker(redisUrl: string, threads: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/worker.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      KORVEL_REDIS_URL: redisUrl,
+      KORVEL_SPEECH_THREADS: String(threads),
+      KORVEL_LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('процесс синтеза готов')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`worker exited with ${code}`)));
+  });
+}
+
+async function stopAll(children: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children.map((child) => {
+      if (child.exitCode !== null) return undefined;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      return exited;
+    }),
+  );
+}
+
+const job = (text: string) => ({ ...DEFAULT_VOICE_JOB, text });
+
+async function catalogSeconds(runner: JobRunner, tag: string): Promise<number> {
+  // Each run voices fresh texts, so the queue cannot answer from an earlier job.
+  const started = performance.now();
+  await Promise.all(CATALOG_PHRASES.map((phrase) => runner.synthesizeClip(job(`${phrase} ${tag}`))));
+  return (performance.now() - started) / 1000;
+}
+
+/** One fresh clip at a time, alternating the two paths so both meet the same machine load. */
+async function pairedClipMs(
+  direct: JobRunner,
+  queued: JobRunner,
+  tag: string,
+): Promise<{ direct: number[]; queued: number[] }> {
+  const times = { direct: [] as number[], queued: [] as number[] };
+  for (let i = 0; i < LATENCY_RUNS; i++) {
+    const phrase = CATALOG_PHRASES[i % CATALOG_PHRASES.length];
+    for (const [path, runner] of [
+      ['direct', direct],
+      ['queued', queued],
+    ] as const) {
+      const t0 = performance.now();
+      // Fresh texts each round: the queue would answer a repeated one from the finished job.
+      await runner.synthesizeClip(job(`${phrase} ${tag} ${path} ${i}`));
+      times[path].push(performance.now() - t0);
+    }
+  }
+  return times;
+}
+
+async function cacheHitOnPostgres(): Promise<BenchRow[]> {
+  const database = await createTestDatabase();
+  const dataDir = await unlimitedDataDir('korvel-bench-pg-', database.url);
+  const { child, base } = await startServer(dataDir, 1, undefined, { KORVEL_DATABASE_URL: database.url });
+  const agent = new Agent({ connections: 8 });
+  const post = jsonPoster(base, agent);
+  try {
+    const token = String(
+      (
+        await post('/api/v1/auth/register', {
+          email: 'bench@example.com',
+          password: 'bench-123',
+          callsign: 'Bench',
+        })
+      ).token,
+    );
+    const hit = { ...DEFAULT_REQUEST, prompt: CATALOG_PROMPTS[0]! };
+    for (let i = 0; i < 100; i++) await post('/api/v1/generate', hit, token);
+    const times: number[] = [];
+    for (let i = 0; i < CACHE_HIT_RUNS; i++) {
+      const t0 = performance.now();
+      const clip = await post('/api/v1/generate', hit, token);
+      times.push(performance.now() - t0);
+      if (clip.cached !== true) throw new Error('cache hit expected');
+    }
+    return [
+      {
+        name: `cache hit POST /api/v1/generate on PostgreSQL, median of ${CACHE_HIT_RUNS}`,
+        value: round(percentile(times, 50), 2),
+        unit: 'ms',
+        goal: '< 5',
+      },
+      {
+        name: 'cache hit on PostgreSQL, 99th percentile',
+        value: round(percentile(times, 99), 2),
+        unit: 'ms',
+        goal: '',
+      },
+    ];
+  } finally {
+    await agent.close();
+    await stopAll([child]);
+    await database.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function scaleBench(): Promise<BenchRow[]> {
+  if (!POSTGRES_URL || !REDIS_URL) {
+    return [
+      {
+        name: 'several machines: start PostgreSQL and Redis first (source .ci/services)',
+        value: 'skipped',
+        unit: '',
+        goal: '',
+      },
+    ];
+  }
+  const redisUrl = `${REDIS_URL}/7`;
+  const redis = new Redis(redisUrl);
+  await redis.flushdb();
+  redis.disconnect();
+
+  const rows: BenchRow[] = [];
+  const pool = createJobRunner({ threads: THREADS });
+  const workers = await Promise.all([startWorker(redisUrl, THREADS / 2), startWorker(redisUrl, THREADS / 2)]);
+  const queue = createQueueRunner({ redisUrl, timeoutMs: 60_000, concurrency: THREADS });
+  try {
+    await pool.warmUp();
+    await queue.warmUp();
+    // The first round of each starts the JIT and the engines' caches.
+    await catalogSeconds(pool, 'warm-pool');
+    await catalogSeconds(queue, 'warm-queue');
+    const poolSeconds = await catalogSeconds(pool, 'pool');
+    const queueSeconds = await catalogSeconds(queue, 'queue');
+    rows.push({
+      name: `${CATALOG_PHRASES.length} catalog clips, in-process pool of ${THREADS} threads`,
+      value: round(poolSeconds, 2),
+      unit: 's',
+      goal: '',
+    });
+    rows.push({
+      name: `${CATALOG_PHRASES.length} catalog clips, two worker processes of ${THREADS / 2} threads on the queue`,
+      value: round(queueSeconds, 2),
+      unit: 's',
+      goal: '',
+    });
+  } finally {
+    await queue.close();
+    await pool.close();
+    await stopAll(workers);
+  }
+
+  // One engine thread on each side: the difference is the queue's own cost.
+  const single = createJobRunner({ threads: 1 });
+  const worker = await startWorker(redisUrl, 1);
+  const oneQueue = createQueueRunner({ redisUrl, timeoutMs: 60_000, concurrency: 1 });
+  try {
+    await single.warmUp();
+    await oneQueue.warmUp();
+    await pairedClipMs(single, oneQueue, 'warm');
+    const times = await pairedClipMs(single, oneQueue, 'measured');
+    const direct = percentile(times.direct, 50);
+    const queued = percentile(times.queued, 50);
+    rows.push({
+      name: `one fresh clip, in-process pool of one thread, median of ${LATENCY_RUNS}`,
+      value: round(direct, 1),
+      unit: 'ms',
+      goal: '',
+    });
+    rows.push({
+      name: `one fresh clip through the queue to one worker of one thread, median of ${LATENCY_RUNS}`,
+      value: round(queued, 1),
+      unit: 'ms',
+      goal: '',
+    });
+    rows.push({
+      name: 'the queue’s added latency (difference of the medians)',
+      value: round(queued - direct, 1),
+      unit: 'ms',
+      goal: '≤ 10',
+    });
+    rows.push({
+      name: 'the queue’s added latency, median of the differences clip by clip',
+      value: round(
+        percentile(
+          times.queued.map((t, i) => t - times.direct[i]!),
+          50,
+        ),
+        1,
+      ),
+      unit: 'ms',
+      goal: '≤ 10',
+    });
+  } finally {
+    await oneQueue.close();
+    await single.close();
+    await stopAll([worker]);
+  }
+  rows.push(...(await cacheHitOnPostgres()));
+  return rows;
+}
