@@ -211,7 +211,7 @@ describe.each(dialects)('$name', ({ name, available, open }) => {
   it.runIf(available)(
     'sums the request log, keeps its newest rows, and places pack files by folder',
     async () => {
-      const logs = createLogsRepo(opened.db, 3);
+      const logs = createLogsRepo(opened.db, { kept: 3 });
       const request = { created_at: AT, user_id: null, prompt: 'p', prompt_hash: 'h', style_id: 'military' };
       for (const [status, cached, latency_ms] of [
         ['success', 0, 900],
@@ -219,9 +219,9 @@ describe.each(dialects)('$name', ({ name, available, open }) => {
         ['success', 1, 6],
         ['engine_failed', 0, 30],
       ] as const) {
-        await logs.addRequest({ ...request, status, cached, latency_ms, provider: 'espeak-ng' });
+        logs.addRequest({ ...request, status, cached, latency_ms, provider: 'espeak-ng' });
       }
-      // The first row went when the fourth came.
+      // The four are written together when the figures are read; the oldest goes.
       expect(await logs.requestFigures()).toEqual({
         total: 3,
         failed: 1,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBody, type Studio, startStudio, styleSaveBody } from '../../test/support/studio';
+import { ON_POSTGRES } from '../../test/support/services';
 import { speechLikeWav } from '../../test/support/takes';
 import { AUDIO_DIR } from '../clips/audioStore';
 import { openDatabase } from '../db/database';
@@ -407,7 +408,8 @@ describe('request log, error log and figures', () => {
     expect((await logs.requestFigures()).total).toBe(3);
   });
 
-  it('writes the rows still queued when the server stops', async () => {
+  // Reads the stopped server's SQLite file; the order of closing is the same on both databases.
+  it.skipIf(ON_POSTGRES)('writes the rows still queued when the server stops', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvel-logs-'));
     try {
       const server = await startStudio({ dataDir });
