@@ -6,29 +6,30 @@ import { Worker } from 'node:worker_threads';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 
-export const CHECKPOINT_INTERVAL_MS = 500;
+export const CHECKPOINT_INTERVAL_MS = 100;
 /** A log longer than this after a burst is cut back once it has been moved. */
 const WAL_KEPT_BYTES = 16 * 1024 * 1024;
 /**
- * Under load without a pause a passive round never catches up; past this size the thread waits for
- * the server's writes to let it through, a short stall that keeps the log bounded.
+ * Under steady writes a passive round never finds every frame moved, so the log is never begun anew and
+ * grows without end. Past this size a restart follows the passive round: it moves the few frames written
+ * meanwhile (holding the server's next commit for about that long) and the next commit starts the log over.
  */
-const WAL_FORCE_BYTES = 128 * 1024 * 1024;
+const WAL_RESTART_BYTES = 8 * 1024 * 1024;
 /** SQLite's own default, restored when the thread cannot run. */
 const AUTO_CHECKPOINT_PAGES = 1000;
 
 // Plain CommonJS so the thread needs no TypeScript loader. PASSIVE never waits for the server's
 // connection; frames written meanwhile are taken on the next round.
 const WORKER_SOURCE = `
-const { statSync } = require('node:fs');
 const { workerData, parentPort } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 1000');
-const walBytes = () => statSync(workerData.file + '-wal', { throwIfNoEntry: false })?.size ?? 0;
+const pageBytes = db.pragma('page_size', { simple: true });
 const checkpoint = () => {
   try {
-    db.pragma(walBytes() > workerData.forceBytes ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log * pageBytes > workerData.restartBytes) db.pragma('wal_checkpoint(RESTART)');
   } catch (error) {
     parentPort.postMessage(String(error));
   }
@@ -53,7 +54,7 @@ export async function startCheckpointer(
     workerData: {
       file,
       intervalMs: CHECKPOINT_INTERVAL_MS,
-      forceBytes: WAL_FORCE_BYTES,
+      restartBytes: WAL_RESTART_BYTES,
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
     },
   });

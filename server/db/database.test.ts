@@ -41,6 +41,23 @@ describe('database', () => {
     }
   });
 
+  it('keeps the write-ahead log bounded while writes never pause', async () => {
+    const server = await startTestServer({ dataDir: tempDir() });
+    try {
+      const wal = join(server.dataDir, 'korvel.sqlite-wal');
+      const settings = createSettingsRepo(server.app.db);
+      let largest = 0;
+      // About 120 MB of log frames, one small commit after another with no gap for a passive round.
+      for (let i = 0; i < 30_000; i++) {
+        await settings.set(`steady_${i % 500}`, 'x'.repeat(3000));
+        if (i % 500 === 0) largest = Math.max(largest, statSync(wal, { throwIfNoEntry: false })?.size ?? 0);
+      }
+      expect(largest).toBeLessThan(40 * 1024 * 1024);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('keeps the database and its -wal and -shm files owner-only, also when an older start left them readable', async () => {
     const dataDir = tempDir();
     const mode = (name: string) => statSync(join(dataDir, name)).mode & 0o777;
