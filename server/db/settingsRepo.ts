@@ -16,12 +16,11 @@ export function createSettingsRepo(db: Kysely<Database>): SettingsRepo {
   async function manyText(keys: readonly string[], trx = db): Promise<Map<string, string>> {
     const found = new Map<string, string>();
     if (keys.length === 0) return found;
-    const rows = await trx
-      .selectFrom('settings')
-      .select(['key', 'value'])
-      .where('key', 'in', keys)
-      .execute();
-    for (const row of rows) found.set(row.key, row.value);
+    // The table holds a few dozen rows: reading them all is cheaper than a long IN list, which SQLite
+    // turns into a temporary index on every run.
+    const wanted = new Set(keys);
+    const rows = await trx.selectFrom('settings').select(['key', 'value']).execute();
+    for (const row of rows) if (wanted.has(row.key)) found.set(row.key, row.value);
     return found;
   }
   return {

@@ -61,11 +61,17 @@ export async function installSecurity(app: FastifyInstance): Promise<void> {
     done();
   });
   // The CORS plugin answers a bare OPTIONS in plain text; the API answers in its envelope.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'OPTIONS' || !isApiPath(request.url)) return;
-    if (request.headers.origin && request.headers['access-control-request-method']) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    const bare =
+      request.method === 'OPTIONS' &&
+      isApiPath(request.url) &&
+      !(request.headers.origin && request.headers['access-control-request-method']);
+    if (!bare) {
+      done();
+      return;
+    }
     const refused = new AppError('bad_preflight');
-    await reply.code(refused.statusCode).type('application/json; charset=utf-8').send(refused.toEnvelope());
+    reply.code(refused.statusCode).type('application/json; charset=utf-8').send(refused.toEnvelope());
   });
   await app.register(cors, {
     origin: '*',
