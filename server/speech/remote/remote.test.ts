@@ -217,8 +217,8 @@ describe.each(CASES)('the $protocol engine', ({ protocol, base, clones, label })
     if (protocol === 'xtts')
       expect(sent).toMatchObject({ text: 'Взлёт разрешён', language: 'ru', speaker_embedding: [0.5, 0.6] });
 
-    // Switched off without a restart, the same voice speaks locally under another key.
-    Object.assign(studio.app.config, { ttsMode: 'demo' });
+    // Switched off by the owner without a restart, the same voice speaks locally under another key.
+    await studio.app.settingsRepo.set('tts_provider', 'demo');
     try {
       const local = await studio.call(
         'POST',
@@ -229,7 +229,7 @@ describe.each(CASES)('the $protocol engine', ({ protocol, base, clones, label })
       expect(local.data.provider).toBe('espeak-ng');
       expect(local.data.prompt_hash).not.toBe(answer.data.prompt_hash);
     } finally {
-      Object.assign(studio.app.config, { ttsMode: 'aidancing' });
+      await studio.app.settingsRepo.remove('tts_provider');
     }
   });
 
