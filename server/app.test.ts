@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,8 @@ beforeAll(async () => {
   writeFileSync(join(webDir, 'app.js'), 'export {};');
   writeFileSync(join(webDir, 'app.js.br'), brotliCompressSync('export {};'));
   writeFileSync(join(webDir, 'sw.js'), 'self;');
+  mkdirSync(join(webDir, 'chunks'));
+  writeFileSync(join(webDir, 'chunks', 'screens-AB12CD34.js'), 'export {};');
   server = await startTestServer({
     env: { KORVEL_WEB_DIR: webDir },
     setup(app) {
@@ -431,6 +433,8 @@ describe('the page', () => {
     ['/sw.js?v=29', 200, 'no-cache'],
     ['/app.js?v=29', 200, 'public, max-age=3600'],
     ['/app.js', 200, 'no-cache'],
+    // Named by its content's hash: the same name never holds other code.
+    ['/chunks/screens-AB12CD34.js', 200, 'public, max-age=31536000, immutable'],
   ])('%s: %i with Cache-Control %s', async (path, status, cache) => {
     const response = await fetch(server.base + path);
     expect(response.status).toBe(status);
