@@ -118,6 +118,25 @@ export async function registerBenchPilot(post: JsonPoster, email: string): Promi
   return String(answer.token);
 }
 
+/** Times `runs` cache hits of one catalog clip for one pilot, after `warmUp` untimed ones. */
+export async function timeCacheHits(
+  post: JsonPoster,
+  token: string,
+  request: Record<string, unknown>,
+  runs: number,
+  warmUp: number,
+): Promise<number[]> {
+  for (let i = 0; i < warmUp; i++) await post('/api/v1/generate', request, token);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    const clip = await post('/api/v1/generate', request, token);
+    times.push(performance.now() - t0);
+    if (clip.cached !== true) throw new Error('cache hit expected');
+  }
+  return times;
+}
+
 /** Stops the server process, waits for it to exit and removes its data folder. */
 export async function stopServer(child: ChildProcess, agent: Agent, dataDir: string): Promise<void> {
   await agent.close();

@@ -12,7 +12,15 @@ import { type JobRunner, createJobRunner } from '../server/speech/pool';
 import { createQueueRunner } from '../server/speech/queue';
 import { createTestDatabase, POSTGRES_URL, REDIS_URL } from '../test/support/services';
 import { CATALOG_PHRASES, CATALOG_PROMPTS, DEFAULT_REQUEST, DEFAULT_VOICE_JOB } from './catalog';
-import { type BenchRow, jsonPoster, round, startServer, unlimitedDataDir } from './helpers';
+import {
+  type BenchRow,
+  jsonPoster,
+  registerBenchPilot,
+  round,
+  startServer,
+  timeCacheHits,
+  unlimitedDataDir,
+} from './helpers';
 import { percentile } from './server.bench';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -90,24 +98,9 @@ async function cacheHitOnPostgres(): Promise<BenchRow[]> {
   const agent = new Agent({ connections: 8 });
   const post = jsonPoster(base, agent);
   try {
-    const token = String(
-      (
-        await post('/api/v1/auth/register', {
-          email: 'bench@example.com',
-          password: 'bench-123',
-          callsign: 'Bench',
-        })
-      ).token,
-    );
+    const token = await registerBenchPilot(post, 'bench@example.com');
     const hit = { ...DEFAULT_REQUEST, prompt: CATALOG_PROMPTS[0]! };
-    for (let i = 0; i < 100; i++) await post('/api/v1/generate', hit, token);
-    const times: number[] = [];
-    for (let i = 0; i < CACHE_HIT_RUNS; i++) {
-      const t0 = performance.now();
-      const clip = await post('/api/v1/generate', hit, token);
-      times.push(performance.now() - t0);
-      if (clip.cached !== true) throw new Error('cache hit expected');
-    }
+    const times = await timeCacheHits(post, token, hit, CACHE_HIT_RUNS, 100);
     return [
       {
         name: `cache hit POST /api/v1/generate on PostgreSQL, median of ${CACHE_HIT_RUNS}`,

@@ -13,6 +13,7 @@ import {
   round,
   startServer,
   stopServer,
+  timeCacheHits,
   unlimitedDataDir,
 } from './helpers';
 
@@ -92,14 +93,7 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
     });
 
     const hit = { ...DEFAULT_REQUEST, prompt: CATALOG_PROMPTS[0]! };
-    for (let i = 0; i < CACHE_HIT_WARM_UP; i++) await post('/api/v1/generate', hit, token);
-    const times: number[] = [];
-    for (let i = 0; i < CACHE_HIT_RUNS; i++) {
-      const t0 = performance.now();
-      const clip = await post('/api/v1/generate', hit, token);
-      times.push(performance.now() - t0);
-      if (clip.cached !== true) throw new Error('cache hit expected');
-    }
+    const times = await timeCacheHits(post, token, hit, CACHE_HIT_RUNS, CACHE_HIT_WARM_UP);
     rows.push({
       name: `cache hit POST /api/v1/generate over loopback, median of ${CACHE_HIT_RUNS}`,
       value: round(percentile(times, 50), 2),
