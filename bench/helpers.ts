@@ -118,6 +118,19 @@ export async function registerBenchPilot(post: JsonPoster, email: string): Promi
   return String(answer.token);
 }
 
+/** One `POST /api/v1/generate` that must come from the cache; its time over the wire, in ms. */
+export async function timedHit(
+  post: JsonPoster,
+  request: Record<string, unknown>,
+  token: string,
+): Promise<number> {
+  const t0 = performance.now();
+  const clip = await post('/api/v1/generate', request, token);
+  const ms = performance.now() - t0;
+  if (clip.cached !== true) throw new Error('cache hit expected');
+  return ms;
+}
+
 /** Times `runs` cache hits of one catalog clip for one pilot, after `warmUp` untimed ones. */
 export async function timeCacheHits(
   post: JsonPoster,
@@ -128,12 +141,7 @@ export async function timeCacheHits(
 ): Promise<number[]> {
   for (let i = 0; i < warmUp; i++) await post('/api/v1/generate', request, token);
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    const clip = await post('/api/v1/generate', request, token);
-    times.push(performance.now() - t0);
-    if (clip.cached !== true) throw new Error('cache hit expected');
-  }
+  for (let i = 0; i < runs; i++) times.push(await timedHit(post, request, token));
   return times;
 }
 

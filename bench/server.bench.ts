@@ -14,6 +14,7 @@ import {
   startServer,
   stopServer,
   timeCacheHits,
+  timedHit,
   unlimitedDataDir,
 } from './helpers';
 
@@ -139,10 +140,7 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
       clients.map(async (clientToken, i) => {
         for (let run = 0; run < CONCURRENT_RUNS_PER_CLIENT; run++) {
           const prompt = CATALOG_PROMPTS[(i + run) % CATALOG_PROMPTS.length]!;
-          const t0 = performance.now();
-          const clip = await post('/api/v1/generate', { ...DEFAULT_REQUEST, prompt }, clientToken);
-          loaded.push(performance.now() - t0);
-          if (clip.cached !== true) throw new Error('cache hit expected');
+          loaded.push(await timedHit(post, { ...DEFAULT_REQUEST, prompt }, clientToken));
         }
       }),
     );
@@ -153,7 +151,8 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
     collecting = false;
     const throughput = loaded.length / flatOutSeconds;
     const paced = [];
-    for (const share of PACED_SHARES) paced.push({ share, ...(await pacedHits(post, clients, throughput * share)) });
+    for (const share of PACED_SHARES)
+      paced.push({ share, ...(await pacedHits(post, clients, throughput * share)) });
     rows.push({
       name: `cache hit under ${CONCURRENT_CLIENTS} concurrent clients (${loaded.length} requests), median`,
       value: round(percentile(loaded, 50), 2),
@@ -231,10 +230,7 @@ async function pacedHits(
         const wait = next - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         const prompt = CATALOG_PROMPTS[(i + run) % CATALOG_PROMPTS.length]!;
-        const t0 = performance.now();
-        const clip = await post('/api/v1/generate', { ...DEFAULT_REQUEST, prompt }, clientToken);
-        times.push(performance.now() - t0);
-        if (clip.cached !== true) throw new Error('cache hit expected');
+        times.push(await timedHit(post, { ...DEFAULT_REQUEST, prompt }, clientToken));
       }
     }),
   );

@@ -413,7 +413,12 @@ describe('request log, error log and figures', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvel-logs-'));
     try {
       const server = await startStudio({ dataDir });
-      const answer = await server.call('POST', '/api/v1/generate', server.pilot, generateBody({ prompt: 'Взлёт' }));
+      const answer = await server.call(
+        'POST',
+        '/api/v1/generate',
+        server.pilot,
+        generateBody({ prompt: 'Взлёт' }),
+      );
       expect(answer.status).toBe(200);
       await server.close();
       const db = openDatabase(dataDir);
