@@ -2,7 +2,6 @@
 // fields, packed numbers) to write a small graph of standard operators, so the tests' tiny voice can
 // be made on a machine without Python's onnx package.
 
-
 function varint(value: number | bigint): number[] {
   let v = BigInt.asUintN(64, BigInt(value));
   const out: number[] = [];
@@ -129,7 +128,9 @@ function node(spec: NodeSpec, index: number): Message {
 /** The model file's bytes (ModelProto). */
 export function encodeModel(spec: GraphSpec): Uint8Array {
   const graph = new Message();
-  spec.nodes.forEach((n, i) => graph.message(1, node(n, i)));
+  spec.nodes.forEach((n, i) => {
+    graph.message(1, node(n, i));
+  });
   graph.string(2, spec.name);
   for (const init of spec.initializers) graph.message(5, tensor(init));
   for (const input of spec.inputs) graph.message(11, valueInfo(input));
@@ -144,4 +145,3 @@ export function encodeModel(spec: GraphSpec): Uint8Array {
   }
   return model.encode();
 }
-

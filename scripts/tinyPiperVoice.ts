@@ -14,7 +14,10 @@ const BASE_HZ = 80;
 const HZ_PER_ID = 4;
 
 /** The published configuration's shape, with a Russian voice's phoneme map. */
-const CONFIG_TEMPLATE = new URL('../server/speech/piper/fixtures/ru_RU-irina-medium.onnx.json', import.meta.url);
+const CONFIG_TEMPLATE = new URL(
+  '../server/speech/piper/fixtures/ru_RU-irina-medium.onnx.json',
+  import.meta.url,
+);
 
 function graph(sampleRateHz: number): GraphSpec {
   const scalar = (name: string, type: typeof FLOAT | typeof INT64, value: number) => ({

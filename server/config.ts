@@ -487,6 +487,12 @@ export const CONFIG_VARIABLES = {
     'Откуда скачиваются голоса Piper: корень хранилища rhasspy/piper-voices (voices.json и ru/ru_RU/…)',
     parseHttpUrl,
   ),
+  piperRuntime: variable(
+    'KORVEL_PIPER_RUNTIME',
+    'onnxruntime-node',
+    'Пакет ONNX Runtime для голосов Piper; не загрузился: голоса Piper скрыты, espeak-ng работает',
+    parseRequiredText,
+  ),
   fetchAllowLoopback: variable(
     'KORVEL_FETCH_ALLOW_LOOPBACK',
     'false',

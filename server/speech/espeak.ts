@@ -92,6 +92,8 @@ export interface SpeechEngine {
   /** True when the engine itself has the language and the variant. */
   hasVoice(voiceName: string): boolean;
   synthesize(text: string, parameters: EngineParameters): Float32Array;
+  /** The text's IPA as espeak-ng writes it for the voice ("_" between phonemes, a line per clause). */
+  phonemize(text: string, voiceName: string): string;
 }
 
 /**
@@ -153,6 +155,13 @@ class EspeakEngine implements SpeechEngine {
       offset += chunk.length;
     }
     return out;
+  }
+
+  phonemize(text: string, voiceName: string): string {
+    if (!this.hasVoice(voiceName) || this.worker.set_voice(voiceName) !== 0) throw new UnknownVariantError(voiceName);
+    const result = this.worker.synthesize_ipa(text);
+    if (result.code !== 0) throw new Error(`espeak-ng could not phonemize (code ${result.code})`);
+    return result.ipa;
   }
 
   warmUp(): void {
