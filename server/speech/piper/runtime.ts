@@ -160,7 +160,7 @@ async function openVoice(files: VoiceFiles, runtimeName: string): Promise<Loaded
 
 /** The voice's session in this thread, opened on first use; a failed open is tried again next time. */
 export function voiceSession(files: VoiceFiles, runtimeName: string = DEFAULT_RUNTIME): Promise<LoadedVoice> {
-  const key = `${files.model}\n${files.fingerprint}`;
+  const key = `${files.model}\n${files.fingerprint}\n${runtimeName}`;
   let voice = voices.get(key);
   if (!voice) {
     for (const known of voices.keys()) if (known.startsWith(`${files.model}\n`)) voices.delete(known);
