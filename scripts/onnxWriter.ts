@@ -53,8 +53,8 @@ class Message {
 }
 
 export type Dim = number | string;
-export const FLOAT = 1;
-export const INT64 = 7;
+export const FLOAT = 1 as const;
+export const INT64 = 7 as const;
 
 export interface NodeSpec {
   op: string;

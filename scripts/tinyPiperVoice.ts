@@ -19,7 +19,7 @@ const CONFIG_TEMPLATE = new URL(
   import.meta.url,
 );
 
-function graph(sampleRateHz: number): GraphSpec {
+function graph(sampleRateHz: number, paddingBytes: number): GraphSpec {
   const scalar = (name: string, type: typeof FLOAT | typeof INT64, value: number) => ({
     name,
     type,
@@ -49,6 +49,17 @@ function graph(sampleRateHz: number): GraphSpec {
       scalar('twentieth', FLOAT, 0.05),
       scalar('three', FLOAT, 3),
       { name: 'outShape', type: INT64, dims: [3], values: [1, 1, -1] },
+      // Unused weights, for a file big enough to show a download's progress and resumption.
+      ...(paddingBytes > 0
+        ? [
+            {
+              name: 'padding',
+              type: FLOAT,
+              dims: [Math.ceil(paddingBytes / 4)],
+              values: Array.from({ length: Math.ceil(paddingBytes / 4) }, (_, i) => (i % 251) / 251),
+            },
+          ]
+        : []),
     ],
     nodes: [
       { op: 'Gather', inputs: ['input_lengths', 'i0'], outputs: ['n'] },
@@ -114,6 +125,8 @@ export function tinyVoiceAudio(
 export interface TinyVoiceOptions {
   name?: string;
   sampleRateHz?: number;
+  /** Extra bytes of unused weights in the model file. */
+  paddingBytes?: number;
 }
 
 /** Writes NAME.onnx and NAME.onnx.json into the folder; returns the model's path. */
@@ -127,7 +140,7 @@ export function writeTinyVoice(dir: string, options: TinyVoiceOptions = {}): str
   config.language = { ...(config.language as object), code: language };
   mkdirSync(dir, { recursive: true });
   const model = join(dir, `${name}.onnx`);
-  writeFileSync(model, encodeModel(graph(sampleRateHz)));
+  writeFileSync(model, encodeModel(graph(sampleRateHz, options.paddingBytes ?? 0)));
   writeFileSync(`${model}.json`, `${JSON.stringify(config, null, 2)}\n`);
   return model;
 }

@@ -107,6 +107,8 @@ async function openVoice(files: VoiceFiles, runtimeName: string): Promise<Loaded
       intraOpNumThreads: INTRA_OP_THREADS,
       interOpNumThreads: 1,
       graphOptimizationLevel: 'all',
+      // Warnings (an unused weight, say) would reach the server's stderr once per thread.
+      logSeverityLevel: 3,
     });
   } catch (error) {
     const detail = error instanceof Error ? error.message.split('\n')[0]!.slice(0, 160) : String(error);
