@@ -20,6 +20,7 @@ interface PiperInstalled {
   title: string;
   default_title: string;
   quality: string;
+  quality_label: string;
   sample_rate_hz: number;
   model_bytes: number;
 }
@@ -109,6 +110,14 @@ function buildCard(): HTMLElement | null {
       ]),
     ]),
   );
+  const forms = [card.querySelector('#piperDownloadForm'), card.querySelector('#piperUploadForm')];
+  card.append(
+    element(
+      'div',
+      { className: 'piper-forms' },
+      forms.filter((form) => form !== null),
+    ),
+  );
   host.append(card);
   return card;
 }
@@ -125,7 +134,11 @@ function renderInstalled(panel: PiperPanel): void {
     );
   }
   for (const voice of panel.installed) {
-    const title = element('input', { className: 'text-input', value: voice.title, maxLength: 40 });
+    const title = element('input', {
+      className: 'text-input',
+      value: voice.title,
+      maxLength: 40,
+    });
     title.setAttribute('aria-label', `Название голоса ${voice.name}`);
     const save = element('button', { type: 'button', className: 'btn btn-small' }, ['Сохранить название']);
     save.addEventListener('click', () =>
@@ -170,9 +183,10 @@ function renderInstalled(panel: PiperPanel): void {
       element('div', { className: 'voice-item' }, [
         element('strong', {}, [voice.name]),
         element('p', { className: 'radio-status' }, [
-          `${megabytes(voice.model_bytes)} МБ · ${voice.sample_rate_hz} Гц · качество ${voice.quality}`,
+          `${megabytes(voice.model_bytes)} МБ · ${voice.sample_rate_hz} Гц · качество: ${voice.quality_label}`,
         ]),
-        element('div', { className: 'voice-item-actions' }, [title, save, remove]),
+        title,
+        element('div', { className: 'voice-item-actions' }, [save, remove]),
       ]),
     );
   }

@@ -183,7 +183,7 @@ export const PIPER_SPEAKER_NAMES: Readonly<Record<string, string>> = {
   ruslan: 'Руслан',
 };
 
-const QUALITY_LABELS: Readonly<Record<string, string>> = {
+export const QUALITY_LABELS: Readonly<Record<string, string>> = {
   x_low: 'очень низкое',
   low: 'низкое',
   medium: 'среднее',

@@ -6,7 +6,7 @@ import { piperDirOf } from '../config';
 import { requireOwnerWithPin } from '../http/adminPin';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { fail } from '../http/errors';
-import { defaultPiperTitle, piperVoiceId } from '../catalog/voices';
+import { defaultPiperTitle, piperVoiceId, QUALITY_LABELS } from '../catalog/voices';
 import { PiperDownloadFailed, PiperOffline, PUBLISHED_RUSSIAN_VOICES } from '../speech/piper/download';
 import { createPiperInstaller, PiperRequestError } from '../speech/piper/installer';
 import { PIPER_TITLE_MAX_CHARS } from '../speech/piper/service';
@@ -85,6 +85,7 @@ export async function adminPiperRoutes(app: FastifyInstance): Promise<void> {
           title: titles[voice.name] ?? defaultPiperTitle(voice.speaker),
           default_title: defaultPiperTitle(voice.speaker),
           quality: voice.quality,
+          quality_label: QUALITY_LABELS[voice.quality] ?? voice.quality,
           sample_rate_hz: voice.sampleRateHz,
           model_bytes: voice.modelBytes,
         })),
