@@ -43,7 +43,7 @@ describe('Piper phoneme ids', () => {
         voice.phonemeIds,
       ),
     ).toEqual([id('^'), id('_'), id('e'), id('_'), id('\u0303'), id('_'), id('$')]);
-    expect(cleanIpa('m_ʌ_t_ˈo_r_y\nk (en)_dʒ(ru)\n')).toBe('mʌtˈory k dʒ');
+    expect(cleanIpa('m_ʌ_t_ˈo_r_y\nk (en)_dʒ(ru) | d_ˈɑ\n')).toBe('mʌtˈory k dʒ dˈɑ');
   });
 });
 

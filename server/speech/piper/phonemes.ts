@@ -28,7 +28,7 @@ export function splitClauses(text: string): Clause[] {
   return clauses;
 }
 
-/** espeak-ng's IPA for one clause; lines it breaks the clause into are joined with a space. */
+/** espeak-ng's IPA for one clause; parts it breaks the clause into (lines or "|") are joined with a space. */
 export type Phonemizer = (clause: string) => string;
 
 /** espeak's phoneme separators and the "(en)" … "(ru)" flags around words of another language go. */
@@ -36,7 +36,7 @@ export function cleanIpa(ipa: string): string {
   return ipa
     .replace(/\([a-z-]+\)/gi, '')
     .replace(/_/g, '')
-    .split('\n')
+    .split(/[\n|]/)
     .map((line) => line.trim())
     .filter(Boolean)
     .join(' ');
