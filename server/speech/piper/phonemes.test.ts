@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { KORVEL_COMMANDS } from '../../catalog/commands';
@@ -47,6 +47,8 @@ describe('Piper phoneme ids', () => {
   });
 });
 
+const NATIVE_ESPEAK = spawnSync('espeak-ng', ['--version']).status === 0;
+
 function nativeIpa(clause: string): string {
   return execFileSync('espeak-ng', ['-v', 'ru', '-q', '--ipa', clause], { encoding: 'utf8' });
 }
@@ -75,35 +77,40 @@ const VERSION_DIFFERENCES: Readonly<Record<string, readonly [debian: string, pro
 };
 const PROJECT_WORD = new Map(Object.values(VERSION_DIFFERENCES));
 
-describe('ids of the catalog phrases against Debian espeak-ng', () => {
-  let engine: SpeechEngine;
-  beforeAll(async () => {
-    engine = await getEngine();
-  });
+// A developer machine without it skips; CI installs it and fails without it.
+describe.skipIf(!NATIVE_ESPEAK && !process.env.CI)(
+  'ids of the catalog phrases against Debian espeak-ng',
+  () => {
+    let engine: SpeechEngine;
+    beforeAll(async () => {
+      engine = await getEngine();
+    });
 
-  it('gives the ids the native espeak-ng phonemes map to, phrase by phrase', () => {
-    const mismatches: string[] = [];
-    for (const command of KORVEL_COMMANDS) {
-      const text = normalizeForSpeech(command.prompt);
-      const ours = sentencePhonemes(text, (clause) => engine.phonemize(clause, 'ru')).map((s) =>
-        phonemeIds(s, voice.phonemeIds),
-      );
-      const native = sentencePhonemes(text, (clause) => {
-        return cleanIpa(nativeIpa(clause))
-          .split(' ')
-          .map((word) => PROJECT_WORD.get(word) ?? word)
-          .join(' ');
-      }).map((s) => phonemeIds(s, voice.phonemeIds));
-      if (JSON.stringify(ours) !== JSON.stringify(native)) {
-        const show = (clauseIpa: (c: string) => string) =>
-          splitClauses(text)
-            .map((c) => cleanIpa(clauseIpa(c.text)))
-            .join(' | ');
-        mismatches.push(
-          `${text}\n  ours:   ${show((c) => engine.phonemize(c, 'ru'))}\n  native: ${show(nativeIpa)}`,
+    it('gives the ids the native espeak-ng phonemes map to, phrase by phrase', () => {
+      if (!NATIVE_ESPEAK) throw new Error('Debian espeak-ng is missing: apt-get install espeak-ng');
+      const mismatches: string[] = [];
+      for (const command of KORVEL_COMMANDS) {
+        const text = normalizeForSpeech(command.prompt);
+        const ours = sentencePhonemes(text, (clause) => engine.phonemize(clause, 'ru')).map((s) =>
+          phonemeIds(s, voice.phonemeIds),
         );
+        const native = sentencePhonemes(text, (clause) => {
+          return cleanIpa(nativeIpa(clause))
+            .split(' ')
+            .map((word) => PROJECT_WORD.get(word) ?? word)
+            .join(' ');
+        }).map((s) => phonemeIds(s, voice.phonemeIds));
+        if (JSON.stringify(ours) !== JSON.stringify(native)) {
+          const show = (clauseIpa: (c: string) => string) =>
+            splitClauses(text)
+              .map((c) => cleanIpa(clauseIpa(c.text)))
+              .join(' | ');
+          mismatches.push(
+            `${text}\n  ours:   ${show((c) => engine.phonemize(c, 'ru'))}\n  native: ${show(nativeIpa)}`,
+          );
+        }
       }
-    }
-    expect(mismatches).toEqual([]);
-  });
-});
+      expect(mismatches).toEqual([]);
+    });
+  },
+);
