@@ -96,3 +96,19 @@ describe('a Piper voice through the ONNX runtime', () => {
     );
   });
 });
+
+describe('Piper voice profiles for the voice fit', () => {
+  it('measures each usable voice once, with its pitch, rate and spectrum', async () => {
+    const { piperVoiceProfiles } = await import('./profiles');
+    const profiles = await piperVoiceProfiles(dir);
+    const tinyProfile = profiles.find((p) => p.name === 'ru_RU-tiny-low');
+    expect(tinyProfile).toMatchObject({ id: 'voice_piper_ru_ru_tiny_low', sampleRateHz: 16000 });
+    // The tiny voice is no speech; its figures need only be figures, within the tracker's range.
+    expect(tinyProfile!.profile.f0MedianHz).toBeGreaterThanOrEqual(60);
+    expect(tinyProfile!.profile.f0MedianHz).toBeLessThanOrEqual(500);
+    expect(Number.isFinite(tinyProfile!.profile.syllablesPerSecond)).toBe(true);
+    expect(tinyProfile!.profile.bandsDb).toHaveLength(15);
+    expect(profiles.map((p) => p.name)).not.toContain('ru_RU-corrupt-low');
+    expect(await piperVoiceProfiles(dir)).toEqual(profiles);
+  });
+});
