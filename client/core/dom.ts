@@ -21,6 +21,19 @@ export function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
+/**
+ * Focuses a field after a sheet has had time to open, unless the pilot has already moved the focus
+ * himself: a late focus would send the rest of his typing into the wrong field.
+ */
+export function focusLater(target: string | HTMLElement | null, delayMs: number): void {
+  const before = document.activeElement;
+  setTimeout(() => {
+    const now = document.activeElement;
+    if (now && now !== before && now !== document.body) return;
+    (typeof target === 'string' ? byId(target) : target)?.focus();
+  }, delayMs);
+}
+
 export function setHidden(id: string, hidden: boolean): void {
   byId(id)?.classList.toggle('hidden', hidden);
 }
