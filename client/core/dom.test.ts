@@ -4,7 +4,8 @@ import { focusLater } from './dom';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = '<button id="opener"></button><input id="code"><input id="password">';
+  document.body.innerHTML =
+    '<button id="opener"></button><div id="sheet" tabindex="-1"><input id="code"><input id="password"></div>';
 });
 
 afterEach(() => vi.useRealTimers());
@@ -19,7 +20,15 @@ describe('focusing a field once a sheet has opened', () => {
     expect(document.activeElement).toBe(field('code'));
   });
 
-  it('leaves the focus where the pilot put it before the delay ran out', () => {
+  it('moves the focus on from the sheet itself, which its focus trap focused first', () => {
+    field('opener').focus();
+    focusLater('code', 40);
+    field('sheet').focus();
+    vi.advanceTimersByTime(40);
+    expect(document.activeElement).toBe(field('code'));
+  });
+
+  it('leaves the focus in the field the pilot went to before the delay ran out', () => {
     focusLater('code', 40);
     field('password').focus();
     vi.advanceTimersByTime(40);
