@@ -159,7 +159,14 @@ describe.skipIf(!executablePath)('the SD-card writer in the browser', () => {
         { lang: 'ru', now: new Date() },
       );
     });
-    expect(report).toEqual({ written: 5, unchanged: 0, backedUp: 0, outside: 0 });
+    expect(report).toEqual({
+      written: 5,
+      unchanged: 0,
+      backedUp: 0,
+      outside: 0,
+      backupFolder: '',
+      resumed: false,
+    });
     const { files } = await cardTree(page, 'alike');
     expect(Object.keys(files).sort()).toEqual([
       'KORVEL/index.csv',
