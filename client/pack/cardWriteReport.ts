@@ -83,6 +83,12 @@ export function failureCause(error: CardWriteError): string {
 export function failureReport(error: CardWriteError): string {
   const { at, report } = error;
   const cause = causeOf(error.reason);
+  if (at.total > 0 && at.done === at.total) {
+    return (
+      `❌ Все файлы (${at.total}) на SD-карте целые, но указатель KORVEL/index.csv не дописан: ${cause.what}. ` +
+      `Ничего не потеряно. ${cause.todo}`
+    );
+  }
   if (!at.path) {
     return `❌ Запись на SD-карту не началась: ${cause.what}. На карте ничего не изменилось. ${cause.todo}`;
   }

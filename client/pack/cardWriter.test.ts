@@ -163,5 +163,10 @@ describe('a failed write in the pilot’s words', () => {
     expect(failureReport(failure('NotFoundError', ''))).toMatch(
       /^❌ Запись на SD-карту не началась: .+ На карте ничего не изменилось\./,
     );
+    const atTheEnd = failure('NotFoundError', '');
+    atTheEnd.at.done = atTheEnd.at.total;
+    expect(failureReport(atTheEnd)).toMatch(
+      /^❌ Все файлы \(10\) на SD-карте целые, но указатель KORVEL\/index\.csv не дописан/,
+    );
   });
 });

@@ -319,6 +319,7 @@ describe.skipIf(!executablePath)('the SD-card writer when the card goes away', (
       expect(await page.textContent('#toastContainer')).not.toMatch(/could not be found|quota/i);
       expect(await page.textContent('#writeOtgBtn')).toBe('🔌 Записать на флешку пульта (OTG)');
       expect(await lockState(page)).toEqual([true]);
+      await page.screenshot({ path: harness.screenshotPath(`card-write-${plan.mode}.png`) });
 
       const cut = await cardFiles(page, folder);
       expect(listed(cut, /\.wav$/i)).toEqual(['SOUNDS/ru/arm.wav', 'SOUNDS/ru/rth.wav']);
