@@ -71,6 +71,13 @@ export function rememberUnfinished(write: UnfinishedWrite | null): void {
   }
 }
 
+/** Asks before the page is closed while the card is written; returns the release. */
+export function askBeforeLeaving(): () => void {
+  const ask = (event: BeforeUnloadEvent) => event.preventDefault();
+  window.addEventListener('beforeunload', ask);
+  return () => window.removeEventListener('beforeunload', ask);
+}
+
 /**
  * Keeps the screen on while the card is written, where the browser allows it; the browser drops the
  * lock when the page is hidden, so it is taken again when the page comes back. Returns the release.

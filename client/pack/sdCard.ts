@@ -22,6 +22,7 @@ import {
   unfinishedNote,
 } from './cardWriteReport';
 import {
+  askBeforeLeaving,
   closePanel,
   keepScreenAwake,
   rememberUnfinished,
@@ -158,7 +159,12 @@ async function pickerRoute(
     const picked = await pick({ mode: 'readwrite' });
     setCaption(button, '⏳ Запись WAV на SD-карту...', true);
     const pack: PackFiles = await fetchPackFiles(lang);
-    release = await keepScreenAwake();
+    const awake = await keepScreenAwake();
+    const leaving = askBeforeLeaving();
+    release = () => {
+      awake();
+      leaving();
+    };
     const unfinished = { folder: picked.name, lang, done: 0, total: 0 };
     const report = await writePackToCard(picked, pack.files, {
       lang,
