@@ -126,12 +126,20 @@ export async function childFolder(
   parent: FileSystemDirectoryHandle,
   name: string,
 ): Promise<FileSystemDirectoryHandle> {
+  return (await foundFolder(parent, name)) ?? parent.getDirectoryHandle(name, { create: true });
+}
+
+/** A child folder if the card has one, whatever its letter case; nothing is made. */
+async function foundFolder(
+  parent: FileSystemDirectoryHandle,
+  name: string,
+): Promise<FileSystemDirectoryHandle | null> {
   const wanted = name.toLowerCase();
   for await (const entry of parent.values()) {
     if (entry.kind === 'directory' && entry.name.toLowerCase() === wanted)
       return entry as FileSystemDirectoryHandle;
   }
-  return parent.getDirectoryHandle(name, { create: true });
+  return null;
 }
 
 export async function folderAt(
@@ -150,19 +158,6 @@ export async function existingFile(
   const wanted = name.toLowerCase();
   for await (const entry of folder.values()) {
     if (entry.kind === 'file' && entry.name.toLowerCase() === wanted) return entry as FileSystemFileHandle;
-  }
-  return null;
-}
-
-/** A child folder if the card has one, whatever its letter case; nothing is made. */
-async function foundFolder(
-  parent: FileSystemDirectoryHandle,
-  name: string,
-): Promise<FileSystemDirectoryHandle | null> {
-  const wanted = name.toLowerCase();
-  for await (const entry of parent.values()) {
-    if (entry.kind === 'directory' && entry.name.toLowerCase() === wanted)
-      return entry as FileSystemDirectoryHandle;
   }
   return null;
 }
