@@ -198,8 +198,17 @@ export function isCutShort(bytes: Uint8Array): boolean {
 
 type Movable = FileSystemFileHandle & { move?(name: string): Promise<void> };
 
-/** Failures that say the folder cannot rename files at all (a phone's document folders), not that it is gone. */
-const MOVE_REFUSALS = new Set(['NotSupportedError', 'InvalidModificationError', 'TypeError']);
+/**
+ * How a folder refuses a rename it cannot do (a phone's document folders, an older browser), as opposed
+ * to a card that is gone. If the refusal was really lost access, the plain write after it fails too.
+ */
+const MOVE_REFUSALS = new Set([
+  'NotSupportedError',
+  'InvalidModificationError',
+  'NotAllowedError',
+  'SecurityError',
+  'TypeError',
+]);
 
 /**
  * The picked folder, with the folders and file names it was found to hold remembered for the run: a
