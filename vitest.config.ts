@@ -2,6 +2,18 @@ import { defineConfig } from 'vitest/config';
 
 // Started by .ci/services; a local run without it leaves the PostgreSQL project out.
 const withPostgres = Boolean(process.env.KORVEL_TEST_POSTGRES_URL || process.env.CI);
+const missingServices = [
+  process.env.KORVEL_TEST_POSTGRES_URL ? '' : 'PostgreSQL',
+  process.env.KORVEL_TEST_REDIS_URL ? '' : 'Redis',
+].filter(Boolean);
+// Said once (the file is read again for each project), so that the skipped count has a reason beside it.
+if (missingServices.length > 0 && !process.env.CI && !process.env.KORVEL_TEST_SKIPS_TOLD) {
+  process.env.KORVEL_TEST_SKIPS_TOLD = '1';
+  console.log(
+    `${missingServices.join(' and ')} not running: the tests that need them are skipped. ` +
+      'To run them too: source .ci/services && npm test',
+  );
+}
 
 /** Each starts processes or engine pools of its own: run after the rest, beside the PostgreSQL run. */
 const SHARED_SERVICE_FILES = ['test/multiNode.test.ts', 'server/speech/queue.test.ts'];

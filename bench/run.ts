@@ -1,6 +1,7 @@
 import { adminBench } from './admin.bench';
 import { audioBench, voiceTailBench } from './audio.bench';
 import { cardCheckBench } from './cardCheck.bench';
+import { cardWriteBench } from './cardWrite.bench';
 import { CATALOG_PHRASES, DEFAULT_VOICE_JOB } from './catalog';
 import { landingBench } from './landing.bench';
 import { packBench } from './pack.bench';
@@ -27,6 +28,7 @@ const benches: [string, Bench][] = [
   ['scale', () => scaleBench()],
   ['admin', () => adminBench()],
   ['card check', () => cardCheckBench()],
+  ['card write', () => cardWriteBench()],
   ['landing', () => landingBench()],
   [
     'catalog',

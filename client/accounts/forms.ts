@@ -37,7 +37,3 @@ export function element<K extends keyof HTMLElementTagNameMap>(
   if (text) node.textContent = text;
   return node;
 }
-
-export function focusLater(id: string, delayMs: number): void {
-  setTimeout(() => byId(id)?.focus(), delayMs);
-}

@@ -1,9 +1,9 @@
 // Password recovery (the gate's reset pane: a code or a one-click link from the letter) and the
 // parts of the start-up that hand this over: the reset link and a sign-in token in the fragment.
-import { byId, on, setHidden } from '../core/dom';
+import { byId, focusLater, on, setHidden } from '../core/dom';
 import { type AuthAnswer, lockAppForAuth, signIn } from '../core/session';
 import { setAuthToken } from '../core/token';
-import { element, failureText, focusLater, inputValue, postJson, setInputValue } from './forms';
+import { element, failureText, inputValue, postJson, setInputValue } from './forms';
 import { showAuthError, showAuthGate, switchAuthMode, whileBusy } from './gate';
 
 const OAUTH_FRAGMENT = '#oauth_token=';

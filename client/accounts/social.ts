@@ -3,13 +3,13 @@
 // fragment; the interactive sheet where the server honours it.
 import { apiFetch, resolveApiUrl, withAuthUrl } from '../core/api';
 import { API_BASE } from '../core/discovery';
-import { byId, on, setHidden, setText } from '../core/dom';
+import { byId, focusLater, on, setHidden, setText } from '../core/dom';
 import { signIn } from '../core/session';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { setAuthToken } from '../core/token';
 import type { ProviderInfo, UserRecord } from '../core/types';
-import { failureText, focusLater, inputValue, postJson, setInputValue } from './forms';
+import { failureText, inputValue, postJson, setInputValue } from './forms';
 import { whileBusy } from './gate';
 import { renderTopbarUser } from './session';
 

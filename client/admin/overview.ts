@@ -1,7 +1,7 @@
 // The admin panel's gate (owner check, access check, PIN) and its first sub-panel: figures, users,
 // request log and errors, PIN settings and emptying the cache.
 import { apiFetch } from '../core/api';
-import { byId, on, setHidden, setText, whileBusy } from '../core/dom';
+import { byId, focusLater, on, setHidden, setText, whileBusy } from '../core/dom';
 import { loadCacheLibrary } from '../core/library';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
@@ -80,7 +80,7 @@ function showFace(face: Face): void {
 
 function askForPin(): void {
   showFace('pin');
-  setTimeout(() => byId<HTMLInputElement>('adminPinUnlockInput')?.focus(), PIN_FOCUS_DELAY_MS);
+  focusLater('adminPinUnlockInput', PIN_FOCUS_DELAY_MS);
 }
 
 function renderKpis(summary: Summary | undefined): void {

@@ -110,9 +110,15 @@ function readForm(): SettingsFormValues {
   return values;
 }
 
-function fill(field: keyof SettingsFormValues, value: unknown): void {
+// When each field was last changed by the owner, on one counter with the loads' starts: a load's answer
+// never overwrites a field edited after that load set out, since the answer is older than the edit.
+let editClock = 0;
+const editedAt = new Map<string, number>();
+
+function fill(field: keyof SettingsFormValues, value: unknown, loadStart = Number.POSITIVE_INFINITY): void {
   const target = control(field);
-  if (target) target.value = value === undefined || value === null ? '' : String(value);
+  if (!target || (editedAt.get(target.id) ?? -1) > loadStart) return;
+  target.value = value === undefined || value === null ? '' : String(value);
 }
 
 function messageOf(error: unknown): string {
@@ -160,37 +166,39 @@ function showLlmNote(status: CheckStatus | undefined): void {
 
 /** Fills the form from the server; raises a failure to its caller. */
 export async function loadSettings(): Promise<void> {
+  const loadStart = ++editClock;
   const data = (await apiFetch<SettingsAnswer>('api/v1/admin/settings')).data ?? {};
+  const put = (field: keyof SettingsFormValues, value: unknown) => fill(field, value, loadStart);
   state.maxPromptChars = data.max_prompt_chars || 1500;
   adminHooks.redrawPromptCounter();
   if (data.aidancing_default_url) defaultTtsUrl = data.aidancing_default_url;
   const local = data.tts_provider === 'demo';
-  fill('ttsProvider', local ? 'demo' : 'aidancing');
-  fill('ttsProtocol', data.tts_protocol || 'openai');
-  fill('aidancingBaseUrl', data.aidancing_base_url || defaultTtsUrl);
-  fill('ttsModel', data.tts_model ?? '');
-  fill('ttsVoice', data.tts_voice ?? '');
-  fill('llmBaseUrl', data.llm_base_url ?? '');
-  fill('llmModel', data.llm_model || 'am/gpt-oss-20b');
-  fill('maxPromptChars', data.max_prompt_chars ?? '');
-  fill('maxPhraseWords', data.max_phrase_words ?? '');
-  fill('rateLimit', data.rate_limit_per_min ?? '');
-  fill('mp3Bitrate', data.mp3_bitrate_kbps ?? 128);
-  fill('sampleRate', data.edgetx_sample_rate ?? 32000);
-  fill('sdFolder', data.edgetx_lang_folder || 'ru');
-  fill('telegramBotUsername', data.telegram_bot_username ?? '');
-  fill('googleClientId', data.google_client_id ?? '');
-  fill('githubClientId', data.github_client_id ?? '');
+  put('ttsProvider', local ? 'demo' : 'aidancing');
+  put('ttsProtocol', data.tts_protocol || 'openai');
+  put('aidancingBaseUrl', data.aidancing_base_url || defaultTtsUrl);
+  put('ttsModel', data.tts_model ?? '');
+  put('ttsVoice', data.tts_voice ?? '');
+  put('llmBaseUrl', data.llm_base_url ?? '');
+  put('llmModel', data.llm_model || 'am/gpt-oss-20b');
+  put('maxPromptChars', data.max_prompt_chars ?? '');
+  put('maxPhraseWords', data.max_phrase_words ?? '');
+  put('rateLimit', data.rate_limit_per_min ?? '');
+  put('mp3Bitrate', data.mp3_bitrate_kbps ?? 128);
+  put('sampleRate', data.edgetx_sample_rate ?? 32000);
+  put('sdFolder', data.edgetx_lang_folder || 'ru');
+  put('telegramBotUsername', data.telegram_bot_username ?? '');
+  put('googleClientId', data.google_client_id ?? '');
+  put('githubClientId', data.github_client_id ?? '');
   // Left empty when the server has no mail account, so that saving the form for another field keeps
   // letters in the outbox instead of switching them to a default host nobody signed in to.
-  fill('smtpHost', data.smtp_host ?? '');
-  fill('smtpPort', data.smtp_port ?? 587);
-  fill('smtpUser', data.smtp_user ?? '');
-  fill('smtpFrom', data.smtp_from ?? '');
-  fill('legalOwnerName', data.legal_owner_name ?? '');
-  fill('legalInn', data.legal_inn ?? '');
-  fill('legalSupportEmail', data.legal_support_email ?? '');
-  fill('legalUpdatedDate', data.legal_updated_date ?? '');
+  put('smtpHost', data.smtp_host ?? '');
+  put('smtpPort', data.smtp_port ?? 587);
+  put('smtpUser', data.smtp_user ?? '');
+  put('smtpFrom', data.smtp_from ?? '');
+  put('legalOwnerName', data.legal_owner_name ?? '');
+  put('legalInn', data.legal_inn ?? '');
+  put('legalSupportEmail', data.legal_support_email ?? '');
+  put('legalUpdatedDate', data.legal_updated_date ?? '');
 
   const status = byId('settingsKeyStatus');
   if (status) {
@@ -329,6 +337,12 @@ async function saveAndTestMail(): Promise<void> {
 }
 
 export function initAdminSettings(): void {
+  const markEdited = (event: Event) => {
+    const id = (event.target as HTMLElement | null)?.id;
+    if (id) editedAt.set(id, ++editClock);
+  };
+  on('settingsForm', 'input', markEdited);
+  on('settingsForm', 'change', markEdited);
   on('settingsForm', 'submit', (event) => {
     event.preventDefault();
     void saveSettings();

@@ -21,6 +21,28 @@ export function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
+function takesTyping(element: Element | null): boolean {
+  return (
+    element instanceof HTMLInputElement ||
+    element instanceof HTMLTextAreaElement ||
+    element instanceof HTMLSelectElement ||
+    (element instanceof HTMLElement && element.isContentEditable)
+  );
+}
+
+/**
+ * Focuses a field after a sheet has had time to open, unless the pilot has meanwhile put the focus in
+ * another field himself: a late focus would send the rest of his typing into the wrong one.
+ */
+export function focusLater(target: string | HTMLElement | null, delayMs: number): void {
+  const before = document.activeElement;
+  setTimeout(() => {
+    const now = document.activeElement;
+    if (now !== before && takesTyping(now)) return;
+    (typeof target === 'string' ? byId(target) : target)?.focus();
+  }, delayMs);
+}
+
 export function setHidden(id: string, hidden: boolean): void {
   byId(id)?.classList.toggle('hidden', hidden);
 }

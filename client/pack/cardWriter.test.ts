@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { csvText, type IndexRow, mergeIndexRows, parseCsv } from './cardIndex';
-import { backupStamp, collisionName, planCardFiles } from './cardWriter';
+import { failureCause, failureReport } from './cardWriteReport';
+import { backupStamp, CardWriteError, collisionName, isCutShort, planCardFiles } from './cardWriter';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const placed = (files: { path: string; bytes: Uint8Array }[]) =>
@@ -107,5 +108,65 @@ describe('the card index', () => {
       'hello.wav:Привет',
       'lowbat.wav:Батарея',
     ]);
+  });
+});
+
+describe('what a cut-off leaves behind', () => {
+  const riff = (declared: number, length: number) => {
+    const bytes = new Uint8Array(length);
+    bytes.set([0x52, 0x49, 0x46, 0x46]);
+    new DataView(bytes.buffer).setUint32(4, declared, true);
+    return bytes;
+  };
+
+  it.each([
+    ['an empty file', new Uint8Array(0), true],
+    ['a WAV shorter than its header says', riff(100, 60), true],
+    ['a whole WAV', riff(52, 60), false],
+    ['a WAV with bytes after its end', riff(40, 60), false],
+    ['a file that is no RIFF at all', bytes(1, 2, 3, 4, 5, 6, 7, 8, 9), false],
+    ['a few bytes', bytes(0x52, 0x49), false],
+  ])('%s is cut short: %s', (_, file, cut) => {
+    expect(isCutShort(file)).toBe(cut);
+  });
+});
+
+describe('a failed write in the pilot’s words', () => {
+  const failure = (name: string, path = 'SOUNDS/ru/rth.wav', backupFolder = '') =>
+    new CardWriteError(
+      new DOMException('A requested file or directory could not be found.', name),
+      { done: 4, total: 10, path, resumed: false },
+      { written: 3, unchanged: 1, backedUp: 1, outside: 0, backupFolder, resumed: false },
+    );
+
+  it.each([
+    ['NotFoundError', 'флешку вынули'],
+    ['NoModificationAllowedError', 'защищена от записи'],
+    ['NotAllowedError', 'доступ к ней отозван'],
+    ['QuotaExceededError', 'кончилось место'],
+    ['InvalidModificationError', 'другая программа'],
+    ['UnknownError', 'карта не приняла запись'],
+  ])('%s reads as “%s”', (name, cause) => {
+    expect(failureCause(failure(name))).toContain(cause);
+    expect(failureReport(failure(name))).not.toMatch(/could not be found/);
+  });
+
+  it('tells how far it got, where the originals are, and what to do', () => {
+    expect(
+      failureReport(failure('NotFoundError', 'SOUNDS/ru/rth.wav', 'KORVEL/backup/2026-01-05_07-08-09/')),
+    ).toBe(
+      '❌ Запись на SD-карту прервана на файле SOUNDS/ru/rth.wav (5 из 10): карта или папка на ней пропала — флешку вынули или пульт отключился от USB. ' +
+        'Готово файлов: 4 из 10 (записано 3, без изменений 1) — они целые, а SOUNDS/ru/rth.wav остался прежним или не появился вовсе. ' +
+        'Ничего не потеряно: прежние версии заменённых файлов сохранены в KORVEL/backup/2026-01-05_07-08-09/, остальные файлы карты на месте. ' +
+        'Вставьте карту снова, нажмите «Дописать запись» и выберите ту же папку. Запись продолжится, готовые файлы не перепишутся.',
+    );
+    expect(failureReport(failure('NotFoundError', ''))).toMatch(
+      /^❌ Запись на SD-карту не началась: .+ На карте ничего не изменилось\./,
+    );
+    const atTheEnd = failure('NotFoundError', '');
+    atTheEnd.at.done = atTheEnd.at.total;
+    expect(failureReport(atTheEnd)).toMatch(
+      /^❌ Все файлы \(10\) на SD-карте целые, но указатель KORVEL\/index\.csv не дописан/,
+    );
   });
 });

@@ -25,7 +25,7 @@ import {
   moreFilesText,
   wavShareUrl,
 } from './rows';
-import { handleWriteOtg } from './sdCard';
+import { initCardWriter } from './sdCard';
 import { shareAudioBlobUrl, sharePackZip } from './share';
 
 export { LIBRARY_PAGE, loadCacheLibrary } from '../core/library';
@@ -187,7 +187,7 @@ export function initPackLibrary(): void {
   on('exportZipBtn', 'click', () => void handleExportZip());
   on('shareZipBtn', 'click', () => void sharePackZip());
   on('saveOfflineBtn', 'click', () => void handleSaveOffline());
-  on('writeOtgBtn', 'click', () => void handleWriteOtg(sharePackZip));
+  initCardWriter(sharePackZip);
   initCardCheck();
   const audio = byId<HTMLAudioElement>('mainAudio');
   for (const type of ['play', 'pause', 'ended', 'emptied'] as const)

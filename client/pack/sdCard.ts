@@ -1,7 +1,7 @@
 // Writing the pack onto the radio's SD card, by the first route the host offers: the Windows shell's
 // drive writer, the phone shell's documents folder, the share of the ZIP where the browser has no
 // folder picker, and the careful folder-picker writer.
-import { byId } from '../core/dom';
+import { byId, on } from '../core/dom';
 import {
   hasWindowsSdWriter,
   isNativeShell,
@@ -13,7 +13,24 @@ import {
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { hapticTap } from '../core/util';
-import { type CardWriteReport, SOUNDS_DIR, writePackToCard } from './cardWriter';
+import {
+  doneReport,
+  failureCause,
+  failureReport,
+  progressCaption,
+  progressText,
+  unfinishedNote,
+} from './cardWriteReport';
+import {
+  askBeforeLeaving,
+  closePanel,
+  keepScreenAwake,
+  rememberUnfinished,
+  showPanel,
+  showProgress,
+  unfinishedWrite,
+} from './cardWritePanel';
+import { CardWriteError, type CardWriteReport, SOUNDS_DIR, writePackToCard } from './cardWriter';
 import { type PackFiles, fetchPackFiles, languageFolder } from './packFiles';
 
 export const EMPTY_CARD_TOAST = 'Кэш пуст — озвучьте команды перед записью на флешку!';
@@ -137,23 +154,63 @@ async function pickerRoute(
   pick: DirectoryPicker,
 ): Promise<void> {
   setCaption(button, '⏳ Выберите SD-карту пульта...', true);
+  let release: (() => void) | null = null;
   try {
     const picked = await pick({ mode: 'readwrite' });
     setCaption(button, '⏳ Запись WAV на SD-карту...', true);
     const pack: PackFiles = await fetchPackFiles(lang);
+    const awake = await keepScreenAwake();
+    const leaving = askBeforeLeaving();
+    release = () => {
+      awake();
+      leaving();
+    };
+    const unfinished = { folder: picked.name, lang, done: 0, total: 0 };
     const report = await writePackToCard(picked, pack.files, {
       lang,
       now: new Date(),
       describe: pack.describe,
+      onFile(progress) {
+        setCaption(button, progressCaption(progress), true);
+        showProgress(progress, progressText(progress));
+        rememberUnfinished({ ...unfinished, done: progress.done, total: progress.total });
+      },
     });
+    rememberUnfinished(null);
     hapticTap(30);
+    showPanel(doneReport(lang, report), 'done');
     showToast(cardToast(lang, report));
   } catch (error) {
     if (isAbort(error)) return;
-    showToast(`Ошибка записи OTG: ${errorText(error) || String(error)}`, true);
+    if (error instanceof CardWriteError) {
+      showPanel(failureReport(error), 'failed');
+      showToast(`Ошибка записи OTG: ${failureCause(error)}`, true);
+    } else showToast(`Ошибка записи OTG: ${errorText(error) || String(error)}`, true);
   } finally {
+    release?.();
     setCaption(button, IDLE_CAPTION, false);
   }
+}
+
+/** Finishes a write that was cut off: the same card is picked again and the writer goes on from its marker. */
+async function resumeWrite(shareZip: () => Promise<void>): Promise<void> {
+  const button = byId<HTMLButtonElement>('writeOtgBtn');
+  if (button?.disabled) return;
+  const pick = directoryPicker();
+  if (!pick) return handleWriteOtg(shareZip);
+  return pickerRoute(button, unfinishedWrite()?.lang ?? languageFolder(), pick);
+}
+
+export function initCardWriter(shareZip: () => Promise<void>): void {
+  on('writeOtgBtn', 'click', () => void handleWriteOtg(shareZip));
+  on('cardWriteResumeBtn', 'click', () => void resumeWrite(shareZip));
+  on('cardWriteCloseBtn', 'click', () => {
+    // Closing the note lets it go; the card keeps its own marker for the next write.
+    if (byId('cardWritePanel')?.dataset.tone === 'unfinished') rememberUnfinished(null);
+    closePanel();
+  });
+  const unfinished = unfinishedWrite();
+  if (unfinished) showPanel(unfinishedNote(unfinished), 'unfinished');
 }
 
 export async function handleWriteOtg(shareZip: () => Promise<void>): Promise<void> {

@@ -1,5 +1,5 @@
 // Showing and hiding the batch sheet; the paste tools open it, the batch run closes it.
-import { byId } from '../core/dom';
+import { byId, focusLater } from '../core/dom';
 
 const FOCUS_DELAY_MS = 40;
 
@@ -12,7 +12,7 @@ export function openBatchModal(text?: string): void {
   const area = batchArea();
   if (area && text !== undefined) area.value = text;
   byId('batchPasteModal')?.classList.remove('hidden');
-  setTimeout(() => area?.focus(), FOCUS_DELAY_MS);
+  focusLater(area, FOCUS_DELAY_MS);
 }
 
 export function closeBatchModal(): void {

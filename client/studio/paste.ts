@@ -1,6 +1,6 @@
 // Paste tools: routing pasted text into the form, the clipboard with its fallback sheet, drag and
 // drop, plain-text files and a paste anywhere on the studio.
-import { byId, on } from '../core/dom';
+import { byId, focusLater, on } from '../core/dom';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { openBatchModal } from './batchModal';
@@ -77,7 +77,7 @@ export function openQuickPasteModal(receiver: TextReceiver, title = DEFAULT_PAST
   const area = byId<HTMLTextAreaElement>('quickPasteArea');
   if (area) area.value = '';
   byId('quickPasteModal')?.classList.remove('hidden');
-  setTimeout(() => area?.focus(), SHEET_FOCUS_DELAY_MS);
+  focusLater(area, SHEET_FOCUS_DELAY_MS);
 }
 
 export function closeQuickPasteModal(): void {

@@ -1,7 +1,7 @@
 // The style generator sheet: a concept (typed or from an idea chip) becomes a proposed style from the
 // server, which the pilot edits, saves and gets selected.
 import { apiFetch } from '../core/api';
-import { byId, on, setHidden, setText } from '../core/dom';
+import { byId, focusLater, on, setHidden, setText } from '../core/dom';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { StyleRecord } from '../core/types';
@@ -141,7 +141,7 @@ function errorMessage(error: unknown): string {
 
 export function openStyleModal(): void {
   setHidden('styleGeneratorModal', false);
-  setTimeout(() => byId('styleConceptInput')?.focus(), FOCUS_DELAY_MS);
+  focusLater('styleConceptInput', FOCUS_DELAY_MS);
 }
 
 export function closeStyleModal(): void {

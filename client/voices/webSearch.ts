@@ -1,7 +1,7 @@
 // Voices and sounds from the internet, in two places (the Voices tab and the studio's modal): the
 // search, its results in two sections, demos through the shared preview player, clone and import.
 import { apiFetch, resolveApiUrl, withAuthUrl } from '../core/api';
-import { byId, on } from '../core/dom';
+import { byId, focusLater, on } from '../core/dom';
 import { neuralEngineLive } from '../core/health';
 import { switchTab } from '../core/navigation';
 import { state } from '../core/state';
@@ -338,7 +338,7 @@ export function initWebSearch(): void {
   on('openWebVoiceModalBtn', 'click', () => {
     byId('webVoiceModal')?.classList.remove('hidden');
     const input = byId<HTMLInputElement>('modalWebVoiceInput');
-    setTimeout(() => input?.focus(), MODAL_FOCUS_DELAY_MS);
+    focusLater(input, MODAL_FOCUS_DELAY_MS);
     // With text already in the field the last results stay; an empty field shows what is popular.
     if (!input?.value.trim()) void runStudioModalInternetSearch();
   });

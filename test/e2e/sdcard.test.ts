@@ -101,6 +101,9 @@ describe.skipIf(!executablePath)('the SD-card writer in the browser', () => {
     });
     await pickFolder(page, 'older');
     await writeCard(page, 'записано файлов: 2! Без изменений: 1. В резервную копию KORVEL/backup: 1.');
+    expect(await page.textContent('#cardWriteText')).toMatch(
+      /^✅ Запись на SD-карту закончена\. В SOUNDS\/ru\/ записано файлов: 2, без изменений: 1\. Заменённые файлы \(1\) сохранены в KORVEL\/backup\/\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\/$/,
+    );
     const { files, texts } = await cardTree(page, 'older');
     expect(files['SOUNDS/ru/arm.wav']).toBe(sha(zip['SOUNDS/ru/arm.wav']!));
     expect(files['SOUNDS/ru/own.wav']).toBe(sha(new Uint8Array([9, 9])));
@@ -159,7 +162,14 @@ describe.skipIf(!executablePath)('the SD-card writer in the browser', () => {
         { lang: 'ru', now: new Date() },
       );
     });
-    expect(report).toEqual({ written: 5, unchanged: 0, backedUp: 0, outside: 0 });
+    expect(report).toEqual({
+      written: 5,
+      unchanged: 0,
+      backedUp: 0,
+      outside: 0,
+      backupFolder: '',
+      resumed: false,
+    });
     const { files } = await cardTree(page, 'alike');
     expect(Object.keys(files).sort()).toEqual([
       'KORVEL/index.csv',
