@@ -7,6 +7,7 @@ import { landingBench } from './landing.bench';
 import { packBench } from './pack.bench';
 import { scaleBench } from './scale.bench';
 import { pageBench } from './page.bench';
+import { piperBench } from './piper.bench';
 import { serverBench } from './server.bench';
 import { systemBench } from './system.bench';
 import { voicesBench } from './voices.bench';
@@ -22,6 +23,7 @@ const benches: [string, Bench][] = [
   ['system', () => systemBench()],
   ['page', () => pageBench()],
   ['voices', () => voicesBench()],
+  ['piper', () => piperBench()],
   ['styles', () => stylesBench()],
   ['scale', () => scaleBench()],
   ['admin', () => adminBench()],

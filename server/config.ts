@@ -54,6 +54,10 @@ function parseDir(raw: string): string {
   return resolve(raw.trim());
 }
 
+function parseOptionalDir(raw: string): string | null {
+  return raw.trim() === '' ? null : resolve(raw.trim());
+}
+
 function parseLogLevel(raw: string): LogLevel {
   const level = raw.trim().toLowerCase();
   const known = LOG_LEVELS.find((name) => name === level);
@@ -471,6 +475,24 @@ export const CONFIG_VARIABLES = {
     'Адрес MyInstants для поиска звуковых реплик',
     parseHttpUrl,
   ),
+  piperDir: variable(
+    'KORVEL_PIPER_DIR',
+    '',
+    'Папка голосов Piper (NAME.onnx и NAME.onnx.json); пусто: KORVEL_DATA_DIR/piper',
+    parseOptionalDir,
+  ),
+  piperVoicesUrl: variable(
+    'KORVEL_PIPER_VOICES_URL',
+    'https://huggingface.co/rhasspy/piper-voices/resolve/main',
+    'Откуда скачиваются голоса Piper: корень хранилища rhasspy/piper-voices (voices.json и ru/ru_RU/…)',
+    parseHttpUrl,
+  ),
+  piperRuntime: variable(
+    'KORVEL_PIPER_RUNTIME',
+    'onnxruntime-node',
+    'Пакет ONNX Runtime для голосов Piper; не загрузился: голоса Piper скрыты, espeak-ng работает',
+    parseRequiredText,
+  ),
   fetchAllowLoopback: variable(
     'KORVEL_FETCH_ALLOW_LOOPBACK',
     'false',
@@ -487,6 +509,11 @@ export const CONFIG_VARIABLES = {
 
 type Variables = typeof CONFIG_VARIABLES;
 export type Config = { readonly [K in keyof Variables]: ReturnType<Variables[K]['parse']> };
+
+/** Where the Piper voices live: the setting, or `piper` in the data folder. */
+export function piperDirOf(config: Pick<Config, 'piperDir' | 'dataDir'>): string {
+  return config.piperDir ?? resolve(config.dataDir, 'piper');
+}
 
 /** Reads every variable; an empty value counts as unset. Throws one ConfigError listing every bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv): Config {

@@ -7,12 +7,15 @@ export interface AdminHooks {
   hydrateSiteInfo(data: unknown): void;
   /** The prompt's character counter, after the limit changed. */
   redrawPromptCounter(): void;
+  /** The voice library and select, after a Piper voice came, went or was renamed. */
+  reloadVoices(): Promise<void>;
 }
 
 export const adminHooks: AdminHooks = {
   scheduleCacheCheck: () => undefined,
   hydrateSiteInfo: () => undefined,
   redrawPromptCounter: () => undefined,
+  reloadVoices: async () => undefined,
 };
 
 export function connectAdmin(hooks: Partial<AdminHooks>): void {

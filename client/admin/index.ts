@@ -2,6 +2,7 @@
 import { onAdminSubtabEnter, onTabEnter } from '../core/navigation';
 import { type AdminHooks, connectAdmin } from './hooks';
 import { initAdminOverview, loadAdminStats } from './overview';
+import { initAdminPiper, loadPiperVoices } from './piper';
 import { initApiPlayground } from './playground';
 import { initAdminSettings, loadSettings } from './settings';
 
@@ -12,6 +13,8 @@ export function initAdmin(hooks: Partial<AdminHooks> = {}): void {
   initAdminOverview();
   initAdminSettings();
   initApiPlayground();
+  initAdminPiper();
   onTabEnter('admin', loadAdminStats);
   onAdminSubtabEnter('settings', loadSettings);
+  onAdminSubtabEnter('catalog', loadPiperVoices);
 }

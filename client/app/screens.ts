@@ -17,7 +17,7 @@ import {
   scheduleCacheCheck,
   updateCharCount,
 } from '../studio';
-import { initCloneForms, initMicRecorder, initVoicesLibrary, initWebSearch } from '../voices';
+import { initCloneForms, initMicRecorder, initVoicesLibrary, initWebSearch, loadVoices } from '../voices';
 import { runBootSequence } from './boot';
 
 export { renderKorvelCommands } from '../studio';
@@ -44,6 +44,7 @@ export function startScreens(): void {
     scheduleCacheCheck,
     hydrateSiteInfo: hydratePublicSiteAndLegalInfo,
     redrawPromptCounter: updateCharCount,
+    reloadVoices: () => loadVoices().catch(() => undefined),
   });
   initOfflineWorker();
   applyStartTab();

@@ -41,6 +41,16 @@ export interface Voice {
   engine_data: EspeakVoiceData;
   /** The voice's own reference on a remote engine, if it was cloned there. */
   remote: { engine: string; reference: string } | null;
+  /** A Piper voice: its files on this machine, spoken by the neural engine. */
+  piper?: PiperVoiceRef;
+}
+
+export interface PiperVoiceRef {
+  name: string;
+  model: string;
+  config: string;
+  fingerprint: string;
+  sampleRateHz: number;
 }
 
 export interface BuiltinVoice extends Voice {
@@ -157,6 +167,77 @@ export function findBuiltinVoice(id: string | null | undefined): BuiltinVoice | 
 
 /** The voice record as the page reads it, without the engine's inner data. */
 export function voiceCard(voice: Voice) {
-  const { engine_data: _engine, sample_text: _sample, remote: _remote, ...card } = voice;
+  const { engine_data: _engine, sample_text: _sample, remote: _remote, piper: _piper, ...card } = voice;
   return card;
+}
+
+export const PIPER_VOICE_PREFIX = 'voice_piper_';
+export const PIPER_CATEGORY = 'Нейросетевой (Piper)';
+const PIPER_SAMPLE_TEXT = 'Внимание, низкий заряд батареи. Рекомендую посадку.';
+
+/** Russian names of the published Russian speakers; the owner may rename any voice. */
+export const PIPER_SPEAKER_NAMES: Readonly<Record<string, string>> = {
+  irina: 'Ирина',
+  denis: 'Денис',
+  dmitri: 'Дмитрий',
+  ruslan: 'Руслан',
+};
+
+export const QUALITY_LABELS: Readonly<Record<string, string>> = {
+  x_low: 'очень низкое',
+  low: 'низкое',
+  medium: 'среднее',
+  high: 'высокое',
+};
+
+export function piperVoiceId(fileName: string): string {
+  return `${PIPER_VOICE_PREFIX}${fileName.toLowerCase().replace(/[^a-z0-9]+/g, '_')}`;
+}
+
+export function defaultPiperTitle(speaker: string): string {
+  return (
+    PIPER_SPEAKER_NAMES[speaker] ?? speaker.charAt(0).toUpperCase() + speaker.slice(1).replace(/_/g, ' ')
+  );
+}
+
+export interface PiperVoiceListing {
+  name: string;
+  speaker: string;
+  quality: string;
+  sampleRateHz: number;
+  files: { model: string; config: string; fingerprint: string };
+}
+
+/** A Piper voice on disk as a built-in voice, under the owner's name for it or the default one. */
+export function piperVoice(listing: PiperVoiceListing, title?: string): BuiltinVoice {
+  const khz = (listing.sampleRateHz / 1000).toLocaleString('ru-RU', { maximumFractionDigits: 2 });
+  return {
+    voice_reference_id: piperVoiceId(listing.name),
+    name: title?.trim() || defaultPiperTitle(listing.speaker),
+    category: PIPER_CATEGORY,
+    description: `Нейросетевой голос Piper ${listing.name} (качество: ${QUALITY_LABELS[listing.quality] ?? listing.quality}, ${khz} кГц), звучит на этом сервере без ключей и облака.`,
+    default_speed: 1,
+    default_pitch: 1,
+    is_custom: false,
+    is_builtin: true,
+    owner_user_id: null,
+    fish_reference_id: '',
+    sample_text: PIPER_SAMPLE_TEXT,
+    // espeak-ng still phonemizes; its own settings here only pass the sliders' checks.
+    engine_data: {
+      engine: 'espeak-ng',
+      variant: ESPEAK_LANGUAGE,
+      base_rate_wpm: 175,
+      base_pitch: 50,
+      base_range: 50,
+    },
+    remote: null,
+    piper: {
+      name: listing.name,
+      model: listing.files.model,
+      config: listing.files.config,
+      fingerprint: listing.files.fingerprint,
+      sampleRateHz: listing.sampleRateHz,
+    },
+  };
 }

@@ -253,6 +253,20 @@ export const ERRORS = {
     status: 400,
     message: 'Демо доступно только для звуков из Wikimedia Commons и MyInstants.',
   },
+  piper_voice_unusable: {
+    status: 503,
+    message: 'Голос Piper сейчас не может говорить. Выберите другой голос или сообщите владельцу.',
+  },
+  piper_voice_unknown: {
+    status: 404,
+    message: 'Такого голоса Piper нет: проверьте имя, например ru_RU-irina-medium.',
+  },
+  piper_offline: {
+    status: 503,
+    message: 'Нет связи с хранилищем голосов Piper: сети нет или адрес недоступен. Ничего не изменено.',
+  },
+  piper_download_failed: { status: 502, message: 'Голос Piper не скачался. Ничего не изменено.' },
+  piper_upload_invalid: { status: 400, message: 'Нужны оба файла голоса Piper: NAME.onnx и NAME.onnx.json.' },
   engine_failed: { status: 502, message: 'Движок речи не ответил. Ничего не сохранено, попробуйте позже.' },
   style_concept_too_short: {
     status: 400,

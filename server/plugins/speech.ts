@@ -7,7 +7,8 @@ import { type ClipService, createClipService } from '../clips/service';
 import { createClipsRepo } from '../db/clipsRepo';
 import { createLibraryItemsRepo } from '../db/libraryItemsRepo';
 import { createS3Store } from '../clips/s3Store';
-import type { Config } from '../config';
+import { type Config, piperDirOf } from '../config';
+import { createPiperVoices, type PiperVoices } from '../speech/piper/service';
 import type { RateLimiter } from '../http/rateLimit';
 import { createJobRunner, defaultThreadCount, type JobRunner } from '../speech/pool';
 import { createQueueRunner } from '../speech/queue';
@@ -31,6 +32,8 @@ declare module 'fastify' {
     /** The engines, chosen from the settings in force at each call. */
     engines: Engines;
     voiceLibrary: VoiceLibrary;
+    /** The Piper voices installed in KORVEL_PIPER_DIR. */
+    piperVoices: PiperVoices;
     generationLimiter: RateLimiter;
   }
 }
@@ -98,7 +101,14 @@ export function installSpeech(app: FastifyInstance): void {
   app.decorate('studioSettings', settings);
   app.decorate('phrases', phrases);
   const voicesRepo = createVoicesRepo(app.db);
-  app.decorate('voices', createVoiceLookup(voicesRepo));
+  const piperVoices = createPiperVoices({
+    dir: () => piperDirOf(app.config),
+    runtimeName: app.config.piperRuntime,
+    settings: app.settingsRepo,
+    log: app.log,
+  });
+  app.decorate('piperVoices', piperVoices);
+  app.decorate('voices', createVoiceLookup(voicesRepo, piperVoices));
   // The owner's settings over the environment, as this request read them on arrival.
   const config = () => app.runtimeSettings.snapshot();
   app.decorate('engines', createEngines({ config, jobs: () => app.jobs }));
@@ -133,6 +143,11 @@ export function installSpeech(app: FastifyInstance): void {
       now: () => app.clock.now(),
     }),
   );
+  // Says once at start when voices are installed but the runtime cannot run them.
+  app.addHook('onReady', async () => {
+    const { voices } = await piperVoices.scan().catch(() => ({ voices: [] }));
+    if (voices.length > 0) await piperVoices.runtime();
+  });
   // Leftovers of writes cut short by a crash.
   void store.removeMatching(/^\..+\.tmp$/).catch((error: unknown) => {
     app.log.warn({ err: error }, 'не удалось убрать временные файлы озвучки');

@@ -1,6 +1,7 @@
 // Every API area, one plugin each.
 import type { FastifyInstance } from 'fastify';
 import { adminRoutes } from './admin';
+import { adminPiperRoutes } from './adminPiper';
 import { audioRoutes } from './audio';
 import { authRoutes } from './auth';
 import { cacheRoutes } from './cache';
@@ -30,6 +31,7 @@ const ROUTES = [
   audioRoutes,
   voicesRoutes,
   adminRoutes,
+  adminPiperRoutes,
   webVoicesRoutes,
   stylesRoutes,
   mobileRoutes,

@@ -4,6 +4,7 @@ import type { Voice } from '../catalog/voices';
 import type { Config, TtsProtocol } from '../config';
 import { fail } from '../http/errors';
 import { normalizeForSpeech } from './normalize';
+import { PiperVoiceError } from './piper/voiceConfig';
 import { type JobRunner, QueueFullError, SpeechUnavailableError, type SynthesizedClip } from './pool';
 import { ELEVENLABS_DEFAULT_MODEL, elevenLabsSpeech } from './remote/elevenlabs';
 import { OPENAI_DEFAULT_MODEL, openAiSpeech } from './remote/openai';
@@ -12,6 +13,8 @@ import { xttsSpeech } from './remote/xtts';
 
 /** The local engine's name in cache keys and as the clip's provider. */
 export const LOCAL_ENGINE = 'espeak-ng';
+/** Cache keys and providers of Piper clips start with this; the voice and its files' hash follow. */
+export const PIPER_ENGINE = 'piper';
 /** A remote reference the owner typed by name: any engine that names its voices can use it. */
 export const NAMED_REFERENCE = 'named';
 
@@ -105,6 +108,38 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
     },
   };
 
+  function piperSpeaker(piper: NonNullable<Voice['piper']>): SpeechEngine {
+    return {
+      id: `${PIPER_ENGINE}:${piper.name}@${piper.fingerprint}`,
+      label: 'Piper',
+      async speak(job) {
+        const data = job.voice.engine_data;
+        return queued(() =>
+          deps.jobs().synthesizeClip({
+            text: job.text,
+            variant: data.variant,
+            baseRate: data.base_rate_wpm,
+            basePitch: data.base_pitch,
+            speed: job.speed,
+            pitch: job.pitch,
+            temperature: job.temperature,
+            radio: job.radio,
+            chained: job.chained === true,
+            piper: {
+              files: {
+                name: piper.name,
+                model: piper.model,
+                config: piper.config,
+                fingerprint: piper.fingerprint,
+              },
+              runtime: deps.config().piperRuntime,
+            },
+          }),
+        );
+      },
+    };
+  }
+
   function remoteSpeaker(remote: RemoteEngine, reference: string): SpeechEngine {
     return {
       id: remote.id,
@@ -134,6 +169,8 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
   return {
     remote: () => remoteEngineOf(deps.config()),
     forVoice(voice) {
+      // The owner installed the voice on this machine: it speaks here whatever remote engine is set.
+      if (voice.piper) return piperSpeaker(voice.piper);
       const remote = remoteEngineOf(deps.config());
       if (!remote) return local;
       const named = PROTOCOLS[remote.protocol].namesVoices;
@@ -154,6 +191,7 @@ async function queued(work: () => Promise<SynthesizedClip>): Promise<Synthesized
   } catch (error) {
     if (error instanceof QueueFullError) fail('speech_queue_full');
     if (error instanceof SpeechUnavailableError) fail('speech_unavailable');
+    if (error instanceof PiperVoiceError) fail('piper_voice_unusable', error.message);
     throw error;
   }
 }

@@ -38,6 +38,11 @@ declare module '@echogarden/espeak-ng-emscripten' {
     set_volume(value: number): void;
     get_samplerate(): number;
     list_voices(): EspeakVoiceInfo[];
+    /**
+     * The text's phonemes without synthesising it: a pointer to a NUL-terminated UTF-8 string in the
+     * module's memory, "_" between phonemes and " | " between clauses.
+     */
+    convert_to_phonemes(text: string, ipa: boolean): { ptr: number };
     /** Delivers 16-bit chunks synchronously; returning true from the callback aborts. */
     synthesize(
       text: string,
@@ -48,6 +53,8 @@ declare module '@echogarden/espeak-ng-emscripten' {
   export interface EspeakModule {
     eSpeakNGWorker: new () => EspeakWorker;
     FS: { readdir(path: string): string[] };
+    /** The module's memory; replaced when it grows, so read it afresh each time. */
+    HEAPU8: Uint8Array;
   }
 
   const createModule: (options?: Record<string, unknown>) => Promise<EspeakModule>;

@@ -1,6 +1,7 @@
 // What the pool and its workers send each other; both sides import it, neither imports the other.
 import type { EqBand } from '../../common/audio/eq';
 import type { VoiceFit } from '../voices/fit';
+import type { VoiceFiles } from './piper/runtime';
 import type { SampleRefusal } from '../voices/sample';
 
 /** One clip to voice: the text as written, the voice, the sliders and the radio switch. */
@@ -18,6 +19,14 @@ export interface SynthesisJob {
   chained?: boolean;
   /** A fitted voice's timbre equaliser. */
   eq?: EqBand[];
+  /** Set for a Piper voice: the clip is spoken by its model, with espeak-ng only for the phonemes. */
+  piper?: PiperJob;
+}
+
+export interface PiperJob {
+  files: VoiceFiles;
+  /** The ONNX runtime package to load. */
+  runtime: string;
 }
 
 /** PCM from a remote engine, to pass through the clip chain. */
@@ -40,7 +49,7 @@ export type SynthesisReply =
       truePeakDbtp: number;
       spokenText: string;
     }
-  | { ok: false; error: 'unknown-variant' | 'range'; message: string };
+  | { ok: false; error: 'unknown-variant' | 'range' | 'piper'; message: string };
 
 /** A WAV to re-encode as MP3 at the given bit rate. */
 export interface Mp3Task {

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import { engineParameters, UnknownVariantError } from './espeak';
+import { PiperVoiceError } from './piper/voiceConfig';
 import type {
   Mp3Task,
   RenderJob,
@@ -113,6 +114,7 @@ export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
       engineParameters(job);
       const reply = await run<SynthesisReply>(job, 'synthesize');
       if (!reply.ok) {
+        if (reply.error === 'piper') throw new PiperVoiceError(reply.message);
         throw reply.error === 'unknown-variant'
           ? new UnknownVariantError(job.variant)
           : new RangeError(reply.message);

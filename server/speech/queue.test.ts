@@ -3,7 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
 import { REDIS_URL, requireInCi } from '../../test/support/services';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeTinyVoice } from '../../scripts/tinyPiperVoice';
 import { UnknownVariantError } from './espeak';
+import { DEFAULT_RUNTIME } from './piper/runtime';
+import { PiperVoiceError } from './piper/voiceConfig';
 import { createJobRunner, type JobRunner, type SynthesisJob } from './pool';
 import { createQueueRunner } from './queue';
 import { type SpeechWorker, startSpeechWorker } from './queueWorker';
@@ -69,6 +75,27 @@ describe.runIf(available)('the queue runner', () => {
     expect(prepared).toEqual(preparedHere);
     const task = { bytes: direct.wav, radio: true, maxSeconds: 10 };
     expect(await queue.importSound(task)).toEqual(await pool.importSound(task));
+  });
+
+  it('voices a Piper clip as the pool does, and brings a broken voice back as its own error', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-queue-piper-'));
+    try {
+      const model = writeTinyVoice(dir);
+      const files = { name: 'ru_RU-tiny-low', model, config: `${model}.json`, fingerprint: 'a' };
+      const piperJob = { ...job, variant: 'ru', piper: { files, runtime: DEFAULT_RUNTIME } };
+      const [direct, queued] = await Promise.all([
+        pool.synthesizeClip(piperJob),
+        queue.synthesizeClip(piperJob),
+      ]);
+      expect(queued.wav.equals(direct.wav)).toBe(true);
+      writeFileSync(model, 'испорчен');
+      const broken = { ...piperJob, piper: { ...piperJob.piper, files: { ...files, fingerprint: 'b' } } };
+      const error = await queue.synthesizeClip(broken).catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(PiperVoiceError);
+      expect((error as Error).message).toMatch(/Модель голоса Piper «ru_RU-tiny-low» повреждена/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses an unknown voice before queueing it, and a bad slider with its own error', async () => {

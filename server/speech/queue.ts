@@ -8,6 +8,7 @@ import { deserialize, serialize } from 'node:v8';
 import { Queue, QueueEvents } from 'bullmq';
 import { connectRedis, FAIL_FAST } from '../redis';
 import { engineParameters, UnknownVariantError } from './espeak';
+import { PiperVoiceError } from './piper/voiceConfig';
 import { type JobRunner, QueueFullError, SpeechUnavailableError, type SynthesizedClip } from './pool';
 
 export const SPEECH_QUEUE = 'speech';
@@ -28,6 +29,7 @@ export const outputKey = (jobId: string): string => `${QUEUE_PREFIX}:speech-outp
 /** Failures a retry cannot mend travel with this prefix in the job's failed reason. */
 export const UNKNOWN_VARIANT = 'unknown-variant:';
 export const BAD_RANGE = 'range:';
+export const PIPER_VOICE = 'piper:';
 
 export const encodePayload = (value: unknown): Buffer => serialize(value);
 export const decodePayload = <T>(bytes: Buffer): T => deserialize(bytes) as T;
@@ -92,6 +94,7 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
           throw new UnknownVariantError(reason.slice(UNKNOWN_VARIANT.length));
         }
         if (reason.startsWith(BAD_RANGE)) throw new RangeError(reason.slice(BAD_RANGE.length));
+        if (reason.startsWith(PIPER_VOICE)) throw new PiperVoiceError(reason.slice(PIPER_VOICE.length));
         throw new SpeechUnavailableError(reason, { cause: error });
       }
       const output = await redis.getBuffer(outputKey(jobId));

@@ -3,6 +3,7 @@
 import { UnrecoverableError, Worker } from 'bullmq';
 import { connectRedis } from '../redis';
 import { UnknownVariantError } from './espeak';
+import { PiperVoiceError } from './piper/voiceConfig';
 import { createJobRunner, type JobRunner } from './pool';
 import {
   BAD_RANGE,
@@ -12,6 +13,7 @@ import {
   type JobName,
   outputKey,
   PAYLOAD_TTL_MS,
+  PIPER_VOICE,
   QUEUE_PREFIX,
   SPEECH_QUEUE,
   UNKNOWN_VARIANT,
@@ -61,6 +63,7 @@ export async function startSpeechWorker(options: SpeechWorkerOptions): Promise<S
       if (error instanceof UnknownVariantError)
         throw new UnrecoverableError(`${UNKNOWN_VARIANT}${error.message}`);
       if (error instanceof RangeError) throw new UnrecoverableError(`${BAD_RANGE}${error.message}`);
+      if (error instanceof PiperVoiceError) throw new UnrecoverableError(`${PIPER_VOICE}${error.message}`);
       throw error;
     }
     await redis.set(outputKey(id), encodePayload(output), 'PX', PAYLOAD_TTL_MS);

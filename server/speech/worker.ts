@@ -14,7 +14,11 @@ import {
   UnknownVariantError,
 } from './espeak';
 import { normalizeForSpeech } from './normalize';
+import { voiceSession } from './piper/runtime';
+import { speakPiper } from './piper/synthesis';
+import { PiperVoiceError } from './piper/voiceConfig';
 import type {
+  PiperJob,
   Mp3Task,
   RenderJob,
   RenderReply,
@@ -50,6 +54,7 @@ function engineReady(): Promise<SpeechEngine> {
 
 export async function synthesize(job: SynthesisJob): Promise<SynthesisReply> {
   try {
+    if (job.piper) return await synthesizePiper(job, job.piper);
     const parameters = engineParameters(job);
     const engine = await engineReady();
     const spokenText = normalizeForSpeech(job.text);
@@ -59,8 +64,22 @@ export async function synthesize(job: SynthesisJob): Promise<SynthesisReply> {
     if (error instanceof UnknownVariantError)
       return { ok: false, error: 'unknown-variant', message: error.message };
     if (error instanceof RangeError) return { ok: false, error: 'range', message: error.message };
+    if (error instanceof PiperVoiceError) return { ok: false, error: 'piper', message: error.message };
     throw error;
   }
+}
+
+async function synthesizePiper(job: SynthesisJob, piper: PiperJob): Promise<SynthesisReply> {
+  const voice = await voiceSession(piper.files, piper.runtime);
+  const engine = await engineReady();
+  const spokenText = normalizeForSpeech(job.text);
+  const audio = await speakPiper(
+    voice,
+    spokenText,
+    (clause) => engine.phonemize(clause, voice.config.espeakVoice),
+    job,
+  );
+  return renderPcm({ ...job, samples: audio.samples, sampleRateHz: audio.sampleRateHz, spokenText });
 }
 
 export function mp3(task: Mp3Task): Uint8Array {

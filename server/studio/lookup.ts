@@ -5,6 +5,7 @@ import type { SpeakingStyle, styleCard } from '../catalog/styles';
 import { BUILTIN_VOICES, findBuiltinVoice, type Voice, voiceCard } from '../catalog/voices';
 import type { UserRow } from '../db/usersRepo';
 import type { VoicesRepo } from '../db/voicesRepo';
+import type { PiperVoices } from '../speech/piper/service';
 import { customVoice } from '../voices/records';
 
 /** A saved style as the presets list and the save answer carry it. */
@@ -37,14 +38,17 @@ export interface VoiceLookup {
 const isOwner = (user: UserRow): boolean => user.is_owner === 1;
 
 /** A pilot sees the built-ins, the shared catalog and the own clones; another pilot's voice does not exist for them. */
-export function createVoiceLookup(repo: VoicesRepo): VoiceLookup {
+export function createVoiceLookup(repo: VoicesRepo, piper?: PiperVoices): VoiceLookup {
   return {
     async cards(user) {
-      const custom = await repo.listVisible(isOwner(user) ? null : user.id);
-      return [...BUILTIN_VOICES, ...custom.map(customVoice)].map(voiceCard);
+      const [custom, neural] = await Promise.all([
+        repo.listVisible(isOwner(user) ? null : user.id),
+        piper ? piper.list() : [],
+      ]);
+      return [...BUILTIN_VOICES, ...neural, ...custom.map(customVoice)].map(voiceCard);
     },
     async find(id, user) {
-      const builtin = findBuiltinVoice(id);
+      const builtin = findBuiltinVoice(id) ?? (await piper?.find(id));
       if (builtin) return builtin;
       const row = await repo.find(id);
       if (!row) return undefined;
