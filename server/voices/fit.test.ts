@@ -1,14 +1,18 @@
-// The local voice fit on engine-made references whose settings are known: the fitted voice, reading the
-// reference's own words, must match its pitch and tempo and sit much closer to its spectrum than the
-// default voice does. The fit itself only ever speaks its calibration sentence.
+// The local voice fit on engine-made references whose settings are known and on real human takes
+// (server/audio/fixtures/README.md): the fitted voice, reading other words than the fit spoke, must
+// match the reference's pitch and active-speech tempo and sit closer to its spectrum than the default
+// voice does. The fit itself only ever speaks its calibration sentence.
+import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { renderSamples } from '../../common/audio/chain';
 import type { EqBand } from '../../common/audio/eq';
 import { spectralDistanceDb } from '../audio/spectrum';
 import { WAV_SAMPLE_RATE_HZ } from '../../common/audio/wav';
 import { DEFAULT_VOICE_ID, findBuiltinVoice } from '../catalog/voices';
-import { getEngine, type SpeechEngine } from '../speech/espeak';
-import { CALIBRATION_TEXT, fitVoice, profileOf } from './fit';
+import { ENGINE_PITCH, ENGINE_RATE_WPM, getEngine, type SpeechEngine } from '../speech/espeak';
+import { decodeAudio } from './sample';
+import { activeSpeechSeconds } from '../audio/pitch';
+import { CALIBRATION_TEXT, fitVoice, profileOf, speechTrack } from './fit';
 
 const REFERENCE_TEXT =
   'Проверка телеметрии. Видеосигнал чистый, управление стабильное, захожу на точку снижения. Приём, работаем аккуратно, батарея в норме.';
@@ -42,6 +46,54 @@ function clip(variant: string, pitch: number, rateWpm: number, eq: EqBand[]): Fl
   });
   return renderSamples(raw, engine.sampleRateHz, { radio: false, eq }).samples;
 }
+
+/** The fitted and the default voice reading REFERENCE_TEXT, measured as the reference was. */
+function measureFit(reference: ReturnType<typeof profileOf>) {
+  const fit = fitVoice(reference, engine);
+  const fitted = profileOf(clip(fit.variant, fit.base_pitch, fit.base_rate_wpm, fit.eq), WAV_SAMPLE_RATE_HZ);
+  const builtin = findBuiltinVoice(DEFAULT_VOICE_ID)!.engine_data;
+  const plain = profileOf(
+    clip(builtin.variant, builtin.base_pitch, builtin.base_rate_wpm, []),
+    WAV_SAMPLE_RATE_HZ,
+  );
+  // Counted syllables over active speech, the detector left out: Russian has a syllable per vowel.
+  const vowels = (REFERENCE_TEXT.match(/[аеёиоуыэюя]/gi) ?? []).length;
+  const fittedActive = activeSpeechSeconds(
+    speechTrack(clip(fit.variant, fit.base_pitch, fit.base_rate_wpm, fit.eq), WAV_SAMPLE_RATE_HZ),
+  );
+  return {
+    fit,
+    countedRate: vowels / fittedActive,
+    pitchError: fitted.f0MedianHz / reference.f0MedianHz - 1,
+    rateError: fitted.syllablesPerSecond / reference.syllablesPerSecond - 1,
+    distance: spectralDistanceDb(fitted.bandsDb, reference.bandsDb),
+    defaultDistance: spectralDistanceDb(plain.bandsDb, reference.bandsDb),
+  };
+}
+
+describe('the local voice fit on human speech', () => {
+  it.each([
+    { name: 'a male reader (LibriVox, 16 kHz)', file: 'librivox-0870.flac', syllables: 30 },
+    { name: 'a female speaker (Codec 2 test sentence, 8 kHz)', file: 'codec2-hts2a.flac', syllables: 0 },
+  ])('follows $name', async ({ file, syllables }) => {
+    const bytes = readFileSync(new URL(`../audio/fixtures/${file}`, import.meta.url));
+    const take = await decodeAudio(bytes);
+    const reference = profileOf(take.samples, take.sampleRateHz);
+    const { fit, countedRate, pitchError, rateError, distance, defaultDistance } = measureFit(reference);
+    if (syllables > 0) {
+      const referenceRate = syllables / activeSpeechSeconds(speechTrack(take.samples, take.sampleRateHz));
+      expect(Math.abs(countedRate / referenceRate - 1)).toBeLessThanOrEqual(0.15);
+    }
+    expect(Math.abs(pitchError)).toBeLessThanOrEqual(0.08);
+    expect(Math.abs(rateError)).toBeLessThanOrEqual(0.15);
+    expect(distance).toBeLessThan(defaultDistance);
+    // A fit resting on a limit has not followed the speaker.
+    expect(fit.base_rate_wpm).toBeGreaterThan(ENGINE_RATE_WPM.min);
+    expect(fit.base_rate_wpm).toBeLessThan(ENGINE_RATE_WPM.max);
+    expect(fit.base_pitch).toBeGreaterThan(ENGINE_PITCH.min);
+    expect(fit.base_pitch).toBeLessThan(ENGINE_PITCH.max);
+  });
+});
 
 describe('the local voice fit', () => {
   it.each(REFERENCES)('follows $name', ({ variant, pitch, rateWpm, eq }) => {
