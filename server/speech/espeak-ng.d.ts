@@ -38,6 +38,8 @@ declare module '@echogarden/espeak-ng-emscripten' {
     set_volume(value: number): void;
     get_samplerate(): number;
     list_voices(): EspeakVoiceInfo[];
+    /** The phonemes it would speak, in IPA; a language switch shows as "(en)" … "(ru)". code 0 on success. */
+    synthesize_ipa(text: string): { code: number; ipa: string };
     /** Delivers 16-bit chunks synchronously; returning true from the callback aborts. */
     synthesize(
       text: string,

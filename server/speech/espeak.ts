@@ -95,6 +95,8 @@ export interface SpeechEngine {
   /** True when the engine itself has the language and the variant. */
   hasVoice(voiceName: string): boolean;
   synthesize(text: string, parameters: EngineParameters): Float32Array;
+  /** The phonemes the voice would speak the text with, in IPA, language switches marked "(xx)". */
+  phonemes(text: string, voiceName: string): string;
 }
 
 /**
@@ -157,6 +159,14 @@ class EspeakEngine implements SpeechEngine {
     }
     if (parameters.rateWpm >= ESPEAK_MIN_WPM) return out;
     return timeStretch(out, this.sampleRateHz, ESPEAK_MIN_WPM / parameters.rateWpm);
+  }
+
+  phonemes(text: string, voiceName: string): string {
+    if (!this.hasVoice(voiceName) || this.worker.set_voice(voiceName) !== 0)
+      throw new UnknownVariantError(voiceName);
+    const { code, ipa } = this.worker.synthesize_ipa(text);
+    if (code !== 0) throw new Error(`espeak-ng could not phonemise the text (code ${code})`);
+    return ipa;
   }
 
   warmUp(): void {
