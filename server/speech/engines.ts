@@ -3,7 +3,9 @@
 import type { Voice } from '../catalog/voices';
 import type { Config, TtsProtocol } from '../config';
 import { fail } from '../http/errors';
-import { normalizeForSpeech } from './normalize';
+import { createHash } from 'node:crypto';
+import { type OwnerWord, ownerWordsMap } from '../settings/ownerWords';
+import { normalizeForSpeech, type OwnerWords } from './normalize';
 import { type JobRunner, QueueFullError, SpeechUnavailableError, type SynthesizedClip } from './pool';
 import { ELEVENLABS_DEFAULT_MODEL, elevenLabsSpeech } from './remote/elevenlabs';
 import { OPENAI_DEFAULT_MODEL, openAiSpeech } from './remote/openai';
@@ -46,6 +48,10 @@ export interface Engines {
   remote(): RemoteEngine | null;
   /** The engine this voice speaks with now. */
   forVoice(voice: Voice): SpeechEngine;
+  /** The text as every engine is given it: numbers in words, Latin words in Russian, the owner's words first. */
+  pronounce(text: string): string;
+  /** Set while the owner has words of his own: part of every clip's key, so a changed word is spoken anew. */
+  pronunciationKey(): string | null;
 }
 
 const PROTOCOLS: Record<
@@ -82,7 +88,30 @@ export function engineFailure(error: EngineFailed): never {
   );
 }
 
-export function createEngines(deps: { config(): Config; jobs(): JobRunner }): Engines {
+export function createEngines(deps: {
+  config(): Config;
+  jobs(): JobRunner;
+  ownerWords?(): readonly OwnerWord[];
+}): Engines {
+  // Rebuilt only when a settings read brings a different list.
+  let words: { list: readonly OwnerWord[] | null; map: OwnerWords; key: string | null } = {
+    list: null,
+    map: new Map(),
+    key: null,
+  };
+  function ownerWords() {
+    const list = deps.ownerWords?.() ?? [];
+    if (list !== words.list) {
+      const key =
+        list.length === 0
+          ? null
+          : createHash('sha256').update(JSON.stringify(list)).digest('hex').slice(0, 12);
+      words = { list, map: ownerWordsMap(list), key };
+    }
+    return words;
+  }
+  const pronounce = (text: string): string => normalizeForSpeech(text, ownerWords().map);
+
   const local: SpeechEngine = {
     id: LOCAL_ENGINE,
     label: 'Korvel-движок',
@@ -90,7 +119,7 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
       const data = job.voice.engine_data;
       return queued(() =>
         deps.jobs().synthesizeClip({
-          text: job.text,
+          text: pronounce(job.text),
           variant: data.variant,
           baseRate: data.base_rate_wpm,
           basePitch: data.base_pitch,
@@ -110,7 +139,7 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
       id: remote.id,
       label: remote.adapter.label,
       async speak(job) {
-        const spokenText = normalizeForSpeech(job.text);
+        const spokenText = pronounce(job.text);
         let pcm: Awaited<ReturnType<RemoteProtocol['speak']>>;
         try {
           pcm = await remote.adapter.speak({ text: spokenText, reference, speed: job.speed });
@@ -132,6 +161,8 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
   }
 
   return {
+    pronounce,
+    pronunciationKey: () => ownerWords().key,
     remote: () => remoteEngineOf(deps.config()),
     forVoice(voice) {
       const remote = remoteEngineOf(deps.config());
