@@ -56,13 +56,24 @@ export interface Engines {
 
 const PROTOCOLS: Record<
   TtsProtocol,
-  { build: typeof openAiSpeech; defaultModel: string | null; namesVoices: boolean }
+  { build: typeof openAiSpeech; defaultModel: string | null; namesVoices: boolean; clones: boolean }
 > = {
-  openai: { build: openAiSpeech, defaultModel: OPENAI_DEFAULT_MODEL, namesVoices: true },
-  elevenlabs: { build: elevenLabsSpeech, defaultModel: ELEVENLABS_DEFAULT_MODEL, namesVoices: true },
+  openai: { build: openAiSpeech, defaultModel: OPENAI_DEFAULT_MODEL, namesVoices: true, clones: false },
+  elevenlabs: {
+    build: elevenLabsSpeech,
+    defaultModel: ELEVENLABS_DEFAULT_MODEL,
+    namesVoices: true,
+    clones: true,
+  },
   // Its speakers are latents made from a sample, not names.
-  xtts: { build: xttsSpeech, defaultModel: null, namesVoices: false },
+  xtts: { build: xttsSpeech, defaultModel: null, namesVoices: false, clones: true },
 };
+
+/** True while the configured engine makes a voice from a recording itself; the local engines fit one instead. */
+export function enginesClone(config: Config): boolean {
+  const remote = remoteEngineOf(config);
+  return remote !== null && PROTOCOLS[remote.protocol].clones;
+}
 
 /** The remote engine of a configuration, or null in demo mode or without an address. */
 export function remoteEngineOf(config: Config): RemoteEngine | null {
