@@ -329,3 +329,20 @@ describe('the busy caption names only the engine that really speaks', () => {
     expect(generatingLabel(3)).toBe(caption);
   });
 });
+
+describe('the result card', () => {
+  it.each([
+    ['Mavic 3 Cine, GPS', 'мавик три синэ, джи-пи-эс', 'мавик три синэ, джи-пи-эс'],
+    ['Моторы взведены.', 'Моторы взведены.', null],
+    ['Звук из сети', undefined, null],
+  ])('for %j read as %j shows %j as what the engine read', (text, spoken, shown) => {
+    displayGenerationResult(
+      { status: 'success', data: { prompt_hash: 'abc', text, spoken_text: spoken } },
+      false,
+    );
+    const line = document.getElementById('resultSpokenLine');
+    expect(
+      line?.classList.contains('hidden') ? null : document.getElementById('resultSpokenText')?.textContent,
+    ).toBe(shown);
+  });
+});
