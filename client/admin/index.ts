@@ -3,6 +3,7 @@ import { onAdminSubtabEnter, onTabEnter } from '../core/navigation';
 import { type AdminHooks, connectAdmin } from './hooks';
 import { initAdminOverview, loadAdminStats } from './overview';
 import { initApiPlayground } from './playground';
+import { initOwnerWords } from './pronunciation';
 import { initAdminSettings, loadSettings } from './settings';
 
 export type { AdminHooks } from './hooks';
@@ -12,6 +13,7 @@ export function initAdmin(hooks: Partial<AdminHooks> = {}): void {
   initAdminOverview();
   initAdminSettings();
   initApiPlayground();
+  initOwnerWords();
   onTabEnter('admin', loadAdminStats);
   onAdminSubtabEnter('settings', loadSettings);
 }
