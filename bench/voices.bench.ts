@@ -68,6 +68,13 @@ async function humanFitRows(): Promise<BenchRow[]> {
     const spoken = read(fit.variant, fit.base_pitch, fit.base_rate_wpm, fit.eq);
     const fitted = profileOf(spoken, 32000);
     const percent = (a: number, b: number) => `${round((a / b - 1) * 100, 1)} %`;
+    // The engine's syllables are counted (one per vowel); the take's are hand-counted where it is
+    // transcribed, else found by the detector.
+    const fittedRate = vowels / activeSpeechSeconds(speechTrack(spoken, 32000));
+    const referenceRate =
+      take.syllables > 0
+        ? take.syllables / activeSpeechSeconds(speechTrack(decoded.samples, decoded.sampleRateHz))
+        : reference.syllablesPerSecond;
     rows.push(
       {
         name: `Human take (${take.name}): fitted median F0 against the take's (${round(reference.f0MedianHz, 0)} Hz)`,
@@ -76,10 +83,16 @@ async function humanFitRows(): Promise<BenchRow[]> {
         goal: '±8 %',
       },
       {
-        name: `Human take (${take.name}): fitted active-speech syllable rate against the take's (${round(reference.syllablesPerSecond, 2)}/s), detector; fit at ${fit.base_rate_wpm} wpm, pitch ${fit.base_pitch}`,
-        value: percent(fitted.syllablesPerSecond, reference.syllablesPerSecond),
+        name: `Human take (${take.name}): fitted voice's syllable rate over active speech against the take's (${round(referenceRate, 2)}/s, ${take.syllables > 0 ? 'hand-counted' : 'detector'}); fit at ${fit.base_rate_wpm} wpm, pitch ${fit.base_pitch}`,
+        value: percent(fittedRate, referenceRate),
         unit: '',
         goal: '±15 %',
+      },
+      {
+        name: `Human take (${take.name}): the same, both sides by the detector (its text-to-text spread included)`,
+        value: percent(fitted.syllablesPerSecond, reference.syllablesPerSecond),
+        unit: '',
+        goal: '',
       },
       {
         name: `Human take (${take.name}): 1/3-octave spectrum distance, fitted / default voice`,
@@ -88,17 +101,6 @@ async function humanFitRows(): Promise<BenchRow[]> {
         goal: 'fitted < default',
       },
     );
-    if (take.syllables > 0) {
-      const referenceRate =
-        take.syllables / activeSpeechSeconds(speechTrack(decoded.samples, decoded.sampleRateHz));
-      const fittedRate = vowels / activeSpeechSeconds(speechTrack(spoken, 32000));
-      rows.push({
-        name: `Human take (${take.name}): counted syllable rate over active speech, fitted against the take's (${round(referenceRate, 2)}/s)`,
-        value: percent(fittedRate, referenceRate),
-        unit: '',
-        goal: '±15 %',
-      });
-    }
   }
   return rows;
 }

@@ -12,7 +12,7 @@ import { DEFAULT_VOICE_ID, findBuiltinVoice } from '../catalog/voices';
 import { ENGINE_PITCH, ENGINE_RATE_WPM, getEngine, type SpeechEngine } from '../speech/espeak';
 import { decodeAudio } from './sample';
 import { activeSpeechSeconds } from '../audio/pitch';
-import { CALIBRATION_TEXT, fitVoice, profileOf, speechTrack } from './fit';
+import { basesFor, CALIBRATION_TEXT, fitVoice, profileOf, speechTrack } from './fit';
 
 const REFERENCE_TEXT =
   'Проверка телеметрии. Видеосигнал чистый, управление стабильное, захожу на точку снижения. Приём, работаем аккуратно, батарея в норме.';
@@ -50,22 +50,19 @@ function clip(variant: string, pitch: number, rateWpm: number, eq: EqBand[]): Fl
 /** The fitted and the default voice reading REFERENCE_TEXT, measured as the reference was. */
 function measureFit(reference: ReturnType<typeof profileOf>) {
   const fit = fitVoice(reference, engine);
-  const fitted = profileOf(clip(fit.variant, fit.base_pitch, fit.base_rate_wpm, fit.eq), WAV_SAMPLE_RATE_HZ);
+  const spoken = clip(fit.variant, fit.base_pitch, fit.base_rate_wpm, fit.eq);
+  const fitted = profileOf(spoken, WAV_SAMPLE_RATE_HZ);
   const builtin = findBuiltinVoice(DEFAULT_VOICE_ID)!.engine_data;
   const plain = profileOf(
     clip(builtin.variant, builtin.base_pitch, builtin.base_rate_wpm, []),
     WAV_SAMPLE_RATE_HZ,
   );
-  // Counted syllables over active speech, the detector left out: Russian has a syllable per vowel.
+  // The engine's syllables are known exactly, one per Russian vowel: counted, not detected.
   const vowels = (REFERENCE_TEXT.match(/[аеёиоуыэюя]/gi) ?? []).length;
-  const fittedActive = activeSpeechSeconds(
-    speechTrack(clip(fit.variant, fit.base_pitch, fit.base_rate_wpm, fit.eq), WAV_SAMPLE_RATE_HZ),
-  );
   return {
     fit,
-    countedRate: vowels / fittedActive,
+    countedRate: vowels / activeSpeechSeconds(speechTrack(spoken, WAV_SAMPLE_RATE_HZ)),
     pitchError: fitted.f0MedianHz / reference.f0MedianHz - 1,
-    rateError: fitted.syllablesPerSecond / reference.syllablesPerSecond - 1,
     distance: spectralDistanceDb(fitted.bandsDb, reference.bandsDb),
     defaultDistance: spectralDistanceDb(plain.bandsDb, reference.bandsDb),
   };
@@ -79,13 +76,14 @@ describe('the local voice fit on human speech', () => {
     const bytes = readFileSync(new URL(`../audio/fixtures/${file}`, import.meta.url));
     const take = await decodeAudio(bytes);
     const reference = profileOf(take.samples, take.sampleRateHz);
-    const { fit, countedRate, pitchError, rateError, distance, defaultDistance } = measureFit(reference);
-    if (syllables > 0) {
-      const referenceRate = syllables / activeSpeechSeconds(speechTrack(take.samples, take.sampleRateHz));
-      expect(Math.abs(countedRate / referenceRate - 1)).toBeLessThanOrEqual(0.15);
-    }
+    const { fit, countedRate, pitchError, distance, defaultDistance } = measureFit(reference);
+    // The take's rate by its hand-counted syllables where it is transcribed, else by the detector.
+    const referenceRate =
+      syllables > 0
+        ? syllables / activeSpeechSeconds(speechTrack(take.samples, take.sampleRateHz))
+        : reference.syllablesPerSecond;
+    expect(Math.abs(countedRate / referenceRate - 1)).toBeLessThanOrEqual(0.15);
     expect(Math.abs(pitchError)).toBeLessThanOrEqual(0.08);
-    expect(Math.abs(rateError)).toBeLessThanOrEqual(0.15);
     expect(distance).toBeLessThan(defaultDistance);
     // A fit resting on a limit has not followed the speaker.
     expect(fit.base_rate_wpm).toBeGreaterThan(ENGINE_RATE_WPM.min);
@@ -117,6 +115,29 @@ describe('the local voice fit', () => {
     const distance = spectralDistanceDb(fitted.bandsDb, reference.bandsDb);
     const defaultDistance = spectralDistanceDb(plain.bandsDb, reference.bandsDb);
     expect(distance).toBeLessThanOrEqual(defaultDistance / 2);
+  });
+
+  it('starts from the bases whose pitch range holds the speaker, each spoken by its own engine', () => {
+    const heard: string[] = [];
+    const other = {
+      sampleRateHz: engine.sampleRateHz,
+      synthesize: (text: string, parameters: Parameters<SpeechEngine['synthesize']>[1]) => {
+        heard.push(parameters.voiceName);
+        return engine.synthesize(text, parameters);
+      },
+    };
+    const bases = [
+      { variant: 'ru+m3', f0RangeHz: { low: 60, high: 150 } },
+      { variant: 'ru+f5', f0RangeHz: { low: 150, high: 400 }, engine: other },
+    ];
+    expect(basesFor(120, bases).map((base) => base.variant)).toEqual(['ru+m3']);
+    // None holds 40 Hz or 600 Hz: the nearest range does.
+    expect(basesFor(40, bases).map((base) => base.variant)).toEqual(['ru+m3']);
+    expect(basesFor(600, bases).map((base) => base.variant)).toEqual(['ru+f5']);
+    const fit = fitVoice(profileOf(clip('ru+f2', 75, 170, []), WAV_SAMPLE_RATE_HZ), engine, bases);
+    expect(fit.variant).toBe('ru+f5');
+    expect(heard.length).toBeGreaterThan(0);
+    expect(new Set(heard)).toEqual(new Set(['ru+f5']));
   });
 
   it('chooses the variant side by the speaker’s pitch', () => {

@@ -28,6 +28,8 @@ export const CALIBRATION_TEXT =
 export interface FitBase {
   variant: string;
   f0RangeHz: { low: Hertz; high: Hertz };
+  /** The engine that speaks this base; the fit's own engine when absent. */
+  engine?: FitEngine;
 }
 /** Below this median F0 the male variants start closer. */
 export const MALE_FEMALE_SPLIT_HZ: Hertz = 165;
@@ -171,6 +173,7 @@ interface Prosody {
   rate: number;
   /** The calibration sentence as last spoken with these settings, high-passed as in the clip chain. */
   spoken: Float32Array;
+  sampleRateHz: Hertz;
   distance: Decibels;
 }
 
@@ -213,7 +216,7 @@ function fitProsody(sample: VoiceProfile, engine: FitEngine, variant: string): P
   }
   const filtered = highPass(spoken, engine.sampleRateHz);
   const distance = spectralDistanceDb(bandLevelsDb(filtered, engine.sampleRateHz), sample.bandsDb);
-  return { variant, pitch, rate, spoken: filtered, distance };
+  return { variant, pitch, rate, spoken: filtered, sampleRateHz: engine.sampleRateHz, distance };
 }
 
 /** Fits the engine to a sample's profile in a few measured steps. */
@@ -223,12 +226,12 @@ export function fitVoice(
   bases: readonly FitBase[] = FIT_BASES,
 ): VoiceFit {
   const candidates = basesFor(sample.f0MedianHz, bases).map((base) =>
-    fitProsody(sample, engine, base.variant),
+    fitProsody(sample, base.engine ?? engine, base.variant),
   );
   const chosen = candidates.reduce((best, next) => (next.distance < best.distance ? next : best));
 
   // The equaliser is measured on the engine's own rate: the spectrum's shape does not need the resampler.
-  const rate = engine.sampleRateHz;
+  const rate = chosen.sampleRateHz;
   let gains = EQ_LAYOUT.map(() => 0);
   let best = { gains, distance: Number.POSITIVE_INFINITY, bandsDb: sample.bandsDb };
   for (let step = 0; step <= EQ_STEPS; step++) {
