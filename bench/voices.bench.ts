@@ -1,12 +1,16 @@
 // Cloning and speaking in a fitted voice: decode + voice fit of a 10 s take on one core, and a fresh
 // clip in the fitted voice against one in the default built-in voice through the same worker.
-import { renderClip } from '../common/audio/chain';
+import { readFileSync } from 'node:fs';
+import { renderClip, renderSamples } from '../common/audio/chain';
+import type { EqBand } from '../common/audio/eq';
+import { activeSpeechSeconds } from '../server/audio/pitch';
+import { spectralDistanceDb } from '../server/audio/spectrum';
 import { encodeMp3 } from '../server/audio/mp3';
 import { readWav } from '../common/audio/wav';
 import { DEFAULT_VOICE_ID, findBuiltinVoice } from '../server/catalog/voices';
 import { getEngine } from '../server/speech/espeak';
 import { createJobRunner, type SynthesisJob } from '../server/speech/pool';
-import { fitVoice, profileOf } from '../server/voices/fit';
+import { fitVoice, profileOf, speechTrack } from '../server/voices/fit';
 import { decodeAudio, prepareSample } from '../server/voices/sample';
 import { DEFAULT_PHRASES } from './audio.bench';
 import { type BenchRow, round } from './helpers';
@@ -33,6 +37,72 @@ async function tenSecondTake(): Promise<Buffer> {
   const clip = readWav(renderClip(raw, engine.sampleRateHz, { radio: false }).wav);
   const tenSeconds = clip.samples.subarray(0, 10 * clip.sampleRateHz);
   return encodeMp3(tenSeconds, clip.sampleRateHz, 64);
+}
+
+/** Human takes (server/audio/fixtures/README.md); the reader's syllables are hand-counted. */
+const HUMAN_TAKES = [
+  { name: 'male reader, LibriVox 16 kHz', file: 'librivox-0870.flac', syllables: 30 },
+  { name: 'female speaker, Codec 2 8 kHz', file: 'codec2-hts2a.flac', syllables: 0 },
+];
+const READ_TEXT =
+  'Проверка телеметрии. Видеосигнал чистый, управление стабильное, захожу на точку снижения. Приём, работаем аккуратно, батарея в норме.';
+
+/** How the fitted voice, reading other words than the fit spoke, measures against each human take. */
+async function humanFitRows(): Promise<BenchRow[]> {
+  const engine = await getEngine();
+  const read = (variant: string, pitch: number, rateWpm: number, eq: EqBand[]): Float32Array =>
+    renderSamples(
+      engine.synthesize(READ_TEXT, { voiceName: variant, rateWpm, pitch, intonationRange: 66 }),
+      engine.sampleRateHz,
+      { radio: false, eq },
+    ).samples;
+  const builtin = findBuiltinVoice(DEFAULT_VOICE_ID)!.engine_data;
+  const plain = profileOf(read(builtin.variant, builtin.base_pitch, builtin.base_rate_wpm, []), 32000);
+  const vowels = (READ_TEXT.match(/[аеёиоуыэюя]/gi) ?? []).length;
+  const rows: BenchRow[] = [];
+  for (const take of HUMAN_TAKES) {
+    const bytes = readFileSync(new URL(`../server/audio/fixtures/${take.file}`, import.meta.url));
+    const decoded = await decodeAudio(bytes);
+    const reference = profileOf(decoded.samples, decoded.sampleRateHz);
+    const fit = fitVoice(reference, engine);
+    const spoken = read(fit.variant, fit.base_pitch, fit.base_rate_wpm, fit.eq);
+    const fitted = profileOf(spoken, 32000);
+    const percent = (a: number, b: number) => `${round((a / b - 1) * 100, 1)} %`;
+    // The engine's syllables are counted (one per vowel); the take's are hand-counted where it is
+    // transcribed, else found by the detector.
+    const fittedRate = vowels / activeSpeechSeconds(speechTrack(spoken, 32000));
+    const referenceRate =
+      take.syllables > 0
+        ? take.syllables / activeSpeechSeconds(speechTrack(decoded.samples, decoded.sampleRateHz))
+        : reference.syllablesPerSecond;
+    rows.push(
+      {
+        name: `Human take (${take.name}): fitted median F0 against the take's (${round(reference.f0MedianHz, 0)} Hz)`,
+        value: percent(fitted.f0MedianHz, reference.f0MedianHz),
+        unit: '',
+        goal: '±8 %',
+      },
+      {
+        name: `Human take (${take.name}): fitted voice's syllable rate over active speech against the take's (${round(referenceRate, 2)}/s, ${take.syllables > 0 ? 'hand-counted' : 'detector'}); fit at ${fit.base_rate_wpm} wpm, pitch ${fit.base_pitch}`,
+        value: percent(fittedRate, referenceRate),
+        unit: '',
+        goal: '±15 %',
+      },
+      {
+        name: `Human take (${take.name}): the same, both sides by the detector (its text-to-text spread included)`,
+        value: percent(fitted.syllablesPerSecond, reference.syllablesPerSecond),
+        unit: '',
+        goal: '',
+      },
+      {
+        name: `Human take (${take.name}): 1/3-octave spectrum distance, fitted / default voice`,
+        value: `${round(spectralDistanceDb(fitted.bandsDb, reference.bandsDb), 2)} / ${round(spectralDistanceDb(plain.bandsDb, reference.bandsDb), 2)}`,
+        unit: 'dB',
+        goal: 'fitted < default',
+      },
+    );
+  }
+  return rows;
 }
 
 export async function voicesBench(): Promise<BenchRow[]> {
@@ -85,6 +155,7 @@ export async function voicesBench(): Promise<BenchRow[]> {
   }
   const ms = (name: string) => median(perClip[name]!);
   return [
+    ...(await humanFitRows()),
     {
       name: 'Clone of a 10 s MP3 take: decode, trim, measure and voice fit, one core, median of 5',
       value: round(median(times), 0),

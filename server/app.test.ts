@@ -273,6 +273,7 @@ describe('health', () => {
       status: 'success',
       data: {
         tts_mode: 'demo',
+        voice_cloning: false,
         version: expect.any(String),
         uptime_seconds: expect.any(Number),
         dependencies: {

@@ -4,6 +4,7 @@ import { type AdminHooks, connectAdmin } from './hooks';
 import { initAdminOverview, loadAdminStats } from './overview';
 import { initAdminPiper, loadPiperVoices } from './piper';
 import { initApiPlayground } from './playground';
+import { initOwnerWords } from './pronunciation';
 import { initAdminSettings, loadSettings } from './settings';
 
 export type { AdminHooks } from './hooks';
@@ -14,6 +15,7 @@ export function initAdmin(hooks: Partial<AdminHooks> = {}): void {
   initAdminSettings();
   initApiPlayground();
   initAdminPiper();
+  initOwnerWords();
   onTabEnter('admin', loadAdminStats);
   onAdminSubtabEnter('settings', loadSettings);
   onAdminSubtabEnter('catalog', loadPiperVoices);

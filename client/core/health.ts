@@ -3,7 +3,10 @@ import { byId, setText } from './dom';
 
 let neuralEngine = false;
 
-/** True once the server has said a remote neural engine voices clips; the page's captions name it only then. */
+/**
+ * True once the server has said the engine in force makes voices from recordings itself (ElevenLabs-shaped
+ * or XTTS): only then does the page say "клонирование"; the local engines fit a voice ("подбор тембра").
+ */
 export function neuralEngineLive(): boolean {
   return neuralEngine;
 }
@@ -11,9 +14,12 @@ export function neuralEngineLive(): boolean {
 /** The owner's engine pill: green for the remote neural engine, amber for the built-in one. Never fails. */
 export async function refreshHealthPill(): Promise<void> {
   try {
-    const answer = await apiFetch<{ tts_mode?: unknown }>('api/v1/health');
+    const answer = await apiFetch<{ tts_mode?: unknown; voice_cloning?: unknown }>('api/v1/health');
     const live = answer?.data?.tts_mode === 'aidancing';
-    neuralEngine = live;
+    neuralEngine = answer?.data?.voice_cloning === true;
+    // The page's fixed texts name cloning or the fit the same way site-info does.
+    for (const element of document.querySelectorAll<HTMLElement>('[data-feature="voice_cloning"]'))
+      element.classList.toggle('feature-ready', neuralEngine);
     const pill = byId('engineStatusBtn');
     if (pill) {
       pill.classList.add('engine-pill');

@@ -31,26 +31,33 @@ function isOwner(): boolean {
 
 type EntryLoader = () => unknown;
 
-const tabLoaders = new Map<TabName, EntryLoader>();
-const adminSubtabLoaders = new Map<AdminSubtab, EntryLoader>();
+// A tab may show the work of several screens (the owner's voice catalog: the library and the Piper
+// voices), so each screen adds its own loader.
+const tabLoaders = new Map<TabName, EntryLoader[]>();
+const adminSubtabLoaders = new Map<AdminSubtab, EntryLoader[]>();
 
-/** The loader a tab runs each time it is entered; registering again replaces it. */
-export function onTabEnter(tab: TabName, loader: EntryLoader): void {
-  tabLoaders.set(tab, loader);
+function addLoader<K>(loaders: Map<K, EntryLoader[]>, key: K, loader: EntryLoader): void {
+  loaders.set(key, [...(loaders.get(key) ?? []), loader]);
 }
 
-/** The loader an admin sub-tab runs on entry, for the owner only; registering again replaces it. */
+/** A loader the tab runs, beside the others registered for it, each time it is entered. */
+export function onTabEnter(tab: TabName, loader: EntryLoader): void {
+  addLoader(tabLoaders, tab, loader);
+}
+
+/** A loader an admin sub-tab runs on entry, for the owner only, beside the others registered for it. */
 export function onAdminSubtabEnter(subtab: AdminSubtab, loader: EntryLoader): void {
-  adminSubtabLoaders.set(subtab, loader);
+  addLoader(adminSubtabLoaders, subtab, loader);
 }
 
 /** Entry loads run on their own; each loader reports its own failures. */
-function startEntryLoad(load: EntryLoader | undefined): void {
-  if (!load) return;
-  try {
-    Promise.resolve(load()).catch(() => undefined);
-  } catch {
-    // Same as a rejected load: not reported here.
+function startEntryLoad(loads: readonly EntryLoader[] | undefined): void {
+  for (const load of loads ?? []) {
+    try {
+      Promise.resolve(load()).catch(() => undefined);
+    } catch {
+      // Same as a rejected load: not reported here.
+    }
   }
 }
 

@@ -40,6 +40,8 @@ export interface CacheItem {
 export interface ClipRecord {
   prompt_hash?: string;
   text?: string;
+  /** The text as the engine was given it: numbers in words, Latin words in Russian. */
+  spoken_text?: string;
   audio_url?: string;
   wav_url?: string;
   edgetx_filename?: string;

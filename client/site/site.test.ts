@@ -218,10 +218,35 @@ describe('hydratePublicSiteAndLegalInfo', () => {
   it('names the engine in use, and AI Dancing for cloning only when it does the work', () => {
     hydratePublicSiteAndLegalInfo({ engine: { mode: 'demo', name: 'espeak-ng (локальный синтез речи)' } });
     expect(texts('.site-dyn-clone-engine')).toEqual(['']);
+    // An OpenAI-shaped engine speaks named voices; it clones nothing.
     hydratePublicSiteAndLegalInfo({
       engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine' },
+      features: ['remote_engine'],
     });
     expect(texts('.site-dyn-engine')).toEqual(['AI Dancing Zero-Shot Voice Engine']);
+    expect(texts('.site-dyn-clone-engine')).toEqual(['']);
+    hydratePublicSiteAndLegalInfo({
+      engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine' },
+      features: ['remote_engine', 'voice_cloning'],
+    });
     expect(texts('.site-dyn-clone-engine')).toEqual(['AI Dancing']);
+  });
+
+  it('says "подбор тембра" on the local engines and "клонирование" only with an engine that clones', () => {
+    const shown = () =>
+      [...document.querySelectorAll<HTMLElement>('[data-feature="voice_cloning"]')]
+        .filter((element) =>
+          element.classList.contains('needs-feature')
+            ? element.classList.contains('feature-ready')
+            : !element.classList.contains('feature-ready'),
+        )
+        .map((element) => element.textContent ?? '')
+        .join(' ');
+    hydratePublicSiteAndLegalInfo({ features: ['voice_clone'] });
+    expect(shown()).toContain('Подбор тембра по\u00a0записи');
+    expect(shown()).not.toMatch(/клон/i);
+    hydratePublicSiteAndLegalInfo({ features: ['voice_clone', 'voice_cloning'] });
+    expect(shown()).toContain('Клонирование голоса');
+    expect(shown()).not.toMatch(/подбор тембра/i);
   });
 });

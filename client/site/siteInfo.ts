@@ -75,11 +75,11 @@ function applyDownloads(packages: readonly string[]): void {
   }
 }
 
-function applyEngine(engine: Record<string, unknown>): void {
+function applyEngine(engine: Record<string, unknown>, clones: boolean): void {
   const name = text(engine.name);
   if (name) fillSlots('site-dyn-engine', name);
   // Cloning is named after the remote engine only when that engine does the work.
-  fillSlots('site-dyn-clone-engine', engine.mode === 'aidancing' ? 'AI Dancing' : '');
+  fillSlots('site-dyn-clone-engine', engine.mode === 'aidancing' && clones ? 'AI Dancing' : '');
 }
 
 export function hydratePublicSiteAndLegalInfo(data: unknown): void {
@@ -99,5 +99,5 @@ export function hydratePublicSiteAndLegalInfo(data: unknown): void {
   const downloads = stringList(info.downloads);
   if (downloads) applyDownloads(downloads);
   const engine = record(info.engine);
-  if (engine) applyEngine(engine);
+  if (engine) applyEngine(engine, features?.includes('voice_cloning') ?? false);
 }

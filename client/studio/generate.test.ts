@@ -318,12 +318,31 @@ describe('one generation at a time', () => {
 
 describe('the busy caption names only the engine that really speaks', () => {
   it.each([
-    ['the local engine', 'demo', '⏳ Озвучка (3с)...'],
-    ['a remote neural engine', 'aidancing', '⏳ AI Dancing клонирует голос (3с)...'],
-  ])('%s', async (_name, mode, caption) => {
+    ['the local engine', 'demo', false, '⏳ Озвучка (3с)...'],
+    ['a remote engine of named voices', 'aidancing', false, '⏳ Озвучка (3с)...'],
+    ['a remote engine that clones', 'aidancing', true, '⏳ AI Dancing клонирует голос (3с)...'],
+  ])('%s', async (_name, mode, cloning, caption) => {
     setApiBase(server.url);
-    replies['/api/v1/health'] = () => success({ tts_mode: mode, version: 'x', uptime_seconds: 1 });
+    replies['/api/v1/health'] = () =>
+      success({ tts_mode: mode, voice_cloning: cloning, version: 'x', uptime_seconds: 1 });
     await refreshHealthPill();
     expect(generatingLabel(3)).toBe(caption);
+  });
+});
+
+describe('the result card', () => {
+  it.each([
+    ['Mavic 3 Cine, GPS', 'мавик три синэ, джи-пи-эс', 'мавик три синэ, джи-пи-эс'],
+    ['Моторы взведены.', 'Моторы взведены.', null],
+    ['Звук из сети', undefined, null],
+  ])('for %j read as %j shows %j as what the engine read', (text, spoken, shown) => {
+    displayGenerationResult(
+      { status: 'success', data: { prompt_hash: 'abc', text, spoken_text: spoken } },
+      false,
+    );
+    const line = document.getElementById('resultSpokenLine');
+    expect(
+      line?.classList.contains('hidden') ? null : document.getElementById('resultSpokenText')?.textContent,
+    ).toBe(shown);
   });
 });

@@ -128,6 +128,10 @@ export function displayGenerationResult(answer: Envelope<ClipRecord>, autoplay =
 
   const editor = field<HTMLTextAreaElement>('resultPhraseInput');
   if (editor) editor.value = spoken;
+  // What the engine really read, where the pronunciation step changed the words.
+  const read = typeof clip.spoken_text === 'string' ? clip.spoken_text : '';
+  setText('resultSpokenText', read);
+  setHidden('resultSpokenLine', read === '' || read === spoken);
   setHidden('resultEditDirtyBadge', true);
   setResynthesizeEnabled(true);
 

@@ -10,7 +10,11 @@ import { loadVoices, reloadAndSelect } from './library';
 export function fileCloneDescription(): string {
   return neuralEngineLive() ? 'Создано через Korvel (AI Dancing)' : 'Создано через Korvel (подбор тембра)';
 }
-export const URL_CLONE_DESCRIPTION = 'Склонировано по прямой ссылке из интернета';
+export function urlCloneDescription(): string {
+  return neuralEngineLive()
+    ? 'Склонировано по прямой ссылке из интернета'
+    : 'Подобрано по записи по прямой ссылке из интернета';
+}
 const NEW_VOICE_FIRST_SPEED = '1.05';
 const NEW_VOICE_FIRST_PITCH = '1.00';
 
@@ -116,13 +120,18 @@ function initUrlClone(): void {
     const url = value('webCloneUrlInput').trim();
     void busy(
       byId('webCloneSubmitBtn'),
-      '⏳ Скачивание из сети и клонирование...',
-      '🌐 Скачать из сети и склонировать голос',
+      neuralEngineLive() ? '⏳ Скачивание из сети и клонирование...' : '⏳ Скачивание и подбор тембра...',
+      neuralEngineLive() ? '🌐 Скачать из сети и склонировать голос' : '🌐 Скачать из сети и подобрать тембр',
       async () => {
-        const voice = await cloneFromUrl(title, url, URL_CLONE_DESCRIPTION);
+        const voice = await cloneFromUrl(title, url, urlCloneDescription());
         form.reset();
         await reloadAndSelect(String(voice.voice_reference_id ?? ''));
-        showToast(`🌐 Голос «${String(voice.name ?? '')}» склонирован по ссылке и активен!`);
+        const name = String(voice.name ?? '');
+        showToast(
+          neuralEngineLive()
+            ? `🌐 Голос «${name}» склонирован по ссылке и активен!`
+            : `🌐 Голос «${name}» подобран по записи по ссылке и активен!`,
+        );
       },
     );
   });

@@ -1,5 +1,6 @@
 // The microphone recorder: a script to read, a take of up to 25 s with a live level meter, playback,
 // the operating system's recorder where the page has no microphone, and a one-tap clone.
+import { neuralEngineLive } from '../core/health';
 import { byId, on } from '../core/dom';
 import { switchTab } from '../core/navigation';
 import { state } from '../core/state';
@@ -24,7 +25,10 @@ const GAP = 3;
 const IDLE_COLOUR = '#1e293b';
 const LOUD_COLOUR = '#10b981';
 const QUIET_COLOUR = '#f43f5e';
-const CLONE_CAPTION = '🧬 Склонировать и выбрать!';
+/** The take's button names what the engine in force does with it. */
+function cloneCaption(): string {
+  return neuralEngineLive() ? '🧬 Склонировать и выбрать!' : '🧬 Подобрать тембр и выбрать!';
+}
 
 function setBadge(text: string, tone: 'rose' | 'green'): void {
   const badge = byId('micStateBadge');
@@ -148,7 +152,7 @@ async function startRecording(): Promise<void> {
       }
       const type = recorder.mimeType || asked || 'audio/webm';
       showRecordedMicBlob(new File(chunks, takeFileName(type, Date.now()), { type }));
-      showToast('🎤 Голос записан! Прослушайте или нажмите «🧬 Склонировать и выбрать!»');
+      showToast(`🎤 Голос записан! Прослушайте или нажмите «${cloneCaption()}»`);
     });
     const context = sharedAudioContext();
     if (context) {
@@ -200,7 +204,7 @@ async function cloneTake(button: HTMLButtonElement | null): Promise<void> {
   if (button?.disabled) return;
   if (button) {
     button.disabled = true;
-    button.textContent = '⏳ Клонируем голос...';
+    button.textContent = neuralEngineLive() ? '⏳ Клонируем голос...' : '⏳ Подбираем тембр...';
   }
   const title = byId<HTMLInputElement>('micVoiceTitleInput')?.value.trim() || MIC_DEFAULT_TITLE;
   try {
@@ -209,13 +213,17 @@ async function cloneTake(button: HTMLButtonElement | null): Promise<void> {
     hapticTap(35);
     switchTab('studio');
     scheduleCacheCheck();
-    showToast(`🧬 Ваш голос «${title}» склонирован и выбран в Студии!`);
+    showToast(
+      neuralEngineLive()
+        ? `🧬 Ваш голос «${title}» склонирован и выбран в Студии!`
+        : `🧬 Ваш голос «${title}» готов (подбор тембра) и выбран в Студии!`,
+    );
   } catch (error) {
     showToast(error instanceof Error ? error.message : String(error), true);
   } finally {
     if (button) {
       button.disabled = false;
-      button.textContent = CLONE_CAPTION;
+      button.textContent = cloneCaption();
     }
   }
 }
@@ -260,7 +268,7 @@ export function initMicRecorder(search: string = window.location.search): void {
     const file = input.files?.[0];
     if (!file) return;
     showRecordedMicBlob(file);
-    showToast('📱 Аудио с диктофона загружено — нажмите «🧬 Склонировать и выбрать!»');
+    showToast(`📱 Аудио с диктофона загружено — нажмите «${cloneCaption()}»`);
     input.value = '';
   });
   on('micCloneNowBtn', 'click', (event) => {

@@ -79,7 +79,7 @@ describe('drawing an answer', () => {
     expect(rows[1]!.querySelector('.web-row-desc')!.textContent).toBe(CLIP.audio_url);
     expect(Array.from(rows[1]!.querySelectorAll('button'), (b) => b.textContent)).toEqual([
       '▶ Демо',
-      '🧬 В ИИ-голос',
+      '🧬 В голоса',
       '💾 В WAV',
     ]);
     expect(box.querySelectorAll('.web-section-head.spaced').length).toBe(1);
@@ -97,14 +97,14 @@ describe('drawing an answer', () => {
     box.querySelector<HTMLButtonElement>('.web-clone-btn')!.click();
     await vi.waitFor(() =>
       expect(toasts()).toContainEqual({
-        text: `🧬 Голос «${long}» склонирован из интернета и выбран для озвучки!`,
+        text: `🧬 Голос «${long}» подобран по записи из интернета и выбран для озвучки!`,
         error: false,
       }),
     );
     expect(server.bodies('/api/v1/voices/clone-from-url')[0]).toEqual({
       title: long.slice(0, 60),
       audio_url: CLIP.audio_url,
-      description: 'Склонировано из интернета (Web)',
+      description: 'Подобрано по записи из интернета (Web)',
     });
     expect(el<HTMLSelectElement>('voiceSelect').value).toBe('voice_my_1');
   });

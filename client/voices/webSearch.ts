@@ -107,7 +107,9 @@ async function cloneResult(result: SearchResult, archive: boolean, options: Rend
     ? neuralEngineLive()
       ? 'Склонировано из аудиоархива Wikimedia для AI Dancing'
       : 'Склонировано из аудиоархива Wikimedia (подбор тембра)'
-    : `Склонировано из интернета (${text(result.source) || 'Web'})`;
+    : neuralEngineLive()
+      ? `Склонировано из интернета (${text(result.source) || 'Web'})`
+      : `Подобрано по записи из интернета (${text(result.source) || 'Web'})`;
   const voice = await cloneFromUrl(
     title.slice(0, CLONE_TITLE_MAX_CHARS),
     text(result.audio_url),
@@ -121,7 +123,9 @@ async function cloneResult(result: SearchResult, archive: boolean, options: Rend
       ? neuralEngineLive()
         ? `🧬 Голос «${title}» подключён к AI Dancing и выбран!`
         : `🧬 Голос «${title}» подобран по тембру и выбран!`
-      : `🧬 Голос «${title}» склонирован из интернета и выбран для озвучки!`,
+      : neuralEngineLive()
+        ? `🧬 Голос «${title}» склонирован из интернета и выбран для озвучки!`
+        : `🧬 Голос «${title}» подобран по записи из интернета и выбран для озвучки!`,
   );
 }
 
@@ -182,10 +186,23 @@ function resultRow(result: SearchResult, archive: boolean, options: RenderOption
   actions.append(demo);
   actions.append(
     button(
-      archive ? (neuralEngineLive() ? '🧬 В AI Dancing' : '🧬 В голоса') : '🧬 В ИИ-голос',
+      archive
+        ? neuralEngineLive()
+          ? '🧬 В AI Dancing'
+          : '🧬 В голоса'
+        : neuralEngineLive()
+          ? '🧬 В ИИ-голос'
+          : '🧬 В голоса',
       'web-clone-btn',
-      (b) => void rowBusy(b, '⏳ Клон...', () => cloneResult(result, archive, options)),
-      archive ? undefined : 'Склонировать этот тембр в ИИ-голос для озвучки любых ваших текстов',
+      (b) =>
+        void rowBusy(b, neuralEngineLive() ? '⏳ Клон...' : '⏳ Подбор...', () =>
+          cloneResult(result, archive, options),
+        ),
+      archive
+        ? undefined
+        : neuralEngineLive()
+          ? 'Склонировать этот тембр в ИИ-голос для озвучки любых ваших текстов'
+          : 'Подобрать по этой записи голос для озвучки любых ваших текстов',
     ),
   );
   if (!archive) {

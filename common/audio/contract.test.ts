@@ -8,6 +8,7 @@ import { limitTruePeak } from './limiter';
 import { normalizeLoudness } from './loudnessNormalize';
 import { radioEffect } from './radio';
 import { resample, resampledLength } from './resample';
+import { timeStretch } from './stretch';
 import { trimSilence } from './trim';
 
 const RATE_HZ = 22050;
@@ -41,6 +42,11 @@ const stages: Stage[] = [
     name: 'resample 48000 -> 32000',
     run: (x) => resample(x, 48000, 32000),
     lengthFor: (n) => Math.round((n * 2) / 3),
+  },
+  {
+    name: 'timeStretch 1.6',
+    run: (x) => timeStretch(x, RATE_HZ, 1.6),
+    lengthFor: (n) => Math.round(n * 1.6),
   },
   { name: 'limitTruePeak', run: (x) => limitTruePeak(x, RATE_HZ), lengthFor: same },
   { name: 'normalizeLoudness', run: (x) => normalizeLoudness(x, RATE_HZ).samples, lengthFor: same },

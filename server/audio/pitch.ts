@@ -14,13 +14,15 @@ const YIN_THRESHOLD = 0.2;
 const YIN_FALLBACK = 0.45;
 /** Frames quieter than this below the loudest frame count as pauses. */
 const ACTIVE_BELOW_PEAK_DB = 30;
-/** Two syllable peaks stand at least this far apart. */
-const MIN_SYLLABLE_GAP_FRAMES = 8;
-/** A peak must rise this much above the dip before it, in dB. */
-const PEAK_PROMINENCE_DB = 3;
-/** Pauses longer than this (10 ms frames) are breaths, not part of the speaking time. */
-const LONG_PAUSE_FRAMES = 30;
-const SMOOTH_FRAMES = 2;
+/** Two syllable peaks stand at least this far apart (10 ms frames): no one speaks 14 syllables a second. */
+const MIN_SYLLABLE_GAP_FRAMES = 7;
+/** A peak must rise this much above the dips on both sides, in dB. */
+const PEAK_PROMINENCE_DB = 5;
+/** A nucleus is a vowel: some frame this close to the peak must be voiced. */
+const VOICED_REACH_FRAMES = 3;
+/** Silences this long (10 ms frames) are pauses, not speaking time; shorter ones are closures inside words. */
+const PAUSE_FRAMES = 20;
+const SMOOTH_FRAMES = 1;
 
 export interface PitchTrack {
   /** F0 of each frame in Hz, 0 for unvoiced frames. */
@@ -121,7 +123,12 @@ export function pitchStats(track: PitchTrack): PitchStats {
   };
 }
 
-/** Syllable nuclei per second of active speech: prominent peaks of the vowel-band level. */
+/**
+ * Syllable nuclei per second of active speech. A nucleus is a voiced peak of the smoothed vowel-band
+ * level that stands out from the dips on both of its sides; the weakest peak that does not is merged
+ * into its neighbour until every one does. Checked against hand-counted syllables of human readers and
+ * the vowels of engine speech from 80 to 450 words per minute (server/audio/pitch.test.ts).
+ */
 export function syllableRate(track: PitchTrack): {
   perSecond: number;
   nuclei: number;
@@ -139,30 +146,61 @@ export function syllableRate(track: PitchTrack): {
     }
     smooth[f] = sum / count;
   }
-  let nuclei = 0;
-  let last = -MIN_SYLLABLE_GAP_FRAMES;
-  let dip = Number.POSITIVE_INFINITY;
+  const voicedNear = (f: number): boolean => {
+    for (let k = Math.max(0, f - VOICED_REACH_FRAMES); k <= Math.min(n - 1, f + VOICED_REACH_FRAMES); k++)
+      if (track.f0Hz[k]! > 0) return true;
+    return false;
+  };
+  const peaks: number[] = [];
   for (let f = 1; f < n - 1; f++) {
-    dip = Math.min(dip, smooth[f]!);
-    const isPeak = smooth[f]! >= smooth[f - 1]! && smooth[f]! > smooth[f + 1]!;
-    if (!isPeak || !track.active[f]) continue;
-    if (smooth[f]! - dip < PEAK_PROMINENCE_DB || f - last < MIN_SYLLABLE_GAP_FRAMES) continue;
-    nuclei++;
-    last = f;
-    dip = smooth[f]!;
+    if (!track.active[f] || smooth[f]! < smooth[f - 1]! || smooth[f]! <= smooth[f + 1]!) continue;
+    if (voicedNear(f)) peaks.push(f);
   }
-  // Speaking time: from the first to the last active frame, less the pauses long enough to be breaths.
+  // dips[i] is the lowest level between peaks i-1 and i; the ends fall to the quietest frame.
+  const floor = n > 0 ? Math.min(...smooth) : 0;
+  const dips: number[] = peaks.map((f, i) => {
+    if (i === 0) return floor;
+    let low = Number.POSITIVE_INFINITY;
+    for (let k = peaks[i - 1]!; k <= f; k++) low = Math.min(low, smooth[k]!);
+    return low;
+  });
+  dips.push(floor);
+  const standing = (i: number): number => smooth[peaks[i]!]! - Math.max(dips[i]!, dips[i + 1]!);
+  for (;;) {
+    let weakest = -1;
+    for (let i = 0; i < peaks.length; i++) {
+      const tooClose =
+        (i > 0 && peaks[i]! - peaks[i - 1]! < MIN_SYLLABLE_GAP_FRAMES) ||
+        (i + 1 < peaks.length && peaks[i + 1]! - peaks[i]! < MIN_SYLLABLE_GAP_FRAMES);
+      if (standing(i) >= PEAK_PROMINENCE_DB && !tooClose) continue;
+      if (weakest < 0 || standing(i) < standing(weakest)) weakest = i;
+    }
+    if (weakest < 0) break;
+    // The weaker peak goes; its two dips become one, the lower of them.
+    const merged = Math.min(dips[weakest]!, dips[weakest + 1]!);
+    peaks.splice(weakest, 1);
+    dips.splice(weakest, 2, merged);
+  }
+  const activeSeconds = activeSpeechSeconds(track);
+  return {
+    perSecond: activeSeconds > 0 ? peaks.length / activeSeconds : 0,
+    nuclei: peaks.length,
+    activeSeconds,
+  };
+}
+
+/** Speaking time: active frames, and the gaps between them too short to be pauses (stop closures). */
+export function activeSpeechSeconds(track: PitchTrack): number {
   let activeFrames = 0;
   let gap = 0;
   let first = -1;
-  for (let f = 0; f < n; f++) {
+  for (let f = 0; f < track.active.length; f++) {
     if (track.active[f]) {
-      if (first >= 0 && gap < LONG_PAUSE_FRAMES) activeFrames += gap;
+      if (first >= 0 && gap < PAUSE_FRAMES) activeFrames += gap;
       if (first < 0) first = f;
       activeFrames++;
       gap = 0;
     } else if (first >= 0) gap++;
   }
-  const activeSeconds = activeFrames * track.frameSeconds;
-  return { perSecond: activeSeconds > 0 ? nuclei / activeSeconds : 0, nuclei, activeSeconds };
+  return activeFrames * track.frameSeconds;
 }

@@ -48,9 +48,23 @@ export function bandLevelsDb(samples: Float32Array, sampleRateHz: Hertz): Decibe
   return levels.map((level) => level - mean);
 }
 
-/** RMS of the band differences in dB, a gain offset between the two taken out. */
+/** A band this far under the loudest one lies outside what the recording carries (an 8 kHz phone take). */
+const BANDWIDTH_FLOOR_DB: Decibels = 40;
+
+/** Which bands a recording actually carries. */
+export function carriedBands(bandsDb: readonly Decibels[]): boolean[] {
+  const loudest = Math.max(...bandsDb);
+  return bandsDb.map((level) => level > loudest - BANDWIDTH_FLOOR_DB);
+}
+
+/**
+ * RMS of the band differences in dB, a gain offset between the two taken out, over the bands the
+ * reference `b` carries.
+ */
 export function spectralDistanceDb(a: readonly Decibels[], b: readonly Decibels[]): Decibels {
-  const diff = a.map((value, i) => value - b[i]!);
+  const carried = carriedBands(b);
+  const diff = a.map((value, i) => value - b[i]!).filter((_, i) => carried[i]);
+  if (diff.length === 0) return 0;
   const mean = diff.reduce((x, y) => x + y, 0) / diff.length;
   return Math.sqrt(diff.reduce((sum, d) => sum + (d - mean) ** 2, 0) / diff.length);
 }

@@ -16,6 +16,8 @@ export interface ClipKeyInputs {
   radioFx: boolean;
   /** Trimmed close for chaining; absent from the key when false, so earlier clips keep their keys. */
   chained?: boolean;
+  /** The owner's pronunciations in force; absent while he has none, so earlier clips keep their keys. */
+  pronunciation?: string | null;
   /** A ready text ("custom_override") or the style that writes the phrase from the prompt. */
   source: { kind: 'ready'; text: string } | { kind: 'styled'; styleId: string; prompt: string };
 }
@@ -44,6 +46,7 @@ export function promptHash(inputs: ClipKeyInputs): string {
     inputs.radioFx ? 1 : 0,
     ...source,
     ...(inputs.chained ? ['chained'] : []),
+    ...(inputs.pronunciation ? ['pronunciation', inputs.pronunciation] : []),
   ];
   return createHash('sha256').update(JSON.stringify(list)).digest('hex').slice(0, PROMPT_HASH_CHARS);
 }

@@ -18,6 +18,8 @@ export interface ClipRecord {
   fish_reference_id: string;
   style_id: string;
   text: string;
+  /** The text as the engine was given it (numbers in words, Latin words in Russian); absent for a sound. */
+  spoken_text?: string;
   audio_url: string;
   wav_url: string;
   edgetx_filename: string;
@@ -60,9 +62,10 @@ const round = (value: number, digits: number): number => Number(value.toFixed(di
 export function clipRecord(
   clip: ClipRow,
   item: Pick<LibraryItemRow, 'edgetx_filename' | 'style_id'>,
-  extra: { cached: boolean; generationTimeMs: number; defaultKbps: number },
+  extra: { cached: boolean; generationTimeMs: number; defaultKbps: number; spokenText?: string },
 ): ClipRecord {
   return {
+    ...(extra.spokenText !== undefined && !clip.source_url ? { spoken_text: extra.spokenText } : {}),
     prompt_hash: clip.prompt_hash,
     voice_reference_id: clip.voice_reference_id,
     fish_reference_id: clip.fish_reference_id,

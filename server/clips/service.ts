@@ -206,6 +206,7 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
       pitch: request.pitch,
       radioFx: request.radioFx,
       chained: request.chained === true,
+      pronunciation: deps.engines.pronunciationKey(),
     };
   }
 
@@ -277,11 +278,17 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
         cached,
         generationTimeMs: performance.now() - startedAt,
         defaultKbps,
+        // Its key holds the owner's words in force, so they are the ones it was spoken with.
+        spokenText: deps.engines.pronounce(clip.text),
       });
     },
 
     async check(inputs) {
-      const key = promptHash({ ...inputs, engine: deps.engines.forVoice(inputs.voice).id });
+      const key = promptHash({
+        ...inputs,
+        engine: deps.engines.forVoice(inputs.voice).id,
+        pronunciation: deps.engines.pronunciationKey(),
+      });
       const clip = await clips.findByAnyKey(key);
       return clip ? { cached: true, prompt_hash: clip.prompt_hash } : { cached: false, prompt_hash: key };
     },

@@ -124,6 +124,7 @@ export const ERRORS = {
     retryAfterSeconds: 60,
   },
   text_required: { status: 400, message: 'Введите текст или выберите тумблер.' },
+  pronunciation_text_required: { status: 400, message: 'Введите слово или фразу для проверки произношения.' },
   prompt_required: { status: 400, message: 'Введите тему или команду.' },
   text_too_long: { status: 400, message: 'Текст слишком длинный.' },
   unknown_style: { status: 400, message: 'Неизвестный стиль озвучки.' },

@@ -111,7 +111,10 @@ export function installSpeech(app: FastifyInstance): void {
   app.decorate('voices', createVoiceLookup(voicesRepo, piperVoices));
   // The owner's settings over the environment, as this request read them on arrival.
   const config = () => app.runtimeSettings.snapshot();
-  app.decorate('engines', createEngines({ config, jobs: () => app.jobs }));
+  app.decorate(
+    'engines',
+    createEngines({ config, jobs: () => app.jobs, ownerWords: () => app.runtimeSettings.ownerWords() }),
+  );
   app.decorate('generationLimiter', app.limits.rate('generation'));
   app.decorate(
     'clips',

@@ -10,6 +10,8 @@ import { errorSchema, success, successSchema } from '../http/envelope';
 import { fail } from '../http/errors';
 import { createOutboxTransport } from '../mail/outbox';
 import { outboxDir } from '../plugins/mail';
+import { OWNER_WORDS_MAX } from '../settings/ownerWords';
+import { PILOT_WORDS } from '../speech/latin';
 
 const text = { type: 'string' } as const;
 const flag = { type: 'boolean' } as const;
@@ -227,6 +229,70 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       // Names only: a value, secret or not, never reaches the log.
       request.log.info({ changed }, 'настройки сервера изменены');
       return success(await describeSettings(app));
+    },
+  );
+
+  const wordsAnswer = successSchema(
+    open({
+      words: { type: 'array', items: open({ word: text, spoken: text }) },
+      max: integer,
+      builtin_count: integer,
+    }),
+  );
+  const pronunciation = () => ({
+    words: app.runtimeSettings.ownerWords(),
+    max: OWNER_WORDS_MAX,
+    builtin_count: Object.keys(PILOT_WORDS).length,
+  });
+
+  app.get(
+    '/api/v1/admin/pronunciation',
+    {
+      schema: {
+        tags: ['admin'],
+        summary: 'Владелец: свои слова словаря произношения (латиница → как сказать по-русски)',
+        response: { 200: wordsAnswer, ...failures },
+      },
+    },
+    async (request) => {
+      await requireOwnerWithPin(request);
+      return success(pronunciation());
+    },
+  );
+
+  app.post<{ Body: { words?: unknown } | undefined }>(
+    '/api/v1/admin/pronunciation',
+    {
+      schema: {
+        tags: ['admin'],
+        summary: 'Владелец: заменяет свои слова словаря; новые клипы говорят их со следующего запроса',
+        body: { type: 'object', additionalProperties: true },
+        response: { 200: wordsAnswer, ...failures },
+      },
+    },
+    async (request) => {
+      await requireOwnerWithPin(request);
+      const saved = await app.runtimeSettings.saveOwnerWords(request.body?.words ?? []);
+      request.log.info({ words: saved.length }, 'словарь произношения изменён');
+      return success(pronunciation());
+    },
+  );
+
+  app.post<{ Body: { text?: unknown } | undefined }>(
+    '/api/v1/admin/pronunciation/preview',
+    {
+      schema: {
+        tags: ['admin'],
+        summary: 'Владелец: как движок прочтёт текст (числа словами, латиница по-русски)',
+        body: { type: 'object', additionalProperties: true },
+        response: { 200: successSchema(open({ text, spoken: text })), ...failures },
+      },
+    },
+    async (request) => {
+      await requireOwnerWithPin(request);
+      const phrase = trimmed(request.body?.text).slice(0, 500);
+      if (!phrase) fail('pronunciation_text_required');
+      return success({ text: phrase, spoken: app.engines.pronounce(phrase) });
     },
   );
 

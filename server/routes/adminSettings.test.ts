@@ -189,10 +189,20 @@ describe('saving', () => {
     await save({ google_client_id: 'gid.apps' });
     expect(await live()).toBe(true);
 
+    // The page says "клонирование" only while the engine in force clones: ElevenLabs or XTTS, not OpenAI.
+    const engine = async () => {
+      const health = (await studio.call('GET', '/api/v1/health')).data;
+      const site = (await studio.call('GET', '/api/v1/public/site-info')).data;
+      return [health.tts_mode, health.voice_cloning, (site.features as string[]).includes('voice_cloning')];
+    };
     await save({ tts_provider: 'aidancing', aidancing_base_url: 'http://127.0.0.1:9/v1' });
-    expect((await studio.call('GET', '/api/v1/health')).data.tts_mode).toBe('aidancing');
+    expect(await engine()).toEqual(['aidancing', false, false]);
+    for (const protocol of ['elevenlabs', 'xtts']) {
+      await save({ tts_protocol: protocol });
+      expect(await engine()).toEqual(['aidancing', true, true]);
+    }
     await save({ tts_provider: 'demo' });
-    expect((await studio.call('GET', '/api/v1/health')).data.tts_mode).toBe('demo');
+    expect(await engine()).toEqual(['demo', false, false]);
   });
 });
 

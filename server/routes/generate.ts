@@ -21,6 +21,7 @@ export const clipRecordSchema = {
     fish_reference_id: text,
     style_id: text,
     text,
+    spoken_text: text,
     audio_url: text,
     wav_url: text,
     edgetx_filename: text,

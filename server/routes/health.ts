@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { errorSchema, successSchema } from '../http/envelope';
 import { currentTtsMode } from '../ttsMode';
+import { enginesClone } from '../speech/engines';
 import { APP_VERSION } from '../version';
 
 /** A dependency slower than this counts as unreachable: the answer must not hang with it. */
@@ -56,6 +57,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
             required: ['tts_mode', 'version', 'uptime_seconds', 'dependencies'],
             properties: {
               tts_mode: { type: 'string', enum: ['demo', 'aidancing'] },
+              voice_cloning: { type: 'boolean' },
               version: { type: 'string' },
               uptime_seconds: { type: 'integer' },
               dependencies: {
@@ -97,6 +99,8 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       };
       const data = {
         tts_mode: currentTtsMode(app.runtimeSettings.snapshot()),
+        // The engine in force makes voices from recordings itself (the page then says "клонирование").
+        voice_cloning: enginesClone(app.runtimeSettings.snapshot()),
         version: APP_VERSION,
         uptime_seconds: Math.floor(process.uptime()),
         dependencies,

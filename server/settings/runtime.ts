@@ -13,6 +13,7 @@ import {
   type SettingField,
   SettingRefused,
 } from './fields';
+import { acceptOwnerWords, OWNER_WORDS_KEY, type OwnerWord, ownerWordsList } from './ownerWords';
 import type { SecretBox } from './secretBox';
 
 /** The outcome of a connection check, as the settings page shows it. */
@@ -30,6 +31,7 @@ export const LLM_OUTCOME_KEY = 'llm_last_outcome';
 
 const FIELD_KEYS = SETTING_FIELDS.map((field) => field.key);
 const STATUS_KEYS = [...Object.values(CHECK_KEYS), LLM_OUTCOME_KEY];
+const READ_KEYS = [...FIELD_KEYS, OWNER_WORDS_KEY];
 
 /** Sealed secrets are stored as this object, so a plain string is never taken for one. */
 interface Sealed {
@@ -60,6 +62,10 @@ export interface RuntimeSettings {
   /** Stores the fields present in the body; refuses the whole body (SettingRefused) on one bad field. */
   update(body: Record<string, unknown>): Promise<string[]>;
   recordCheck(kind: CheckKind, status: Omit<CheckStatus, 'at'>): Promise<void>;
+  /** The owner's pronunciations as the latest read found them, read with the settings on every request. */
+  ownerWords(): readonly OwnerWord[];
+  /** Replaces the owner's pronunciations; refuses the whole list (SettingRefused) on one bad entry. */
+  saveOwnerWords(list: unknown): Promise<OwnerWord[]>;
 }
 
 export interface RuntimeSettingsDeps {
@@ -103,6 +109,7 @@ function newer(a: CheckStatus | null, b: CheckStatus | null): CheckStatus | null
 export function createRuntimeSettings(deps: RuntimeSettingsDeps): RuntimeSettings {
   const { config, settings, box } = deps;
   let latest: Config = config;
+  let latestWords: readonly OwnerWord[] = [];
 
   // Opening is the costly part of a read, and a sealed value only changes when the owner saves it.
   const opened = new Map<string, { sealed: string; plain: string | null }>();
@@ -133,9 +140,11 @@ export function createRuntimeSettings(deps: RuntimeSettingsDeps): RuntimeSetting
   // Nearly every read finds what the one before it found; that text gives the same configuration again.
   let latestText: string | undefined;
   async function current(): Promise<Config> {
-    const stored = await settings.manyText(FIELD_KEYS);
+    const stored = await settings.manyText(READ_KEYS);
     const text = JSON.stringify([...stored]);
     if (text === latestText) return latest;
+    const words = stored.get(OWNER_WORDS_KEY);
+    latestWords = words === undefined ? [] : ownerWordsList(JSON.parse(words));
     const overlay: Record<string, unknown> = {};
     for (const field of SETTING_FIELDS) {
       const raw = stored.get(field.key);
@@ -206,6 +215,16 @@ export function createRuntimeSettings(deps: RuntimeSettingsDeps): RuntimeSetting
       });
       await current();
       return changed;
+    },
+
+    ownerWords: () => latestWords,
+
+    async saveOwnerWords(list) {
+      const accepted = acceptOwnerWords(list);
+      if (accepted.length === 0) await settings.remove(OWNER_WORDS_KEY);
+      else await settings.set(OWNER_WORDS_KEY, accepted);
+      await current();
+      return accepted;
     },
 
     async recordCheck(kind, status) {

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, HTTPMethods } from 'fastify';
 import type { Config, TtsProtocol } from '../config';
+import { enginesClone } from '../speech/engines';
 import { currentTtsMode, type TtsMode } from '../ttsMode';
 
 export const SITE_FEATURES = {
@@ -58,6 +59,8 @@ export function siteFacts(
   });
   // Zero-shot cloning is the remote engine's; the local one fits a voice instead.
   if (mode === 'aidancing') features.push('remote_engine');
+  // Only an engine that clones lets the page say "клонирование"; elsewhere it says "подбор тембра".
+  if (enginesClone(config)) features.push('voice_cloning');
   const folder = join(config.webDir, 'downloads');
   const downloads = APP_PACKAGES.filter((name) => existsSync(join(folder, name)));
   return {

@@ -1,9 +1,11 @@
 // The speech engines a clip can be spoken with, chosen from the configuration at each request, so the
 // owner can switch engines without a restart. Every engine's audio leaves through the same clip chain.
+import { createHash } from 'node:crypto';
 import type { Voice } from '../catalog/voices';
 import type { Config, TtsProtocol } from '../config';
 import { fail } from '../http/errors';
-import { normalizeForSpeech } from './normalize';
+import { type OwnerWord, ownerWordsMap } from '../settings/ownerWords';
+import { normalizeForSpeech, type OwnerWords } from './normalize';
 import { PiperVoiceError } from './piper/voiceConfig';
 import { type JobRunner, QueueFullError, SpeechUnavailableError, type SynthesizedClip } from './pool';
 import { ELEVENLABS_DEFAULT_MODEL, elevenLabsSpeech } from './remote/elevenlabs';
@@ -49,17 +51,32 @@ export interface Engines {
   remote(): RemoteEngine | null;
   /** The engine this voice speaks with now. */
   forVoice(voice: Voice): SpeechEngine;
+  /** The text as every engine is given it: numbers in words, Latin words in Russian, the owner's words first. */
+  pronounce(text: string): string;
+  /** Set while the owner has words of his own: part of every clip's key, so a changed word is spoken anew. */
+  pronunciationKey(): string | null;
 }
 
 const PROTOCOLS: Record<
   TtsProtocol,
-  { build: typeof openAiSpeech; defaultModel: string | null; namesVoices: boolean }
+  { build: typeof openAiSpeech; defaultModel: string | null; namesVoices: boolean; clones: boolean }
 > = {
-  openai: { build: openAiSpeech, defaultModel: OPENAI_DEFAULT_MODEL, namesVoices: true },
-  elevenlabs: { build: elevenLabsSpeech, defaultModel: ELEVENLABS_DEFAULT_MODEL, namesVoices: true },
+  openai: { build: openAiSpeech, defaultModel: OPENAI_DEFAULT_MODEL, namesVoices: true, clones: false },
+  elevenlabs: {
+    build: elevenLabsSpeech,
+    defaultModel: ELEVENLABS_DEFAULT_MODEL,
+    namesVoices: true,
+    clones: true,
+  },
   // Its speakers are latents made from a sample, not names.
-  xtts: { build: xttsSpeech, defaultModel: null, namesVoices: false },
+  xtts: { build: xttsSpeech, defaultModel: null, namesVoices: false, clones: true },
 };
+
+/** True while the configured engine makes a voice from a recording itself; the local engines fit one instead. */
+export function enginesClone(config: Config): boolean {
+  const remote = remoteEngineOf(config);
+  return remote !== null && PROTOCOLS[remote.protocol].clones;
+}
 
 /** The remote engine of a configuration, or null in demo mode or without an address. */
 export function remoteEngineOf(config: Config): RemoteEngine | null {
@@ -85,7 +102,30 @@ export function engineFailure(error: EngineFailed): never {
   );
 }
 
-export function createEngines(deps: { config(): Config; jobs(): JobRunner }): Engines {
+export function createEngines(deps: {
+  config(): Config;
+  jobs(): JobRunner;
+  ownerWords?(): readonly OwnerWord[];
+}): Engines {
+  // Rebuilt only when a settings read brings a different list.
+  let words: { list: readonly OwnerWord[] | null; map: OwnerWords; key: string | null } = {
+    list: null,
+    map: new Map(),
+    key: null,
+  };
+  function ownerWords() {
+    const list = deps.ownerWords?.() ?? [];
+    if (list !== words.list) {
+      const key =
+        list.length === 0
+          ? null
+          : createHash('sha256').update(JSON.stringify(list)).digest('hex').slice(0, 12);
+      words = { list, map: ownerWordsMap(list), key };
+    }
+    return words;
+  }
+  const pronounce = (text: string): string => normalizeForSpeech(text, ownerWords().map);
+
   const local: SpeechEngine = {
     id: LOCAL_ENGINE,
     label: 'Korvel-движок',
@@ -93,7 +133,7 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
       const data = job.voice.engine_data;
       return queued(() =>
         deps.jobs().synthesizeClip({
-          text: job.text,
+          text: pronounce(job.text),
           variant: data.variant,
           baseRate: data.base_rate_wpm,
           basePitch: data.base_pitch,
@@ -116,7 +156,7 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
         const data = job.voice.engine_data;
         return queued(() =>
           deps.jobs().synthesizeClip({
-            text: job.text,
+            text: pronounce(job.text),
             variant: data.variant,
             baseRate: data.base_rate_wpm,
             basePitch: data.base_pitch,
@@ -145,7 +185,7 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
       id: remote.id,
       label: remote.adapter.label,
       async speak(job) {
-        const spokenText = normalizeForSpeech(job.text);
+        const spokenText = pronounce(job.text);
         let pcm: Awaited<ReturnType<RemoteProtocol['speak']>>;
         try {
           pcm = await remote.adapter.speak({ text: spokenText, reference, speed: job.speed });
@@ -167,6 +207,8 @@ export function createEngines(deps: { config(): Config; jobs(): JobRunner }): En
   }
 
   return {
+    pronounce,
+    pronunciationKey: () => ownerWords().key,
     remote: () => remoteEngineOf(deps.config()),
     forVoice(voice) {
       // The owner installed the voice on this machine: it speaks here whatever remote engine is set.

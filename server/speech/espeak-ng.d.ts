@@ -43,6 +43,8 @@ declare module '@echogarden/espeak-ng-emscripten' {
      * module's memory, "_" between phonemes and " | " between clauses.
      */
     convert_to_phonemes(text: string, ipa: boolean): { ptr: number };
+    /** The phonemes it would speak, in IPA; a language switch shows as "(en)" … "(ru)". code 0 on success. */
+    synthesize_ipa(text: string): { code: number; ipa: string };
     /** Delivers 16-bit chunks synchronously; returning true from the callback aborts. */
     synthesize(
       text: string,

@@ -103,6 +103,11 @@ describe('the engine', () => {
     expect(high / low).toBeGreaterThan(1.25 / 0.8 - 0.1);
     expect(high / low).toBeLessThan(1.25 / 0.8 + 0.1);
     expect(say({ speed: 1.5 }).length).toBeLessThan(say({ speed: 0.7 }).length * 0.7);
+    // Below the engine's own floor the time stretch slows it on, at the same pitch.
+    const floor = say({ baseRate: 80, speed: 1 });
+    const slower = say({ baseRate: 80, speed: 0.7 });
+    expect(slower.length / floor.length).toBeGreaterThan(1.3);
+    expect(medianF0(slower, engine.sampleRateHz) / medianF0(floor, engine.sampleRateHz)).toBeCloseTo(1, 1);
   });
 
   it('refuses a variant the engine would silently ignore', async () => {

@@ -1,4 +1,5 @@
 import type { EspeakModule, EspeakWorker } from '@echogarden/espeak-ng-emscripten';
+import { timeStretch } from '../../common/audio/stretch';
 import { assertInRange, type Hertz } from '../../common/audio/units';
 
 /** The product speaks Russian only. */
@@ -13,8 +14,10 @@ const VARIANT_FOLDER = '/usr/share/espeak-ng-data/voices/!v';
 export const SPEED_RANGE = { min: 0.7, max: 1.5 } as const;
 export const PITCH_RANGE = { min: 0.72, max: 1.25 } as const;
 export const TEMPERATURE_RANGE = { min: 0, max: 1 } as const;
-/** The engine's own limits. */
-export const ENGINE_RATE_WPM = { min: 80, default: 175, max: 450 } as const;
+/** The engine's own limits; below its floor of 80 the voice is slowed further by a time stretch. */
+export const ENGINE_RATE_WPM = { min: 45, default: 175, max: 450 } as const;
+/** The slowest rate espeak-ng itself speaks at; it ignores lower settings. */
+export const ESPEAK_MIN_WPM = 80;
 /** Below about 20 the engine's pitch stops following the setting. */
 export const ENGINE_PITCH = { min: 20, default: 50, max: 99 } as const;
 /** Intonation range reached at temperature 0 and 1; 0.5 gives the engine's default of 50. */
@@ -94,6 +97,8 @@ export interface SpeechEngine {
   synthesize(text: string, parameters: EngineParameters): Float32Array;
   /** The text's IPA as espeak-ng writes it for the voice ("_" between phonemes, " | " between clauses). */
   phonemize(text: string, voiceName: string): string;
+  /** The phonemes the voice would speak the text with, in IPA, language switches marked "(xx)". */
+  phonemes(text: string, voiceName: string): string;
 }
 
 /**
@@ -141,7 +146,7 @@ class EspeakEngine implements SpeechEngine {
     if (this.worker.set_voice(parameters.voiceName) !== 0)
       throw new UnknownVariantError(parameters.voiceName);
     this.voiceSet = parameters.voiceName;
-    this.worker.set_rate(parameters.rateWpm);
+    this.worker.set_rate(Math.max(ESPEAK_MIN_WPM, parameters.rateWpm));
     this.worker.set_pitch(parameters.pitch);
     this.worker.set_range(parameters.intonationRange);
     const chunks: Int16Array[] = [];
@@ -157,7 +162,17 @@ class EspeakEngine implements SpeechEngine {
       for (let i = 0; i < chunk.length; i++) out[offset + i] = chunk[i]! / 32768;
       offset += chunk.length;
     }
-    return out;
+    if (parameters.rateWpm >= ESPEAK_MIN_WPM) return out;
+    return timeStretch(out, this.sampleRateHz, ESPEAK_MIN_WPM / parameters.rateWpm);
+  }
+
+  phonemes(text: string, voiceName: string): string {
+    if (!this.hasVoice(voiceName) || this.worker.set_voice(voiceName) !== 0)
+      throw new UnknownVariantError(voiceName);
+    this.voiceSet = voiceName;
+    const { code, ipa } = this.worker.synthesize_ipa(text);
+    if (code !== 0) throw new Error(`espeak-ng could not phonemise the text (code ${code})`);
+    return ipa;
   }
 
   phonemize(text: string, voiceName: string): string {

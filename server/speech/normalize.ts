@@ -1,4 +1,9 @@
-/** Text as the engine should read it: numbers in Russian words, pilots' Latin abbreviations in Russian. */
+/**
+ * The one pronunciation step before any engine speaks: numbers and units in Russian words, and every
+ * Latin word in Russian letters (the owner's words, the pilots' dictionary, spelled abbreviations,
+ * transliteration), so no engine reads a phrase with an English voice.
+ */
+import { latinWordInRussian } from './latin';
 
 const ONES_MASCULINE = ['ноль', 'один', 'два', 'три', 'четыре', 'пять', 'шесть', 'семь', 'восемь', 'девять'];
 const ONES_FEMININE = ['ноль', 'одна', 'две', ...ONES_MASCULINE.slice(3)];
@@ -131,67 +136,14 @@ const UNITS: Record<string, PluralForms> = {
 };
 const FEMININE_UNITS = new Set(['ms']);
 
-/** Latin words pilots use, as they say them in Russian; matched case-insensitively. */
-const ABBREVIATIONS: Record<string, string> = {
-  EDGETX: 'эдж ти икс',
-  OPENTX: 'оупен ти икс',
-  ETHOS: 'этос',
-  GPS: 'джи пи эс',
-  GNSS: 'джи эн эс эс',
-  VTX: 'ви ти икс',
-  RTH: 'эр ти эйч',
-  ELRS: 'и эл эр эс',
-  EXPRESSLRS: 'экспресс эл эр эс',
-  CRSF: 'кроссфайр',
-  FPV: 'эф пи ви',
-  OSD: 'о эс ди',
-  RSSI: 'эр эс эс ай',
-  LQ: 'эл кью',
-  SNR: 'эс эн ар',
-  ARM: 'арм',
-  ARMED: 'армед',
-  DISARM: 'дизарм',
-  DISARMED: 'дизармед',
-  OK: 'окей',
-  FC: 'эф си',
-  ESC: 'и эс си',
-  PID: 'пид',
-  BEC: 'бэк',
-  LIPO: 'липо',
-  LIION: 'ли ион',
-  RX: 'эр икс',
-  TX: 'ти икс',
-  RC: 'эр си',
-  SBUS: 'эс бас',
-  USB: 'ю эс би',
-  SD: 'эс ди',
-  HD: 'эйч ди',
-  DVR: 'ди ви ар',
-  AUX: 'аукс',
-  ACRO: 'акро',
-  ANGLE: 'энгл',
-  HORIZON: 'хорайзон',
-  AIRMODE: 'эйрмод',
-  TURTLE: 'тёртл',
-  BEEPER: 'бипер',
-  BLACKBOX: 'блэкбокс',
-  BETAFLIGHT: 'бетафлай',
-  INAV: 'ай нав',
-  ARDUPILOT: 'ардупайлот',
-  FAILSAFE: 'фейлсейф',
-  UAV: 'ю эй ви',
-  MAH: 'миллиампер-час',
-  GHZ: 'гигагерц',
-  MHZ: 'мегагерц',
-  DBM: 'дэ бэ эм',
-};
-
+/** Stands between a word and the number written onto it ("V2"), so the word is not taken for a unit. */
+const JOINED = '\u2060';
 const UNIT_PATTERN = Object.keys(UNITS)
   .sort((a, b) => b.length - a.length)
   .join('|');
 /** Optional minus, digits, optional decimal part, optional unit ending at a word boundary. */
 const NUMBER = new RegExp(
-  `(^|[^\\p{L}\\d.,])([-−–])?(\\d+)(?:[.,](\\d+))?(?:\\s?(${UNIT_PATTERN})(?![\\p{L}\\d]))?`,
+  `(^|[^\\p{L}\\d.,])([-−–])?(\\d+)(?:[.,](\\d+))?(?:\\s?(${UNIT_PATTERN})(?![\\p{L}\\d${JOINED}]))?`,
   'gu',
 );
 
@@ -213,9 +165,24 @@ function speakNumber(
   return prefix + words.filter(Boolean).join(' ');
 }
 
-export function normalizeForSpeech(text: string): string {
-  let out = text
-    .normalize('NFC')
+/** The owner's words: upper-case Latin keys (a word or a few, digits allowed), Russian spoken forms. */
+export type OwnerWords = ReadonlyMap<string, string>;
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The owner's phrases, longest first, where they stand as whole words ("Mavic 3 Pro" before "Mavic"). */
+function applyOwnerWords(text: string, ownerWords: OwnerWords): string {
+  const keys = [...ownerWords.keys()].sort((a, b) => b.length - a.length);
+  if (keys.length === 0) return text;
+  const pattern = new RegExp(
+    `(?<![\\p{L}\\d])(?:${keys.map((key) => escapeRegExp(key).replace(/ +/g, '\\s+')).join('|')})(?![\\p{L}\\d])`,
+    'giu',
+  );
+  return text.replace(pattern, (found) => ownerWords.get(found.toUpperCase().replace(/\s+/g, ' ')) ?? found);
+}
+
+export function normalizeForSpeech(text: string, ownerWords: OwnerWords = new Map()): string {
+  let out = applyOwnerWords(text.normalize('NFC'), ownerWords)
     // Markup could reach the engine's SSML parser: tags go, stray brackets too.
     .replace(/<[^<>]*>/g, ' ')
     .replace(/[<>&\p{Cc}]/gu, ' ')
@@ -225,12 +192,12 @@ export function normalizeForSpeech(text: string): string {
     .replace(/\b(\d{1,2}):(\d{2})\b/g, '$1 $2')
     // "5.8GHz", "ELRS3", "4S": letters and digits read as separate words.
     .replace(/(\d)(?=[A-Za-z%])/g, '$1 ')
-    .replace(/([A-Za-z])(?=\d)/g, '$1 ');
+    .replace(/([A-Za-z])(?=\d)/g, `$1${JOINED}`);
   out = out.replace(
     NUMBER,
     (_m, prefix: string, minus?: string, whole?: string, fraction?: string, unit?: string) =>
       speakNumber(prefix, minus, whole!, fraction, unit),
   );
-  out = out.replace(/[A-Za-z]+/g, (word) => ABBREVIATIONS[word.toUpperCase()] ?? word);
-  return out.replace(/\s+/g, ' ').trim();
+  out = out.replace(/[A-Za-z]+/g, (word) => latinWordInRussian(word, ownerWords));
+  return out.replaceAll(JOINED, ' ').replace(/\s+/g, ' ').trim();
 }

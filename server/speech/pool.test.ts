@@ -68,7 +68,7 @@ describe('clips through the pool', () => {
 
   it('reports the text as the engine read it', async () => {
     const clip = await runner.synthesizeClip(job({ text: 'VTX 25mW' }));
-    expect(clip.spokenText).toBe('ви ти икс двадцать пять милливатт');
+    expect(clip.spokenText).toBe('ви-ти-икс двадцать пять милливатт');
   });
 
   it('encodes the MP3 copy of a clip in a worker', async () => {

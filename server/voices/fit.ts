@@ -6,8 +6,8 @@ import { compress } from '../../common/audio/compressor';
 import { normalizePeak } from '../../common/audio/gain';
 import { applyEq, EQ_MAX_GAIN_DB, type EqBand, eqBiquad } from '../../common/audio/eq';
 import { highPass } from '../../common/audio/highPass';
-import { pitchStats, syllableRate, trackPitch } from '../audio/pitch';
-import { BAND_CENTRES_HZ, bandLevelsDb, spectralDistanceDb } from '../audio/spectrum';
+import { type PitchTrack, pitchStats, syllableRate, trackPitch } from '../audio/pitch';
+import { BAND_CENTRES_HZ, bandLevelsDb, carriedBands, spectralDistanceDb } from '../audio/spectrum';
 import type { Decibels, Hertz } from '../../common/audio/units';
 import { WAV_SAMPLE_RATE_HZ } from '../../common/audio/wav';
 import {
@@ -20,18 +20,47 @@ import {
 /** The first read-aloud script of the page's recorder: a take of it is measured against the very same words. */
 export const CALIBRATION_TEXT =
   'Внимание, первый борт на связи! Моторы взведены, спутники зафиксированы, батарея заряжена полностью. Выхожу на рабочий курс, полёт нормальный!';
-/** Below this median F0 the male variant starts closer. */
+/**
+ * A voice the fit may start from, with the median pitches it can be tuned to without sounding strained.
+ * The fit tries every base whose range holds the speaker's median pitch and keeps the one whose
+ * spectrum stays closest; another engine's voices join by adding their bases here.
+ */
+export interface FitBase {
+  variant: string;
+  f0RangeHz: { low: Hertz; high: Hertz };
+  /** The engine that speaks this base; the fit's own engine when absent. */
+  engine?: FitEngine;
+}
+/** Below this median F0 the male variants start closer. */
 export const MALE_FEMALE_SPLIT_HZ: Hertz = 165;
-/** Each side's variants, tried in turn; the one whose spectrum stays closest wins. */
-export const MALE_VARIANTS = ['ru+m3', 'ru+m1'] as const;
-export const FEMALE_VARIANTS = ['ru+f5', 'ru+f2'] as const;
+export const FIT_BASES: readonly FitBase[] = [
+  { variant: 'ru+m3', f0RangeHz: { low: 0, high: MALE_FEMALE_SPLIT_HZ } },
+  { variant: 'ru+m1', f0RangeHz: { low: 0, high: MALE_FEMALE_SPLIT_HZ } },
+  { variant: 'ru+f5', f0RangeHz: { low: MALE_FEMALE_SPLIT_HZ, high: Number.POSITIVE_INFINITY } },
+  { variant: 'ru+f2', f0RangeHz: { low: MALE_FEMALE_SPLIT_HZ, high: Number.POSITIVE_INFINITY } },
+];
+
+/** The bases whose range holds this median pitch; with none, those whose range lies nearest. */
+export function basesFor(f0MedianHz: Hertz, bases: readonly FitBase[] = FIT_BASES): FitBase[] {
+  const f0 = f0MedianHz > 0 ? f0MedianHz : MALE_FEMALE_SPLIT_HZ;
+  const octavesAway = (base: FitBase): number =>
+    f0 < base.f0RangeHz.low
+      ? Math.log2(base.f0RangeHz.low / f0)
+      : f0 >= base.f0RangeHz.high
+        ? Math.log2(f0 / base.f0RangeHz.high)
+        : 0;
+  const nearest = Math.min(...bases.map(octavesAway));
+  return bases.filter((base) => octavesAway(base) === nearest);
+}
 /** The intonation range a clip at the default temperature speaks with. */
 const FIT_INTONATION_RANGE = 66;
 const START_PITCH = 50;
 const START_RATE_WPM = 170;
-const PROSODY_STEPS = 2;
-/** Measured syllable rate grows about as the square root of the engine's words per minute (pauses stretch more than syllables). */
-const RATE_ELASTICITY_INVERSE = 2;
+const PROSODY_STEPS = 3;
+/** Measured: active-speech syllable rate grows about as wpm^0.65 over the engine's range; the first step's guess. */
+const RATE_ELASTICITY = 0.65;
+/** Later steps use the slope the steps so far measured, kept within this. */
+const RATE_ELASTICITY_RANGE = { min: 0.3, max: 1.2 } as const;
 const EQ_STEPS = 3;
 /** Keeps the equaliser solve stable where two bands say almost the same. */
 const EQ_RIDGE = 0.05;
@@ -70,13 +99,13 @@ export interface FitEngine {
   synthesize(text: string, parameters: EngineParameters): Float32Array;
 }
 
-/** Levels the dynamics as the clip chain does, so a raw take and an engine clip count syllables alike. */
-function levelled(samples: Float32Array, sampleRateHz: Hertz): Float32Array {
-  return compress(normalizePeak(samples, PRE_COMPRESSION_PEAK_DB), sampleRateHz);
+/** The pitch track of speech levelled as the clip chain does, so a raw take and an engine clip count syllables alike. */
+export function speechTrack(samples: Float32Array, sampleRateHz: Hertz): PitchTrack {
+  return trackPitch(compress(normalizePeak(samples, PRE_COMPRESSION_PEAK_DB), sampleRateHz), sampleRateHz);
 }
 
 export function profileOf(samples: Float32Array, sampleRateHz: Hertz): VoiceProfile {
-  const track = trackPitch(levelled(samples, sampleRateHz), sampleRateHz);
+  const track = speechTrack(samples, sampleRateHz);
   const stats = pitchStats(track);
   return {
     f0MedianHz: stats.medianHz,
@@ -144,6 +173,7 @@ interface Prosody {
   rate: number;
   /** The calibration sentence as last spoken with these settings, high-passed as in the clip chain. */
   spoken: Float32Array;
+  sampleRateHz: Hertz;
   distance: Decibels;
 }
 
@@ -159,8 +189,9 @@ function fitProsody(sample: VoiceProfile, engine: FitEngine, variant: string): P
       intonationRange: FIT_INTONATION_RANGE,
     });
   let spoken = speak();
+  let previous: { rate: number; syllables: number } | null = null;
   for (let step = 0; step < PROSODY_STEPS; step++) {
-    const track = trackPitch(levelled(spoken, engine.sampleRateHz), engine.sampleRateHz);
+    const track = speechTrack(spoken, engine.sampleRateHz);
     const f0 = pitchStats(track).medianHz;
     const syllables = syllableRate(track).perSecond;
     if (sample.f0MedianHz > 0 && f0 > 0) {
@@ -168,8 +199,15 @@ function fitProsody(sample: VoiceProfile, engine: FitEngine, variant: string): P
       pitch = clamp(pitch, ENGINE_PITCH.min, ENGINE_PITCH.max);
     }
     if (sample.syllablesPerSecond > 0 && syllables > 0) {
+      // A secant step in log-log space once two rates have been heard.
+      let elasticity = RATE_ELASTICITY;
+      if (previous && previous.rate !== rate && previous.syllables !== syllables) {
+        const slope = Math.log(syllables / previous.syllables) / Math.log(rate / previous.rate);
+        elasticity = clamp(slope, RATE_ELASTICITY_RANGE.min, RATE_ELASTICITY_RANGE.max);
+      }
+      previous = { rate, syllables };
       rate = clamp(
-        rate * (sample.syllablesPerSecond / syllables) ** RATE_ELASTICITY_INVERSE,
+        rate * (sample.syllablesPerSecond / syllables) ** (1 / elasticity),
         ENGINE_RATE_WPM.min,
         ENGINE_RATE_WPM.max,
       );
@@ -178,19 +216,22 @@ function fitProsody(sample: VoiceProfile, engine: FitEngine, variant: string): P
   }
   const filtered = highPass(spoken, engine.sampleRateHz);
   const distance = spectralDistanceDb(bandLevelsDb(filtered, engine.sampleRateHz), sample.bandsDb);
-  return { variant, pitch, rate, spoken: filtered, distance };
+  return { variant, pitch, rate, spoken: filtered, sampleRateHz: engine.sampleRateHz, distance };
 }
 
 /** Fits the engine to a sample's profile in a few measured steps. */
-export function fitVoice(sample: VoiceProfile, engine: FitEngine): VoiceFit {
-  const male = sample.f0MedianHz > 0 && sample.f0MedianHz < MALE_FEMALE_SPLIT_HZ;
-  const candidates = (male ? MALE_VARIANTS : FEMALE_VARIANTS).map((variant) =>
-    fitProsody(sample, engine, variant),
+export function fitVoice(
+  sample: VoiceProfile,
+  engine: FitEngine,
+  bases: readonly FitBase[] = FIT_BASES,
+): VoiceFit {
+  const candidates = basesFor(sample.f0MedianHz, bases).map((base) =>
+    fitProsody(sample, base.engine ?? engine, base.variant),
   );
   const chosen = candidates.reduce((best, next) => (next.distance < best.distance ? next : best));
 
   // The equaliser is measured on the engine's own rate: the spectrum's shape does not need the resampler.
-  const rate = engine.sampleRateHz;
+  const rate = chosen.sampleRateHz;
   let gains = EQ_LAYOUT.map(() => 0);
   let best = { gains, distance: Number.POSITIVE_INFINITY, bandsDb: sample.bandsDb };
   for (let step = 0; step <= EQ_STEPS; step++) {
@@ -198,7 +239,12 @@ export function fitVoice(sample: VoiceProfile, engine: FitEngine): VoiceFit {
     const distance = spectralDistanceDb(bandsDb, sample.bandsDb);
     if (distance < best.distance) best = { gains, distance, bandsDb };
     if (step === EQ_STEPS) break;
-    const residual = withoutMean(sample.bandsDb.map((level, b) => level - bandsDb[b]!));
+    const carried = carriedBands(sample.bandsDb);
+    const gaps = sample.bandsDb.map((level, b) => level - bandsDb[b]!);
+    const carriedGaps = gaps.filter((_, b) => carried[b]);
+    const meanGap = carriedGaps.reduce((a, b) => a + b, 0) / Math.max(1, carriedGaps.length);
+    // Bands the take does not carry ask for no change.
+    const residual = gaps.map((gap, b) => (carried[b] ? gap - meanGap : 0));
     const change = solveEq(residual);
     gains = gains.map((g, i) => clamp(g + change[i]!, -EQ_MAX_GAIN_DB, EQ_MAX_GAIN_DB));
   }

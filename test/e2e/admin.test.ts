@@ -285,6 +285,34 @@ describe.skipIf(!executablePath)('the owner’s panel in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps the owner’s pronunciation words and shows how a text will be read', async () => {
+    await openAdmin(owner);
+    await owner.click('[data-admin-sub="catalog"]');
+    await expect.poll(() => owner.textContent('#ownerWordsStatus')).toContain('Своих слов: 0');
+    await owner.fill('#ownerWordsInput', 'Mavic 3 = мэвик три\n\nNazgul = nazgul');
+    await owner.click('#saveOwnerWordsBtn');
+    // The server's entry 2 is the form's line 3.
+    expect(await toast(owner, 'строка 3', true)).toContain('произношение пишется русскими буквами');
+    await owner.fill('#ownerWordsInput', 'Mavic 3 = мэвик три\n\nNazgul = назгул');
+    await owner.click('#saveOwnerWordsBtn');
+    await toast(owner, 'Словарь произношения сохранён');
+    expect(await owner.inputValue('#ownerWordsInput')).toBe('Mavic 3 = мэвик три\nNazgul = назгул');
+    await owner.fill('#ownerWordsPreviewInput', 'Mavic 3 Cine, режим Sport');
+    await owner.click('#ownerWordsPreviewBtn');
+    await expect.poll(() => owner.textContent('#ownerWordsPreviewOut')).toBe('🗣 мэвик три синэ, режим спорт');
+    await owner.reload();
+    await owner.waitForSelector('body:not(.auth-locked)', { state: 'attached' });
+    await openAdmin(owner);
+    await owner.fill('#adminPinUnlockInput', PIN);
+    await owner.click('#adminPinUnlockBtn');
+    await owner.locator('#adminProtectedContent:not(.hidden)').waitFor();
+    await owner.click('[data-admin-sub="catalog"]');
+    await expect
+      .poll(() => owner.inputValue('#ownerWordsInput'))
+      .toBe('Mavic 3 = мэвик три\nNazgul = назгул');
+    expect(errors).toEqual([]);
+  });
+
   it('fits a phone: every sub-panel within the screen width', async () => {
     const phone = await harness.newPage({ width: 390, height: 844 });
     await openSignedIn(phone, harness.server.base, ownerToken);

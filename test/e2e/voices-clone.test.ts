@@ -91,7 +91,7 @@ describe.skipIf(!executablePath)('cloning a voice in the browser', () => {
     await expect
       .poll(() => toasts(page))
       .toContainEqual({
-        text: '🎤 Голос записан! Прослушайте или нажмите «🧬 Склонировать и выбрать!»',
+        text: '🎤 Голос записан! Прослушайте или нажмите «🧬 Подобрать тембр и выбрать!»',
         error: false,
       });
     expect(await page.textContent('#micStateBadge')).toBe('Запись готова ✓');
@@ -100,7 +100,7 @@ describe.skipIf(!executablePath)('cloning a voice in the browser', () => {
     await page.fill('#micVoiceTitleInput', 'Голос с микрофона');
     const cloned = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/voices/clone');
     await page.click('#micCloneNowBtn');
-    expect(await page.textContent('#micCloneNowBtn')).toBe('⏳ Клонируем голос...');
+    expect(await page.textContent('#micCloneNowBtn')).toBe('⏳ Подбираем тембр...');
     const answer = await cloned;
     expect(answer.status()).toBe(200);
     const voice = ((await answer.json()) as { data: { voice: { voice_reference_id: string } } }).data.voice;
@@ -110,7 +110,7 @@ describe.skipIf(!executablePath)('cloning a voice in the browser', () => {
       text: 'Голос с микрофона — Подбор тембра',
     });
     expect((await toasts(page)).map((t) => t.text)).toContain(
-      '🧬 Ваш голос «Голос с микрофона» склонирован и выбран в Студии!',
+      '🧬 Ваш голос «Голос с микрофона» готов (подбор тембра) и выбран в Студии!',
     );
 
     const generated = page.waitForResponse(
@@ -177,13 +177,13 @@ describe.skipIf(!executablePath)('cloning a voice in the browser', () => {
     await page.fill('#webCloneUrlInput', `${origin.url}/voice.mp3`);
     const linked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/voices/clone-from-url');
     await page.click('#webCloneSubmitBtn');
-    expect(await page.textContent('#webCloneSubmitBtn')).toBe('⏳ Скачивание из сети и клонирование...');
+    expect(await page.textContent('#webCloneSubmitBtn')).toBe('⏳ Скачивание и подбор тембра...');
     expect((await linked).status()).toBe(200);
     await page.waitForSelector('#webCloneSubmitBtn:not([disabled])');
-    expect(await page.textContent('#webCloneSubmitBtn')).toBe('🌐 Скачать из сети и склонировать голос');
+    expect(await page.textContent('#webCloneSubmitBtn')).toBe('🌐 Скачать из сети и подобрать тембр');
     expect((await selectedVoice(page)).text).toBe('По ссылке — Подбор тембра');
     expect(await toasts(page)).toContainEqual({
-      text: '🌐 Голос «По ссылке» склонирован по ссылке и активен!',
+      text: '🌐 Голос «По ссылке» подобран по записи по ссылке и активен!',
       error: false,
     });
 
