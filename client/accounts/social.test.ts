@@ -73,7 +73,7 @@ describe('the provider buttons', () => {
     state.authToken = 'tok-123';
     openOAuthFlow('github', true);
     expect(open).toHaveBeenCalledWith(
-      `./api/v1/auth/oauth/github/start?token=tok-123&origin=${encodeURIComponent(location.origin)}`,
+      `./api/v1/auth/oauth/github/start?origin=${encodeURIComponent(location.origin)}&token=tok-123`,
       'oauth_github',
       'width=520,height=640',
     );

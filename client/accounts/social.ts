@@ -7,7 +7,7 @@ import { byId, on, setHidden, setText } from '../core/dom';
 import { signIn } from '../core/session';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
-import { setAuthToken } from '../core/token';
+import { getAuthToken, setAuthToken } from '../core/token';
 import type { ProviderInfo, UserRecord } from '../core/types';
 import { failureText, focusLater, inputValue, postJson, setInputValue } from './forms';
 import { whileBusy } from './gate';
@@ -109,10 +109,16 @@ function serverOrigin(): string {
   }
 }
 
-function startAddress(provider: string): string {
-  const address = withAuthUrl(resolveApiUrl(`api/v1/auth/oauth/${provider}/start`));
-  const joiner = address.includes('?') ? '&' : '?';
-  return `${address}${joiner}origin=${encodeURIComponent(window.location.origin)}`;
+/**
+ * The sign-in window's first address. Linking must name the account, and a window opened by the page
+ * can send no header, so only then the token rides along: the server at once redirects to the provider
+ * (no referrer is ever sent), and the address is never shown as a link, copied or shared.
+ */
+function startAddress(provider: string, link: boolean): string {
+  const query = new URLSearchParams({ origin: window.location.origin });
+  const token = getAuthToken();
+  if (link && token) query.set('token', token);
+  return `${withAuthUrl(resolveApiUrl(`api/v1/auth/oauth/${provider}/start`))}?${query.toString()}`;
 }
 
 export function closeOauthModal(): void {
@@ -137,7 +143,7 @@ function openInteractiveSheet(provider: ProviderId, link: boolean): void {
 /** Starts a social sign-in, or with `link` the linking of a provider to the signed-in account. */
 export function openOAuthFlow(provider: string, link = false): void {
   if (isLive(provider)) {
-    const address = startAddress(provider);
+    const address = startAddress(provider, link);
     const opened = window.open(address, `oauth_${provider}`, 'width=520,height=640');
     if (!opened) window.location.assign(address);
     return;

@@ -3,11 +3,11 @@
 // and an expiry. Such a link pasted into a chat opens that file until it expires, and nothing else.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { FILE_LINK_PARAM } from '../../common/fileLinks';
 import type { UserRow } from '../db/usersRepo';
 import { fail } from './errors';
+import { readAuthToken } from './token';
 
-/** The query key of a file link's capability. */
-export const FILE_LINK_PARAM = 'sig';
 export const FILE_LINK_TTL_MS = 24 * 3_600_000;
 /** Expiries are rounded up to this step, so a pack listed twice within it gives the same addresses. */
 const EXPIRY_STEP_MS = 3_600_000;
@@ -65,13 +65,18 @@ function queryCapability(request: FastifyRequest): string | null {
  */
 export async function fileRequester(request: FastifyRequest, scope: string): Promise<UserRow> {
   const capability = queryCapability(request);
-  if (capability === null) return (await request.requireUser()).user;
-  const userId = request.server.fileLinks.verify(capability, scope);
-  if (userId === null) fail('file_link_invalid');
-  const user = await request.server.auth.context.users.findById(userId);
-  if (!user) fail('file_link_invalid');
-  if (user.blocked === 1) fail('account_blocked');
-  return user;
+  if (capability !== null) {
+    const userId = request.server.fileLinks.verify(capability, scope);
+    if (userId !== null) {
+      const user = await request.server.auth.context.users.findById(userId);
+      if (!user) fail('file_link_invalid');
+      if (user.blocked === 1) fail('account_blocked');
+      return user;
+    }
+    // A page left open past the link's expiry still fetches with its token in a header.
+    if (readAuthToken(request) === null) fail('file_link_invalid');
+  }
+  return (await request.requireUser()).user;
 }
 
 declare module 'fastify' {

@@ -77,11 +77,12 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     const urls = await posted;
     const listed = await fetch(`${base}/api/v1/cache?limit=60&token=${encodeURIComponent(token)}`);
     const library = ((await listed.json()) as { data: { items: PackItem[] } }).data.items;
-    // In library order, MP3 before WAV for each clip, with the token the player's request carries too.
-    expect(urls.map((url) => url.replace(/\?token=.*$/, '').replace(/^\.\//, '/'))).toEqual(
+    // In library order, MP3 before WAV for each clip, under the addresses the list gives: each with its
+    // own capability, none with the sign-in token.
+    expect(urls.map((url) => url.replace(/^\.\//, '/'))).toEqual(
       library.flatMap((item) => [item.audio_url, item.wav_url]),
     );
-    expect(urls.every((url) => url.includes(`token=${encodeURIComponent(token)}`))).toBe(true);
+    expect(urls.every((url) => /\?sig=/.test(url) && !url.includes(encodeURIComponent(token)))).toBe(true);
     await toast(page, '📥 Сохранено в офлайн-память телефона файлов: 6!');
     // The whole pack's archive is kept alongside for the SD-card writer.
     await expect
@@ -180,12 +181,11 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     await expect
       .poll(() => page.evaluate(async () => (await caches.keys()).sort()))
       .toEqual(['korvel-shell-v29']);
-    const good = items.flatMap((item) =>
-      [item.audio_url, item.wav_url].map((path) => `.${path}?token=${encodeURIComponent(token)}`),
-    );
+    const good = items.flatMap((item) => [item.audio_url, item.wav_url].map((path) => `.${path}`));
     const failing = [
       `./api/v1/audio/${'0'.repeat(20)}.wav?token=${encodeURIComponent(token)}`,
-      `.${items[0]!.wav_url}`,
+      // Without its capability and without a token the file is refused.
+      `.${items[0]!.wav_url.split('?')[0]}`,
       'http://127.0.0.1:9/unreachable.wav',
     ];
     const urls = [...good.slice(0, 3), ...failing, ...good.slice(3), './icons/icon-192.png'];
