@@ -272,6 +272,8 @@ describe('health', () => {
     expect(envelope).toEqual({
       status: 'success',
       data: {
+        // Discovery adopts a server only by this mark.
+        service: 'korvel',
         tts_mode: 'demo',
         version: expect.any(String),
         uptime_seconds: expect.any(Number),
