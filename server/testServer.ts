@@ -28,6 +28,8 @@ export interface TestServerOptions {
   /** Runs before listen: the place to add test-only routes. */
   setup?(app: FastifyInstance): void | Promise<void>;
   dataDir?: string;
+  /** false: answers are not checked against the API document (a recorder standing in for endpoints, a benchmark). */
+  checkContract?: boolean;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -64,7 +66,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     await database?.drop();
     throw error;
   });
-  const contract = installContractCheck(app);
+  const contract = options.checkContract === false ? { violations: [] } : installContractCheck(app);
   await options.setup?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -1,37 +1,40 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testServer';
+import { type Studio, startStudio } from '../../test/support/studio';
+import type { TestServer } from '../testServer';
 import { errorSchema, successSchema } from './envelope';
 import { operationId } from './apiDocument';
 
 type Json = Record<string, any>;
+let studio: Studio;
 let server: TestServer;
 let doc: Json;
 
 beforeAll(async () => {
-  server = await startTestServer({
-    env: { KORVEL_LOG_LEVEL: 'warn', KORVEL_SPEECH_THREADS: '1' },
+  studio = await startStudio({
+    env: { KORVEL_SPEECH_THREADS: '1' },
     setup(app) {
       // Two answers the document does not allow: a status it does not list, and a body off its schema.
       const schema = {
         response: { 200: successSchema({ type: 'object', required: ['n'] }), 400: errorSchema },
       };
       app.get('/api/v1/contract-probe/teapot', { schema }, async (_request, reply) =>
-        reply.code(418).send({}),
+        reply.code(418 as 200).send({ status: 'success', data: { n: 1 } }),
       );
       app.get('/api/v1/contract-probe/shape', { schema }, async (_request, reply) =>
         reply.code(400).type('application/json').send('{"status":"error","error":{"message":"x"}}'),
       );
     },
   });
+  server = studio.server;
   doc = (await (await fetch(`${server.base}/docs/json`)).json()) as Json;
 });
-afterAll(() => server.close());
+afterAll(() => studio.close());
 
 const operations = (): [string, string, Json][] =>
   Object.entries(doc.paths as Json)
     .filter(([path]) => path.startsWith('/api/v1/') && !path.includes('contract-probe'))
     .flatMap(([path, item]) =>
-      Object.entries(item as Json).map(([method, op]) => [method, path, op as Json]),
+      Object.entries(item as Json).map(([method, op]): [string, string, Json] => [method, path, op as Json]),
     );
 
 describe('the API document', () => {
@@ -112,5 +115,77 @@ describe('the API document', () => {
       ),
     ]);
     server.contractViolations.length = 0;
+  });
+});
+
+/** A concrete address for a documented path: each parameter a plausible value. */
+const address = (path: string): string =>
+  path.replace(/\{(\w+)\}/g, (_m, name: string) => (name === 'id' ? '7' : 'x1'));
+
+describe('the running server against its document', () => {
+  // Every answer below also passes the contract check of the test server, or its close fails.
+  const send = async (method: string, path: string, init: RequestInit = {}): Promise<[number, string]> => {
+    const response = await fetch(`${server.base}${address(path)}`, { method: method.toUpperCase(), ...init });
+    const text = await response.text();
+    let code = '';
+    try {
+      code = (JSON.parse(text) as { error?: { code?: string } }).error?.code ?? '';
+    } catch {
+      // Not the envelope.
+    }
+    return [response.status, code];
+  };
+  const posts = () => operations().filter(([method]) => method === 'post');
+  const deep = `${'['.repeat(200)}${']'.repeat(200)}`;
+
+  it.each([
+    ['a body that is not JSON', { 'content-type': 'application/json' }, '{"prompt":', 400, 'bad_json'],
+    ['a body nested too deep', { 'content-type': 'application/json' }, deep, 400, 'too_deep'],
+    ['a body of another type', { 'content-type': 'text/plain' }, 'hello', 415, 'unsupported_media_type'],
+    [
+      'a body over the limit',
+      { 'content-type': 'application/json' },
+      `"${'x'.repeat(300 * 1024)}"`,
+      413,
+      'body_too_large',
+    ],
+  ])('every POST answers %s as documented', async (_name, headers, body, status, code) => {
+    const answers = await Promise.all(
+      posts().map(async ([method, path]) => [path, ...(await send(method, path, { headers, body }))]),
+    );
+    const off = answers.filter(([path, got, gotCode]) =>
+      path === '/api/v1/voices/clone' ? got !== status && got !== 415 : got !== status || gotCode !== code,
+    );
+    expect(off).toEqual([]);
+  });
+
+  it('every operation that needs a sign-in refuses a missing token with 401 and a blocked account with 403', async () => {
+    const blocked = await studio.register('blocked-doc@example.org');
+    const me = await studio.call('GET', '/api/v1/auth/me', blocked);
+    const id = (me.data.user as { id: number }).id;
+    expect(
+      (await studio.call('POST', `/api/v1/admin/users/${id}/block`, studio.owner, { blocked: true })).status,
+    ).toBe(200);
+    const signed = operations().filter(([, , op]) => {
+      const ways = op.security as Json[];
+      return ways.length > 0 && !ways.some((way) => Object.keys(way).length === 0);
+    });
+    expect(signed.length).toBeGreaterThan(40);
+    const json = { 'content-type': 'application/json' };
+    const answers = await Promise.all(
+      signed.map(async ([method, path]) => {
+        const body = method === 'post' ? '{}' : undefined;
+        const headers = method === 'post' ? json : {};
+        const anonymous = await send(method, path, { headers, body });
+        const refused = await send(method, path, {
+          headers: { ...headers, authorization: `Bearer ${blocked}` },
+          body,
+        });
+        return [`${method} ${path}`, anonymous[0], refused.join(' ')];
+      }),
+    );
+    expect(
+      answers.filter(([, anonymous, refused]) => anonymous !== 401 || refused !== '403 account_blocked'),
+    ).toEqual([]);
   });
 });

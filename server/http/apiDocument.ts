@@ -62,7 +62,8 @@ function accessOf(method: string, path: string): Access {
   const key = `${method.toUpperCase()} ${path.slice(API.length)}`;
   const open = OPEN[key];
   if (open) return open;
-  if (path.startsWith(`${API}/admin/`) || key === 'POST /cache/clear' || key === 'POST /voices') return 'owner';
+  if (path.startsWith(`${API}/admin/`) || key === 'POST /cache/clear' || key === 'POST /voices')
+    return 'owner';
   return 'user';
 }
 
@@ -83,7 +84,9 @@ function securityFor(access: Access): Json[] {
       // The PIN is needed only once the owner has set one.
       return [
         ...tokens,
-        ...TOKEN_WAYS.flatMap((way) => ['adminPin', 'adminPinQuery'].map((pin) => ({ [way]: [], [pin]: [] }))),
+        ...TOKEN_WAYS.flatMap((way) =>
+          ['adminPin', 'adminPinQuery'].map((pin) => ({ [way]: [], [pin]: [] })),
+        ),
       ];
   }
 }
@@ -175,6 +178,7 @@ const OAUTH_START: Record<string, Json> = {
   },
   200: htmlPage('Страница входа через Telegram (виджет входа)'),
   400: htmlPage('Страница «вход не выполнен»: неверный запрос'),
+  401: htmlPage('Страница «вход не выполнен»: токен для привязки недействителен'),
   403: htmlPage('Страница «вход не выполнен»: провайдер не настроен или вход запрещён'),
   404: htmlPage('Страница «вход не выполнен»: неизвестный провайдер'),
   500: htmlPage('Страница «вход не выполнен»: внутренняя ошибка'),
@@ -185,7 +189,9 @@ const OAUTH_START: Record<string, Json> = {
 function commonFailures(method: string, op: Operation, access: Access): Record<string, Json> {
   const failures: Record<string, Json> = {};
   if (method === 'post') {
-    failures[400] = envelopeError('Неверные данные; тело не JSON (bad_json) или вложено слишком глубоко (too_deep)');
+    failures[400] = envelopeError(
+      'Неверные данные; тело не JSON (bad_json) или вложено слишком глубоко (too_deep)',
+    );
     failures[413] = envelopeError('Тело запроса слишком большое (JSON до 256 КБ, файл до 15 МБ)');
     failures[415] = envelopeError(
       op.requestBody && JSON.stringify(op.requestBody).includes('multipart/form-data')

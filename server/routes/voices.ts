@@ -43,7 +43,7 @@ export async function voicesRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/v1/voices',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Голоса, которыми может говорить пилот: встроенные, общий каталог и свои клоны',
@@ -93,7 +93,7 @@ export async function voicesRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/v1/voices/clone',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Новый голос из аудиофайла (multipart: title, description, sample)',
@@ -140,7 +140,7 @@ export async function voicesRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: CloneFromUrlBody | undefined }>(
     '/api/v1/voices/clone-from-url',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Новый голос из прямой ссылки на аудио',
@@ -176,7 +176,7 @@ export async function voicesRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: AddVoiceBody | undefined }>(
     '/api/v1/voices',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Владелец добавляет общий голос в каталог',
@@ -204,7 +204,7 @@ export async function voicesRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { id: string } }>(
     '/api/v1/voices/:id/delete',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Удаляет свой голос (владелец: любой добавленный); фразы в паках остаются',

@@ -31,7 +31,7 @@ export async function webVoicesRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { query?: string; lang?: string } }>(
     '/api/v1/web-voices/search',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Ищет голоса в Wikimedia Commons и реплики в MyInstants',
@@ -120,7 +120,7 @@ export async function webVoicesRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ImportBody | undefined }>(
     '/api/v1/cache/import-url',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary: 'Скачивает звук по ссылке и кладёт его в пак как WAV для пульта (до 15 с)',

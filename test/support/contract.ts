@@ -63,6 +63,8 @@ export function installContractCheck(app: FastifyInstance): ContractCheck {
   function check(request: FastifyRequest, reply: FastifyReply, payload: unknown): void {
     const route = request.routeOptions.url;
     if (!route?.startsWith('/api/') || TEST_ROUTE.test(route)) return;
+    // The providers' return addresses to the sign-in window are left out of the document on purpose.
+    if ((request.routeOptions.schema as { hide?: boolean } | undefined)?.hide) return;
     document ??= app.swagger() as unknown as typeof document;
     const path = documentPath(route);
     const method = request.method === 'HEAD' ? 'get' : request.method.toLowerCase();
