@@ -186,7 +186,11 @@ const OAUTH_START: Record<string, Json> = {
 };
 
 /** The failures an operation can answer because of what it is, whatever it does. */
-function commonFailures(method: string, op: Operation, access: Access): Record<string, Json> {
+/** Operations that voice through the speech queue. */
+const SPEAKS =
+  /^(post \/generate|post \/pack\/generate-|post \/voices|get \/voices\/\{id\}\/sample|post \/cache\/import-url|get \/admin\/test-tts)/;
+
+function commonFailures(method: string, key: string, op: Operation, access: Access): Record<string, Json> {
   const failures: Record<string, Json> = {};
   if (method === 'post') {
     failures[400] = envelopeError(
@@ -204,12 +208,22 @@ function commonFailures(method: string, op: Operation, access: Access): Record<s
     failures[403] = envelopeError(
       access === 'owner'
         ? 'Аккаунт заблокирован (account_blocked), не владелец или неверный PIN'
-        : 'Аккаунт заблокирован (account_blocked)' + (access === 'file' ? ' или подпись файла неверна' : ''),
+        : `Аккаунт заблокирован (account_blocked)${access === 'file' ? ' или подпись файла неверна' : ''}`,
     );
   }
-  if (access === 'owner') failures[429] = envelopeError('Слишком много неверных PIN');
+  if (access === 'owner') failures[429] = envelopeError('Слишком много неверных PIN (admin_pin_throttled)');
+  // Routes that list a 429 of their own: a per-pilot or per-address limit.
+  else if (op.responses?.[429]) {
+    failures[429] = envelopeError(
+      'Превышен лимит: озвучки в минуту, новых стилей, попыток входа или кодов (Retry-After, где известно)',
+    );
+  }
   failures[500] = envelopeError('Внутренняя ошибка сервера');
-  failures[503] = envelopeError('База данных, хранилище или очередь недоступны (dependency_unavailable)');
+  failures[503] = envelopeError(
+    SPEAKS.test(key)
+      ? 'Очередь озвучки заполнена (speech_queue_full, Retry-After) или движок, база, хранилище, очередь недоступны'
+      : 'База данных, хранилище или очередь недоступны (dependency_unavailable)',
+  );
   return failures;
 }
 
@@ -245,7 +259,7 @@ function completeOperation(method: string, path: string, op: Operation): void {
     return;
   }
   Object.assign(responses, OWN_ANSWERS[key] ?? {});
-  for (const [status, answer] of Object.entries(commonFailures(method, op, access))) {
+  for (const [status, answer] of Object.entries(commonFailures(method, key, op, access))) {
     const own = responses[status];
     if (!own) responses[status] = answer;
     else if (own.description === GENERATED_DESCRIPTION) own.description = answer.description;
@@ -258,8 +272,7 @@ function completeOperation(method: string, path: string, op: Operation): void {
 
 export function completeApiDocument<T extends Json>(document: T): T {
   const doc = document as Document;
-  const components = (doc.components ??= {}) as Json;
-  components.securitySchemes = SECURITY_SCHEMES;
+  doc.components = { ...(doc.components ?? {}), securitySchemes: SECURITY_SCHEMES };
   for (const [path, item] of Object.entries(doc.paths ?? {})) {
     if (!path.startsWith(`${API}/`)) continue;
     for (const method of METHODS) {
