@@ -35,7 +35,7 @@ export const SECURITY_SCHEMES = {
   },
 } as const;
 
-type Access = 'none' | 'optional' | 'user' | 'owner' | 'file';
+type Access = 'none' | 'optional' | 'user' | 'owner' | 'file' | 'window';
 
 /** Operations anyone may call; a token, when sent, is ignored or only links an account. */
 const OPEN: Record<string, Access> = {
@@ -50,7 +50,7 @@ const OPEN: Record<string, Access> = {
   'GET /public/site-info': 'none',
   'GET /mobile/qr.svg': 'none',
   'POST /auth/logout': 'optional',
-  'GET /auth/oauth/{provider}/start': 'optional',
+  'GET /auth/oauth/{provider}/start': 'window',
   'POST /auth/oauth/interactive': 'optional',
   'GET /rpc-get': 'optional',
   'GET /audio/{file}': 'file',
@@ -76,6 +76,9 @@ function securityFor(access: Access): Json[] {
       return [];
     case 'optional':
       return [{}, ...tokens];
+    case 'window':
+      // Anyone signs in; the capability from …/link (or a token) links instead.
+      return [{}, { fileLink: [] }, ...tokens];
     case 'user':
       return tokens;
     case 'file':

@@ -15,8 +15,11 @@ const MAC_CHARS = 32;
 const CAPABILITY = /^(\d{1,12})\.(\d{1,12})\.([\w-]{32})$/;
 
 export interface FileLinks {
-  /** `path` with this account's capability for `scope` (the path itself unless given) added to its query. */
-  link(path: string, userId: number, scope?: string): string;
+  /**
+   * `path` with this account's capability for `scope` (the path itself unless given) added to its
+   * query, valid for `ttlMs` (a day unless given).
+   */
+  link(path: string, userId: number, scope?: string, ttlMs?: number): string;
   /** The account a capability for `scope` names, or null when it is absent, forged, for another file or expired. */
   verify(capability: string, scope: string): number | null;
 }
@@ -34,8 +37,10 @@ export function createFileLinks({ key, now }: FileLinkDeps): FileLinks {
       .slice(0, MAC_CHARS);
 
   return {
-    link(path, userId, scope = path) {
-      const expires = Math.ceil((now() + FILE_LINK_TTL_MS) / EXPIRY_STEP_MS) * (EXPIRY_STEP_MS / 1000);
+    link(path, userId, scope = path, ttlMs = FILE_LINK_TTL_MS) {
+      // Short-lived capabilities are not rounded: their point is to end soon.
+      const step = ttlMs >= EXPIRY_STEP_MS ? EXPIRY_STEP_MS : 1000;
+      const expires = Math.ceil((now() + ttlMs) / step) * (step / 1000);
       const value = `${userId}.${expires}.${mac(scope, userId, expires)}`;
       return `${path}${path.includes('?') ? '&' : '?'}${FILE_LINK_PARAM}=${value}`;
     },
