@@ -4,7 +4,7 @@
 import { AUDIO_CACHE, PRECACHE_AUDIO, SHELL_CACHE } from '../../common/offlineCaches';
 import { authHeaders, resolveApiUrl, withAuthUrl } from '../core/api';
 import { LIBRARY_PAGE } from '../core/library';
-import { activeWorker } from '../core/offline';
+import { activeWorker, keptAddress } from '../core/offline';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { CacheItem } from '../core/types';
@@ -25,16 +25,19 @@ export function offlineAddresses(items: readonly CacheItem[]): string[] {
 }
 
 /**
- * Keeps a copy of each address in the audio cache, under the address itself; the token goes in a
+ * Keeps a copy of each address in the audio cache, under `keyOf` the address; the token goes in a
  * header, so no kept address holds it. A failed one is simply missing.
  */
-async function keepInAudioCache(addresses: readonly string[]): Promise<void> {
+async function keepInAudioCache(
+  addresses: readonly string[],
+  keyOf: (address: string) => string = (address) => address,
+): Promise<void> {
   const audio = await caches.open(AUDIO_CACHE);
   await Promise.allSettled(
     addresses.map(async (address) => {
       const response = await fetch(address, { headers: authHeaders(), cache: 'no-store' });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      await audio.put(address, response);
+      await audio.put(keyOf(address), response);
     }),
   );
 }
@@ -63,7 +66,10 @@ async function keepPackArchive(): Promise<void> {
     .then((cache) => cache.add(CHECK_WORKER_SCRIPT))
     .catch(() => undefined);
   await Promise.all([
-    keepInAudioCache([packZipAddress(lang), packIndexAddress(lang), ...studio]).catch(() => undefined),
+    // The pack's answers are this account's: kept under this sign-in's mark.
+    keepInAudioCache([packZipAddress(lang), packIndexAddress(lang), ...studio], keptAddress).catch(
+      () => undefined,
+    ),
     shell,
   ]);
 }

@@ -5,6 +5,7 @@ import { unzipSync } from 'fflate';
 import { AUDIO_CACHE } from '../../common/offlineCaches';
 import { authHeaders, resolveApiUrl, withAuthUrl } from '../core/api';
 import { byId } from '../core/dom';
+import { keptAddress } from '../core/offline';
 import type { CardFile, SoundInfo } from './cardWriter';
 import { failureMessage, ZIP_PATH } from './export';
 
@@ -41,7 +42,7 @@ async function fetchKept(address: string): Promise<Response> {
     return response;
   } catch (error) {
     if (!(error instanceof TypeError) || typeof caches === 'undefined') throw error;
-    const kept = await (await caches.open(AUDIO_CACHE)).match(address);
+    const kept = await (await caches.open(AUDIO_CACHE)).match(keptAddress(address));
     if (!kept) throw new Error('Нет сети, а пак ещё не сохранён в офлайн-память («📥 В офлайн-память»).');
     return kept;
   }
