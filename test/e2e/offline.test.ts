@@ -130,6 +130,15 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
       const audio = document.getElementById('mainAudio') as HTMLAudioElement;
       return audio.duration > 0.2 && audio.currentTime > 0;
     });
+    // A later listing signs the same clip afresh: the kept copy answers whatever the signature says.
+    const resigned = await page.evaluate(
+      async (address) => {
+        const response = await fetch(address);
+        return [response.status, (await response.arrayBuffer()).byteLength > 44];
+      },
+      `.${library[0]!.wav_url.split('?')[0]}?sig=1.2.resigned`,
+    );
+    expect(resigned).toEqual([200, true]);
     const shared = page.waitForEvent('download');
     await page.locator('#cacheList .cache-row .cache-action[aria-label^="Отправить WAV"]').first().click();
     expect((await shared).suggestedFilename()).toMatch(/^[a-z]+\.wav$/);
