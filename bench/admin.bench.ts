@@ -10,6 +10,7 @@ const STATS_READS = 50;
 export async function adminBench(): Promise<BenchRow[]> {
   const server = await startTestServer({
     env: { KORVEL_LOG_LEVEL: 'silent', KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_OWNER_EMAIL: '' },
+    checkContract: false,
   });
   try {
     const { app } = server;

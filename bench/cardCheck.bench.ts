@@ -59,7 +59,7 @@ export async function cardCheckBench(): Promise<BenchRow[]> {
   if (!executablePath)
     return [{ name: 'SD-card check in the page worker', value: 'skipped: no Chromium', unit: '', goal: '' }];
   await buildWeb();
-  const server = await startTestServer({ env: { KORVEL_LOG_LEVEL: 'warn' } });
+  const server = await startTestServer({ env: { KORVEL_LOG_LEVEL: 'warn' }, checkContract: false });
   const browser = await chromium.launch({ executablePath });
   try {
     const page = await browser.newPage();

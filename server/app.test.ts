@@ -272,6 +272,8 @@ describe('health', () => {
     expect(envelope).toEqual({
       status: 'success',
       data: {
+        // Discovery adopts a server only by this mark.
+        service: 'korvel',
         tts_mode: 'demo',
         voice_cloning: false,
         version: expect.any(String),

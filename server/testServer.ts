@@ -3,6 +3,7 @@ import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { installContractCheck } from '../test/support/contract';
 import { createTestDatabase, ON_POSTGRES, type TestDatabase } from '../test/support/services';
 import { buildApp } from './app';
 import { loadConfig } from './config';
@@ -17,6 +18,8 @@ export interface TestServer {
   dataDir: string;
   /** Every log line written so far, parsed. */
   logs: Record<string, unknown>[];
+  /** Answers that broke the server's own API document (/docs/json); close fails while any is here. */
+  contractViolations: string[];
   close(): Promise<void>;
 }
 
@@ -25,6 +28,8 @@ export interface TestServerOptions {
   /** Runs before listen: the place to add test-only routes. */
   setup?(app: FastifyInstance): void | Promise<void>;
   dataDir?: string;
+  /** false: answers are not checked against the API document (a recorder standing in for endpoints, a benchmark). */
+  checkContract?: boolean;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -61,6 +66,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     await database?.drop();
     throw error;
   });
+  const contract = options.checkContract === false ? { violations: [] } : installContractCheck(app);
   await options.setup?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -70,10 +76,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     base: `http://127.0.0.1:${port}`,
     dataDir,
     logs,
+    contractViolations: contract.violations,
     async close() {
       await app.close();
       await database?.drop();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      if (contract.violations.length > 0) {
+        const unique = [...new Set(contract.violations)];
+        throw new Error(`answers outside the API document:\n${unique.join('\n')}`);
+      }
     },
   };
 }

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The offline worker: the page's own files network-first, the audio clips cache-first, API calls and
 // everything else untouched so they always reach the server with their tokens and headers.
+import { FILE_LINK_PARAM } from '../common/fileLinks';
 import { AUDIO_CACHE, PRECACHE_AUDIO, PRECACHE_DONE, SHELL_CACHE } from '../common/offlineCaches';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -45,12 +46,20 @@ function keep(cacheName: string, request: Request, response: Response): void {
     .catch(() => undefined);
 }
 
+/** A clip's address is signed afresh with each listing; its kept copy is found whatever the signature. */
+function audioKey(address: string): string {
+  const url = new URL(address, self.location.href);
+  url.searchParams.delete(FILE_LINK_PARAM);
+  return url.href;
+}
+
 async function audioFirst(request: Request): Promise<Response> {
   const audio = await caches.open(AUDIO_CACHE);
-  const stored = await audio.match(request);
+  const key = audioKey(request.url);
+  const stored = await audio.match(key);
   if (stored) return stored;
   const response = await fetch(request);
-  if (response.ok) keep(AUDIO_CACHE, request, response);
+  if (response.ok) keep(AUDIO_CACHE, new Request(key), response);
   return response;
 }
 
@@ -80,7 +89,7 @@ async function precache(urls: readonly unknown[]): Promise<number> {
       const request = new Request(url, { credentials: 'include' });
       const response = await fetch(request);
       if (!response.ok) continue;
-      await audio.put(request, response);
+      await audio.put(audioKey(url), response);
       count += 1;
     } catch {
       // A clip that cannot be fetched or stored is left out of the count.

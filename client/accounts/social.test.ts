@@ -66,18 +66,43 @@ describe('the provider buttons', () => {
     expect(shown('socialSignIn')).toBe(false);
   });
 
-  it('open the live flow in a named 520x640 window with the token and the page origin', () => {
-    state.oauthProviders = { github: { live_oauth: true } };
+  it('open the live sign-in in a named 520x640 window with the page origin and no token', () => {
+    state.oauthProviders = { google: { live_oauth: true } };
     const open = vi.fn(() => ({}) as Window);
     vi.stubGlobal('open', open);
     state.authToken = 'tok-123';
-    openOAuthFlow('github', true);
+    openOAuthFlow('google');
     expect(open).toHaveBeenCalledWith(
-      `./api/v1/auth/oauth/github/start?token=tok-123&origin=${encodeURIComponent(location.origin)}`,
-      'oauth_github',
+      `./api/v1/auth/oauth/google/start?origin=${encodeURIComponent(location.origin)}`,
+      'oauth_google',
       'width=520,height=640',
     );
     expect(shown('oauthConsentModal')).toBe(false);
+  });
+
+  it('link through the server’s short-lived capability: the window opens at once, the token never in its address', async () => {
+    state.oauthProviders = { github: { live_oauth: true } };
+    const opened = { location: { href: '' }, close: vi.fn() };
+    const open = vi.fn(() => opened as unknown as Window);
+    vi.stubGlobal('open', open);
+    state.authToken = 'tok-123';
+    server.replies['/api/v1/auth/oauth/github/link'] = () =>
+      success({ url: '/api/v1/auth/oauth/github/start?sig=5.99.abc' });
+    openOAuthFlow('github', true);
+    expect(open).toHaveBeenCalledWith('', 'oauth_github', 'width=520,height=640');
+    await vi.waitFor(() => expect(opened.location.href).not.toBe(''));
+    expect(opened.location.href).toBe(
+      `./api/v1/auth/oauth/github/start?sig=5.99.abc&origin=${encodeURIComponent(location.origin)}`,
+    );
+    expect(opened.location.href).not.toContain('tok-123');
+
+    server.replies['/api/v1/auth/oauth/github/link'] = () => ({
+      status: 401,
+      json: { status: 'error', error: { message: 'Войдите снова.', code: 'session_invalid' } },
+    });
+    openOAuthFlow('github', true);
+    await vi.waitFor(() => expect(opened.close).toHaveBeenCalled());
+    expect(toasts().map((t) => t.text)).toContain('Войдите снова.');
   });
 });
 

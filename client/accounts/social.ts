@@ -109,10 +109,37 @@ function serverOrigin(): string {
   }
 }
 
-function startAddress(provider: string): string {
-  const address = withAuthUrl(resolveApiUrl(`api/v1/auth/oauth/${provider}/start`));
+/** The sign-in window's first address; `start` may already hold the server's linking capability. */
+function startAddress(provider: string, start = `api/v1/auth/oauth/${provider}/start`): string {
+  const address = withAuthUrl(resolveApiUrl(start));
   const joiner = address.includes('?') ? '&' : '?';
   return `${address}${joiner}origin=${encodeURIComponent(window.location.origin)}`;
+}
+
+function openSignInWindow(address: string, opened: Window | null): void {
+  if (opened) opened.location.href = address;
+  else window.location.assign(address);
+}
+
+/**
+ * Linking must name the account, and a window the page opens can send no header: the server gives a
+ * short-lived capability that only starts this linking, so the session token never enters an address.
+ * The window opens at the click (a later one would be blocked) and is sent on once the address is here.
+ */
+async function startLinking(provider: string): Promise<void> {
+  const opened = window.open('', `oauth_${provider}`, 'width=520,height=640');
+  try {
+    const answer = await apiFetch<{ url?: string }>(
+      `./api/v1/auth/oauth/${encodeURIComponent(provider)}/link`,
+      { method: 'POST' },
+    );
+    const start = answer.data?.url;
+    if (typeof start !== 'string' || start === '') throw new Error('Сервер не дал адрес входа');
+    openSignInWindow(startAddress(provider, start), opened);
+  } catch (error) {
+    opened?.close();
+    showToast(failureText(error), true);
+  }
 }
 
 export function closeOauthModal(): void {
@@ -137,6 +164,10 @@ function openInteractiveSheet(provider: ProviderId, link: boolean): void {
 /** Starts a social sign-in, or with `link` the linking of a provider to the signed-in account. */
 export function openOAuthFlow(provider: string, link = false): void {
   if (isLive(provider)) {
+    if (link) {
+      void startLinking(provider);
+      return;
+    }
     const address = startAddress(provider);
     const opened = window.open(address, `oauth_${provider}`, 'width=520,height=640');
     if (!opened) window.location.assign(address);

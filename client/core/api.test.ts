@@ -95,19 +95,16 @@ describe('address builders', () => {
     expect(resolveApiUrl(path)).toBe(expected);
   });
 
+  // A file address can be copied or shared: it keeps the server's own capability and never gains the token.
   it.each([
+    ['https://eu.korvel.example', '/api/v1/audio/a b.wav', 'https://eu.korvel.example/api/v1/audio/a b.wav'],
     [
       'https://eu.korvel.example',
-      '/api/v1/audio/a b.wav',
-      'https://eu.korvel.example/api/v1/audio/a b.wav?token=t%2F1%20x',
+      './api/v1/audio/a.wav?sig=2.3.m&download_as=ARM.wav',
+      'https://eu.korvel.example/api/v1/audio/a.wav?sig=2.3.m&download_as=ARM.wav',
     ],
-    [
-      'https://eu.korvel.example',
-      './api/v1/audio/a.wav?download_as=ARM.wav',
-      'https://eu.korvel.example/api/v1/audio/a.wav?download_as=ARM.wav&token=t%2F1%20x',
-    ],
-    ['https://eu.korvel.example', '/icons/x.png', '/icons/x.png?token=t%2F1%20x'],
-    ['.', '/api/v1/audio/a.wav', '/api/v1/audio/a.wav?token=t%2F1%20x'],
+    ['https://eu.korvel.example', '/icons/x.png', '/icons/x.png'],
+    ['.', '/api/v1/audio/a.wav', '/api/v1/audio/a.wav'],
     ['.', '', ''],
   ])('withAuthUrl with base %j: %s', (base, address, expected) => {
     setApiBase(base);

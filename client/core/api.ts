@@ -72,12 +72,20 @@ function rebase(address: string): string {
   return match ? `${API_BASE}/${match[1]}` : address;
 }
 
-/** For addresses the platform loads by itself (audio, downloads, shared files). */
+/**
+ * For addresses the platform loads by itself (audio, downloads, shared files): put on the server base.
+ * The sign-in token never goes into them: such an address can be copied or shared, so the server gives
+ * each file address its own capability, and fetches made here send the token in a header.
+ */
 export function withAuthUrl(address: string): string {
   if (!address) return address;
-  const rebased = rebase(address);
+  return rebase(address);
+}
+
+/** The token header for a fetch of a file address; empty when signed out. */
+export function authHeaders(): Record<string, string> {
   const token = getAuthToken();
-  return token ? appendQuery(rebased, 'token', token) : rebased;
+  return token ? { 'X-Korvel-Token': token } : {};
 }
 
 function isMultipart(body: ApiRequestOptions['body']): boolean {

@@ -15,6 +15,8 @@ import {
   filterCandidates,
   getSavedRemoteServerUrl,
   initDiscovery,
+  isKorvelHealth,
+  mayProbeLocalServers,
   raceMirrorCandidates,
   saveDiscoveredRemoteServerUrl,
   setApiBase,
@@ -102,6 +104,58 @@ describe('candidate filtering', () => {
     setPageUrl(url);
     expect(await raceMirrorCandidates([`${mirror.url}/`])).toBe(strict ? '' : mirror.url);
     expect(healthProbes(mirror)).toBe(strict ? 0 : 1);
+  });
+});
+
+describe('local servers', () => {
+  it.each([
+    ['http://127.0.0.1:8000/', false, true],
+    ['http://localhost:5173/index.html', false, true],
+    ['http://studio.localhost/', false, true],
+    ['http://127.9.0.1/', false, true],
+    ['http://[::1]:8000/', false, true],
+    ['file:///sdcard/korvel/index.html', false, true],
+    ['capacitor://localhost/', false, true],
+    ['https://korvel.example/', false, false],
+    ['http://korvel.example/', false, false],
+    ['http://192.168.1.10:8000/', false, false],
+    ['http://localhost.evil.example/', false, false],
+    ['http://127.0.0.1.nip.io/', false, false],
+    ['https://appassets.androidplatform.net/index.html', true, true],
+    ['https://korvel.example/', true, true],
+  ])('a page at %s (native shell %s) may probe them: %s', (href, native, expected) => {
+    const url = new URL(href);
+    expect(mayProbeLocalServers({ protocol: url.protocol, hostname: url.hostname }, native)).toBe(expected);
+  });
+
+  it.each([
+    [{ status: 'success', data: { service: 'korvel', tts_mode: 'demo' } }, true],
+    [{ status: 'success', data: { tts_mode: 'demo' } }, false],
+    [{ status: 'ok' }, false],
+    [{ data: { service: 'Korvel' } }, false],
+    [null, false],
+    ['korvel', false],
+  ])('health answer %j is Korvel’s own: %s', (body, expected) => {
+    expect(isKorvelHealth(body)).toBe(expected);
+  });
+
+  it('a page a public site serves never asks the local candidates', async () => {
+    setPageUrl('http://korvel.example/app/');
+    configureDiscovery({ localCandidates: [spare.url] });
+    await detectApiBase();
+    expect(spare.requests).toEqual([]);
+    expect(API_BASE).toBe('');
+    expect(warningShown()).toBe(true);
+  });
+
+  it('adopts no local service whose JSON health answer is not Korvel’s', async () => {
+    spare.handler = () => ({ json: { status: 'ok', version: '1.0' } });
+    mirror.handler = () => ({ json: { status: 'success', data: { tts_mode: 'demo' } } });
+    configureDiscovery({ localCandidates: [spare.url, mirror.url] });
+    await detectApiBase();
+    expect([healthProbes(spare), healthProbes(mirror)]).toEqual([1, 1]);
+    expect(API_BASE).toBe('');
+    expect(warningShown()).toBe(true);
   });
 });
 

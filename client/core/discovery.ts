@@ -1,7 +1,8 @@
 // Finds a backend that answers and sets API_BASE: the saved address, the page's own origin, the
 // beacons' and the shells' mirrors, local development servers, then unprobed fallbacks.
+import { HEALTH_SERVICE } from '../../common/health';
 import { byId, on, setHidden, whileBusy } from './dom';
-import { isNativeShell, hasShellList, shellList, shellText } from './shell';
+import { isNativeShell, hasShellList, shellFlag, shellList, shellText } from './shell';
 import { showToast } from './toast';
 
 declare const __KORVEL_BEACON_PRIMARY_URL__: string;
@@ -74,6 +75,42 @@ function isJsonAnswer(response: Response): boolean {
   return response.ok && (response.headers.get('content-type') ?? '').includes('application/json');
 }
 
+/** A health answer of a Korvel server: 2xx JSON whose `data.service` names it. */
+export function isKorvelHealth(body: unknown): boolean {
+  if (!body || typeof body !== 'object') return false;
+  const data = (body as { data?: unknown }).data;
+  return !!data && typeof data === 'object' && (data as { service?: unknown }).service === HEALTH_SERVICE;
+}
+
+async function answersAsKorvel(response: Response): Promise<boolean> {
+  if (!isJsonAnswer(response)) {
+    discardBody(response);
+    return false;
+  }
+  try {
+    return isKorvelHealth(await response.json());
+  } catch {
+    return false;
+  }
+}
+
+const LOOPBACK_HOST = /^(localhost|[\w-]+\.localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/i;
+
+/**
+ * Development servers on this machine or the emulator's host are probed only by a page that is itself
+ * local: opened from loopback, from a file, from a shell's own package or inside a native shell. From a
+ * page a public site serves they would reach into the visitor's own network.
+ */
+export function mayProbeLocalServers(
+  page: { protocol: string; hostname: string },
+  nativeShell: boolean,
+): boolean {
+  if (nativeShell) return true;
+  const protocol = page.protocol.toLowerCase();
+  if (protocol !== 'http:' && protocol !== 'https:') return protocol !== '';
+  return LOOPBACK_HOST.test(page.hostname);
+}
+
 function discardBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
@@ -107,9 +144,7 @@ export function filterCandidates(addresses: readonly string[], strictHttps = isS
 
 async function probeHealth(base: string, timeoutMs: number): Promise<boolean> {
   try {
-    const response = await fetchWithTimeout(`${base}/api/v1/health`, timeoutMs);
-    discardBody(response);
-    return isJsonAnswer(response);
+    return await answersAsKorvel(await fetchWithTimeout(`${base}/api/v1/health`, timeoutMs));
   } catch {
     return false;
   }
@@ -238,9 +273,7 @@ function settle(base: string): void {
 async function ownOriginAnswers(): Promise<boolean> {
   if (isNativeShell() || pageLocation().protocol === 'file:') return false;
   try {
-    const response = await fetch('./api/v1/health', { cache: 'no-store' });
-    discardBody(response);
-    return isJsonAnswer(response);
+    return await answersAsKorvel(await fetch('./api/v1/health', { cache: 'no-store' }));
   } catch {
     return false;
   }
@@ -270,7 +303,10 @@ async function runDiscovery(forced: boolean): Promise<void> {
       return settle(winner);
     }
   }
-  const local = await raceMirrorCandidates(options.localCandidates, options.localTimeoutMs);
+  const nativeShell =
+    isNativeShell() || shellFlag('KORVEL_IS_WINDOWS_NATIVE') || shellFlag('KORVEL_IS_MOBILE_STANDALONE');
+  const localCandidates = mayProbeLocalServers(pageLocation(), nativeShell) ? options.localCandidates : [];
+  const local = await raceMirrorCandidates(localCandidates, options.localTimeoutMs);
   if (local) return settle(local);
 
   const [firstMirror] = beaconMirrors;

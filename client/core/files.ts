@@ -1,5 +1,5 @@
 // Files the page fetches as bytes and saves under a name: clips, the pack's ZIP, shared WAVs.
-import { ApiError, fetchOrNoConnection, withAuthUrl } from './api';
+import { ApiError, authHeaders, fetchOrNoConnection, withAuthUrl } from './api';
 import { API_BASE } from './discovery';
 
 /** The object address outlives the click a moment: some engines read it after the click returns. */
@@ -19,12 +19,14 @@ export async function failureMessage(response: Response): Promise<string> {
 }
 
 /**
- * A plain GET (no bridge, no retry) of a file address with the token in the query. On another origin
- * the token is the credential: cookies would only make the server's any-origin answer unreadable.
+ * A plain GET (no bridge, no retry) of a file address with the token in a header, never in the address.
+ * On another origin the token is the credential: cookies would only make the server's any-origin answer
+ * unreadable.
  */
 export async function fetchFileBlob(address: string): Promise<Blob> {
   const crossOrigin = API_BASE !== '' && API_BASE !== '.';
   const response = await fetchOrNoConnection(withAuthUrl(address), {
+    headers: authHeaders(),
     cache: 'no-store',
     credentials: crossOrigin ? 'omit' : 'include',
   });

@@ -3,6 +3,7 @@
 import { AUDIO_CACHE, PRECACHE_DONE, SHELL_CACHE, SHELL_CACHE_PREFIX } from '../../common/offlineCaches';
 import { byId, setHidden } from './dom';
 import { showToast } from './toast';
+import { getAuthToken } from './token';
 
 export const WORKER_SCRIPT = './sw.js?v=20';
 export const ONLINE_CHIP = '🟢 Онлайн + Офлайн-кэш';
@@ -48,6 +49,26 @@ export function activeWorker(): ServiceWorker | null {
   return navigator.serviceWorker.controller;
 }
 
+/** FNV-1a over the text: a short mark that tells sign-ins apart and gives nothing of the token away. */
+function signInMark(token: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < token.length; i += 1) {
+    hash ^= token.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+/**
+ * Where the offline save keeps a GET answer of this sign-in: the address with a mark of the sign-in,
+ * never the token, so another account signed in on the device later never opens these copies.
+ */
+export function keptAddress(address: string): string {
+  const token = getAuthToken();
+  if (!token) return address;
+  return `${address}${address.includes('?') ? '&' : '?'}kept=${signInMark(token)}`;
+}
+
 /**
  * The copy the offline save kept of a GET answer (the pilot's account, presets, voices, library), for
  * when the network is gone. The worker never answers API calls itself; only the page reads these.
@@ -55,7 +76,7 @@ export function activeWorker(): ServiceWorker | null {
 export async function keptAnswer(address: string): Promise<Response | null> {
   if (typeof caches === 'undefined') return null;
   try {
-    return (await (await caches.open(AUDIO_CACHE)).match(address)) ?? null;
+    return (await (await caches.open(AUDIO_CACHE)).match(keptAddress(address))) ?? null;
   } catch {
     return null;
   }

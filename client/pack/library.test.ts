@@ -196,13 +196,11 @@ describe('the pack card', () => {
     expect([rows().length, el('navPackCount').textContent]).toEqual([3, '3']);
   });
 
-  it('offers each WAV for download under its transmitter name, token in the query', async () => {
+  it('offers each WAV for download under its transmitter name, with no token in the address', async () => {
     setAuthToken('tok/en');
     await loadCacheLibrary();
     const link = rowOf('arm.wav').querySelector<HTMLAnchorElement>('.cache-download');
-    expect(link?.getAttribute('href')).toBe(
-      './api/v1/audio/a1b2c3d4e5.wav?download_as=arm.wav&token=tok%2Fen',
-    );
+    expect(link?.getAttribute('href')).toBe('./api/v1/audio/a1b2c3d4e5.wav?download_as=arm.wav');
     expect(link?.getAttribute('download')).toBe('arm.wav');
     expect(link?.title).toBe('Скачать EdgeTX WAV');
   });
@@ -223,7 +221,7 @@ describe('the pack card', () => {
     await vi.waitFor(() => expect(play).toHaveBeenCalled());
     const source = el<HTMLAudioElement>('mainAudio').getAttribute('src') ?? '';
     // The clip's bytes, fetched once for the bars too, or the address itself where they did not come.
-    expect(source, source).toMatch(/^blob:|^\.\/api\/v1\/audio\/ffee0011\.wav\?token=tok$/);
+    expect(source, source).toMatch(/^blob:|^\.\/api\/v1\/audio\/ffee0011\.wav$/);
     expect(el('resultPhraseInput')).toHaveProperty('value', 'Низкий заряд батареи');
   });
 
@@ -342,7 +340,13 @@ describe('the pack card', () => {
       expect([button.disabled, button.textContent]).toEqual([true, '⏳ Скачивание .ZIP...']);
       await vi.waitFor(() => expect(toasts()).toHaveLength(1));
       expect(toasts()).toEqual([{ text: toast, error: isError }]);
-      expect(server.origin.requests.map((request) => request.query.get('token'))).toEqual(['tok/en']);
+      // The token goes in a header, never in the address.
+      expect(
+        server.origin.requests.map((request) => [
+          request.query.get('token'),
+          request.headers['x-korvel-token'],
+        ]),
+      ).toEqual([[null, 'tok/en']]);
       expect(saved).toEqual(isError ? [] : [{ name: 'edgetx_soundpack_ru.zip', href: 'blob:zip' }]);
       expect([button.disabled, button.textContent]).toEqual([false, '🗂 Скачать .ZIP']);
     });

@@ -2,9 +2,9 @@
 // the very addresses the player asks for) through the offline worker, and the whole pack's archive with
 // its index, so the SD-card writer works offline too.
 import { AUDIO_CACHE, PRECACHE_AUDIO, SHELL_CACHE } from '../../common/offlineCaches';
-import { resolveApiUrl, withAuthUrl } from '../core/api';
+import { authHeaders, resolveApiUrl, withAuthUrl } from '../core/api';
 import { LIBRARY_PAGE } from '../core/library';
-import { activeWorker } from '../core/offline';
+import { activeWorker, keptAddress } from '../core/offline';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { CacheItem } from '../core/types';
@@ -24,10 +24,22 @@ export function offlineAddresses(items: readonly CacheItem[]): string[] {
   );
 }
 
-/** Keeps a copy of each address in the audio cache; a failed one is simply missing. */
-async function keepInAudioCache(addresses: readonly string[]): Promise<void> {
+/**
+ * Keeps a copy of each address in the audio cache, under `keyOf` the address; the token goes in a
+ * header, so no kept address holds it. A failed one is simply missing.
+ */
+async function keepInAudioCache(
+  addresses: readonly string[],
+  keyOf: (address: string) => string = (address) => address,
+): Promise<void> {
   const audio = await caches.open(AUDIO_CACHE);
-  await Promise.allSettled(addresses.map((address) => audio.add(address)));
+  await Promise.allSettled(
+    addresses.map(async (address) => {
+      const response = await fetch(address, { headers: authHeaders(), cache: 'no-store' });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      await audio.put(keyOf(address), response);
+    }),
+  );
 }
 
 /** What the studio asks for as it opens; offline the API client answers these from the kept copies. */
@@ -54,7 +66,10 @@ async function keepPackArchive(): Promise<void> {
     .then((cache) => cache.add(CHECK_WORKER_SCRIPT))
     .catch(() => undefined);
   await Promise.all([
-    keepInAudioCache([packZipAddress(lang), packIndexAddress(lang), ...studio]).catch(() => undefined),
+    // The pack's answers are this account's: kept under this sign-in's mark.
+    keepInAudioCache([packZipAddress(lang), packIndexAddress(lang), ...studio], keptAddress).catch(
+      () => undefined,
+    ),
     shell,
   ]);
 }

@@ -3,8 +3,9 @@
 // copies the offline save kept are used.
 import { unzipSync } from 'fflate';
 import { AUDIO_CACHE } from '../../common/offlineCaches';
-import { resolveApiUrl, withAuthUrl } from '../core/api';
+import { authHeaders, resolveApiUrl, withAuthUrl } from '../core/api';
 import { byId } from '../core/dom';
+import { keptAddress } from '../core/offline';
 import type { CardFile, SoundInfo } from './cardWriter';
 import { failureMessage, ZIP_PATH } from './export';
 
@@ -16,7 +17,7 @@ export function languageFolder(): string {
   return byId<HTMLInputElement>('edgetxLangInput')?.value.trim() || DEFAULT_LANG;
 }
 
-/** Addresses with the token in the query, as the offline save stores them. */
+/** The archive's and the index's addresses, as the offline save stores them (no token in them). */
 export function packZipAddress(lang: string): string {
   return withAuthUrl(resolveApiUrl(`${ZIP_PATH}?edgetx_lang_folder=${encodeURIComponent(lang)}`));
 }
@@ -33,6 +34,7 @@ function crossOrigin(address: string): boolean {
 async function fetchKept(address: string): Promise<Response> {
   try {
     const response = await fetch(address, {
+      headers: authHeaders(),
       cache: 'no-store',
       credentials: crossOrigin(address) ? 'omit' : 'include',
     });
@@ -40,7 +42,7 @@ async function fetchKept(address: string): Promise<Response> {
     return response;
   } catch (error) {
     if (!(error instanceof TypeError) || typeof caches === 'undefined') throw error;
-    const kept = await (await caches.open(AUDIO_CACHE)).match(address);
+    const kept = await (await caches.open(AUDIO_CACHE)).match(keptAddress(address));
     if (!kept) throw new Error('Нет сети, а пак ещё не сохранён в офлайн-память («📥 В офлайн-память»).');
     return kept;
   }

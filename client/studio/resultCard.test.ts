@@ -19,8 +19,8 @@ const INDEX_HTML = readFileSync(
 const CLIP: ClipRecord = {
   prompt_hash: 'abc123',
   text: 'Моторы взведены.',
-  wav_url: '/api/v1/audio/abc123.wav',
-  audio_url: '/api/v1/audio/abc123.mp3',
+  wav_url: '/api/v1/audio/abc123.wav?sig=2.9.w',
+  audio_url: '/api/v1/audio/abc123.mp3?sig=2.9.m',
   edgetx_filename: 'arm.wav',
   duration_seconds: 1.8,
   cached: false,
@@ -65,9 +65,9 @@ describe('clipPaths', () => {
     ['ARM.WAV', 'download_as=ARM.WAV', 'download_as=ARM.mp3'],
   ])('%s', (name, wavQuery, mp3Query) => {
     expect(clipPaths({ ...CLIP, edgetx_filename: name })).toEqual({
-      stream: './api/v1/audio/abc123.wav',
-      wavDownload: `./api/v1/audio/abc123.wav?${wavQuery}`,
-      mp3Download: `./api/v1/audio/abc123.mp3?${mp3Query}`,
+      stream: './api/v1/audio/abc123.wav?sig=2.9.w',
+      wavDownload: `./api/v1/audio/abc123.wav?sig=2.9.w&${wavQuery}`,
+      mp3Download: `./api/v1/audio/abc123.mp3?sig=2.9.m&${mp3Query}`,
     });
   });
 });
@@ -119,7 +119,7 @@ describe('the card', () => {
     expect(el('playerTime').textContent).toBe('0.00 / 0.00 сек');
   });
 
-  it('shows a clip: badges, links with the token, player, time and format', async () => {
+  it('shows a clip: badges, links with their own capability and no token, player, time and format', async () => {
     displayGenerationResult({ status: 'success', data: CLIP }, false);
     expect(state.currentResult).toBe(CLIP);
     expect(Array.from(el('resultBadges').children, (badge) => [badge.className, badge.textContent])).toEqual([
@@ -127,16 +127,16 @@ describe('the card', () => {
       ['badge green', '⏱ 1.8 сек'],
     ]);
     const wav = el<HTMLAnchorElement>('downloadWavBtn');
-    expect(wav.getAttribute('href')).toBe('./api/v1/audio/abc123.wav?download_as=arm.wav&token=tok%2Fen');
+    expect(wav.getAttribute('href')).toBe('./api/v1/audio/abc123.wav?sig=2.9.w&download_as=arm.wav');
     expect(wav.classList.contains('is-disabled')).toBe(false);
     expect(el('downloadMp3Btn').getAttribute('href')).toBe(
-      './api/v1/audio/abc123.mp3?download_as=arm.mp3&token=tok%2Fen',
+      './api/v1/audio/abc123.mp3?sig=2.9.m&download_as=arm.mp3',
     );
     expect(el('dlWavName').textContent).toBe('arm.wav');
     // Offline here, so the player is left to stream the address itself.
     await vi.waitFor(() =>
       expect(el<HTMLAudioElement>('mainAudio').getAttribute('src')).toBe(
-        './api/v1/audio/abc123.wav?token=tok%2Fen',
+        './api/v1/audio/abc123.wav?sig=2.9.w',
       ),
     );
     expect(el<HTMLButtonElement>('playPauseBtn').disabled).toBe(false);

@@ -37,6 +37,7 @@ const SHARED: VoiceRecord = {
 };
 const MINE: VoiceRecord = {
   voice_reference_id: 'voice user/7 & co',
+  sample_url: '/api/v1/voices/voice%20user%2F7%20%26%20co/sample?sig=7.9.s',
   name: 'Мой клон',
   category: 'Клон',
   is_custom: true,
@@ -211,17 +212,17 @@ describe('the Voices tab list', () => {
 });
 
 describe('voice samples', () => {
-  it('plays the sample with the token, one preview at a time', async () => {
+  it('plays the sample from the address the list gives, never with the token, one preview at a time', async () => {
     renderVoicesCatalog();
     sampleButton(2).click();
     expect(player().src).toBe(
-      `${server.origin.url}/api/v1/voices/voice%20user%2F7%20%26%20co/sample?token=tok%201`,
+      `${server.origin.url}/api/v1/voices/voice%20user%2F7%20%26%20co/sample?sig=7.9.s`,
     );
     expect(sampleButton(2).textContent).toBe('⏹ Стоп');
     expect(state.activePreviewBtn).toBe(sampleButton(2));
 
     sampleButton(0).click();
-    expect(player().src).toContain('/api/v1/voices/voice_cmd_berkut/sample?token=');
+    expect(player().src).toMatch(/\/api\/v1\/voices\/voice_cmd_berkut\/sample$/);
     expect([sampleButton(0).textContent, sampleButton(2).textContent]).toEqual(['⏹ Стоп', '▶ Образец']);
     expect(sampleButton(2).classList.contains('is-playing')).toBe(false);
   });

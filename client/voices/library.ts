@@ -79,8 +79,10 @@ export function voiceDetailLine(voice: VoiceRecord, user: UserRecord | null): st
   return `id: ${text(voice.voice_reference_id)} · ${reference} · ${voiceScope(voice, user)}`;
 }
 
+/** The sample's address as the voice list gives it, with its own capability for that sample. */
 export function voiceSampleUrl(voice: VoiceRecord): string {
-  const path = `api/v1/voices/${encodeURIComponent(text(voice.voice_reference_id))}/sample`;
+  const path =
+    text(voice.sample_url) || `api/v1/voices/${encodeURIComponent(text(voice.voice_reference_id))}/sample`;
   return withAuthUrl(resolveApiUrl(path));
 }
 

@@ -21,6 +21,8 @@ export interface SearchResult {
   title?: string;
   description?: string;
   audio_url?: string;
+  /** The demo through the server, with its own capability. */
+  preview_url?: string;
   source?: string;
 }
 
@@ -37,8 +39,11 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function proxyUrl(audioUrl: string): string {
-  return withAuthUrl(resolveApiUrl(`api/v1/web-voices/proxy-audio?url=${encodeURIComponent(audioUrl)}`));
+/** The demo's address through the server: the result's own signed `preview_url`. */
+export function proxyUrl(result: SearchResult): string {
+  const signed = text(result.preview_url);
+  const path = signed || `api/v1/web-voices/proxy-audio?url=${encodeURIComponent(text(result.audio_url))}`;
+  return withAuthUrl(resolveApiUrl(path));
 }
 
 /** Stops the shared player; the playing button, a demo or a sample, returns to its own caption. */
@@ -55,16 +60,16 @@ export function stopWebPreview(): void {
   stopActivePreview();
 }
 
-export function toggleWebAudioPreview(audioUrl: string, button: HTMLElement): void {
+export function toggleWebAudioPreview(result: SearchResult, button: HTMLElement): void {
   const player = previewPlayer();
-  if (!audioUrl || !player) return;
+  if (!text(result.audio_url) || !player) return;
   button.dataset.idleCaption = DEMO_IDLE_CAPTION;
   if (state.activePreviewBtn === button && !player.paused) {
     stopWebPreview();
     return;
   }
   stopWebPreview();
-  player.src = proxyUrl(audioUrl);
+  player.src = proxyUrl(result);
   state.activePreviewBtn = button;
   button.classList.add('is-playing');
   button.textContent = PREVIEW_STOP_CAPTION;
@@ -179,9 +184,7 @@ function resultRow(result: SearchResult, archive: boolean, options: RenderOption
   );
   const description = text(result.description) || (archive ? '' : text(result.audio_url));
   const actions = element('div', 'web-row-actions');
-  const demo = button(DEMO_IDLE_CAPTION, 'btn-ghost web-demo-btn', (b) =>
-    toggleWebAudioPreview(text(result.audio_url), b),
-  );
+  const demo = button(DEMO_IDLE_CAPTION, 'btn-ghost web-demo-btn', (b) => toggleWebAudioPreview(result, b));
   demo.dataset.idleCaption = DEMO_IDLE_CAPTION;
   actions.append(demo);
   actions.append(

@@ -59,10 +59,14 @@ export interface CacheItemRecord {
 
 const round = (value: number, digits: number): number => Number(value.toFixed(digits));
 
+/** Puts the pilot's own capability on a file address (see http/fileLinks). */
+export type LinkSigner = (path: string) => string;
+
 export function clipRecord(
   clip: ClipRow,
   item: Pick<LibraryItemRow, 'edgetx_filename' | 'style_id'>,
   extra: { cached: boolean; generationTimeMs: number; defaultKbps: number; spokenText?: string },
+  sign: LinkSigner,
 ): ClipRecord {
   return {
     ...(extra.spokenText !== undefined && !clip.source_url ? { spoken_text: extra.spokenText } : {}),
@@ -71,8 +75,8 @@ export function clipRecord(
     fish_reference_id: clip.fish_reference_id,
     style_id: item.style_id,
     text: clip.text,
-    audio_url: mp3Url(clip.prompt_hash),
-    wav_url: wavUrl(clip.prompt_hash),
+    audio_url: sign(mp3Url(clip.prompt_hash)),
+    wav_url: sign(wavUrl(clip.prompt_hash)),
     edgetx_filename: item.edgetx_filename,
     duration_seconds: round(clip.duration_seconds, 2),
     bitrate_kbps: clip.mp3_kbps ?? extra.defaultKbps,
@@ -98,6 +102,7 @@ export function cacheItemRecord(
   item: LibraryItemRow,
   defaultKbps: number,
   onCard: boolean,
+  sign: LinkSigner,
 ): CacheItemRecord {
   return {
     prompt_hash: clip.prompt_hash,
@@ -106,8 +111,8 @@ export function cacheItemRecord(
     voice_reference_id: clip.voice_reference_id,
     fish_reference_id: clip.fish_reference_id,
     style_id: item.style_id,
-    audio_url: mp3Url(clip.prompt_hash),
-    wav_url: wavUrl(clip.prompt_hash),
+    audio_url: sign(mp3Url(clip.prompt_hash)),
+    wav_url: sign(wavUrl(clip.prompt_hash)),
     duration_seconds: round(clip.duration_seconds, 2),
     bitrate_kbps: clip.mp3_kbps ?? defaultKbps,
     provider: clip.provider,

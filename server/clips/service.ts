@@ -7,6 +7,7 @@ import type { ClipRow, ClipsRepo, NewClip } from '../db/clipsRepo';
 import type { LibraryItemsRepo, PackEntry } from '../db/libraryItemsRepo';
 import type { UserRow } from '../db/usersRepo';
 import { fail } from '../http/errors';
+import type { FileLinks } from '../http/fileLinks';
 import type { SynthesisGate } from '../http/generationLimit';
 import type { ClipJob, Engines } from '../speech/engines';
 import { type JobRunner, QueueFullError, SpeechUnavailableError } from '../speech/pool';
@@ -15,7 +16,13 @@ import type { StudioSettings } from '../studio/settings';
 import { type AudioFile, type AudioStore, CLIP_FILE_PATTERN } from './audioStore';
 import { type ClipKeyInputs, PIPELINE_VERSION, PROMPT_HASH_PATTERN, promptHash, sliderValue } from './hash';
 import type { ClipRequest } from './inputs';
-import { type CacheItemRecord, type ClipRecord, cacheItemRecord, clipRecord } from './records';
+import {
+  type CacheItemRecord,
+  type ClipRecord,
+  cacheItemRecord,
+  clipRecord,
+  type LinkSigner,
+} from './records';
 
 export const PACK_LIST_MAX = 60;
 const SAMPLE_TEMPERATURE = 0.5;
@@ -37,6 +44,7 @@ export interface ClipServiceDeps {
   settings: StudioSettings;
   phrases: PhraseWriter;
   log: FastifyBaseLogger;
+  links: FileLinks;
   now(): number;
 }
 
@@ -108,6 +116,11 @@ function singleFlight<T>() {
 const sampleSlider = (value: number): number => Number(sliderValue(value));
 
 export function createClipService(deps: ClipServiceDeps): ClipService {
+  const signerFor =
+    (user: UserRow): LinkSigner =>
+    (path) =>
+      deps.links.link(path, user.id);
+
   function voiceSampleName(voice: Voice): string {
     const engine = deps.engines.forVoice(voice);
     const key = createHash('sha256')
@@ -274,13 +287,18 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
         at: new Date(deps.now()).toISOString(),
       });
       const defaultKbps = clip.mp3_kbps ?? (await deps.settings.mp3BitrateKbps());
-      return clipRecord(clip, item, {
-        cached,
-        generationTimeMs: performance.now() - startedAt,
-        defaultKbps,
-        // Its key holds the owner's words in force, so they are the ones it was spoken with.
-        spokenText: deps.engines.pronounce(clip.text),
-      });
+      return clipRecord(
+        clip,
+        item,
+        {
+          cached,
+          generationTimeMs: performance.now() - startedAt,
+          defaultKbps,
+          // Its key holds the owner's words in force, so they are the ones it was spoken with.
+          spokenText: deps.engines.pronounce(clip.text),
+        },
+        signerFor(user),
+      );
     },
 
     async check(inputs) {
@@ -299,10 +317,11 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
       const counts = await library.counts(user.id);
       // Newest first, as the export picks: any newer take of a name is in this page too.
       const seen = new Set<string>();
+      const sign = signerFor(user);
       const items = entries.map(({ clip, item }) => {
         const onCard = !seen.has(item.edgetx_filename);
         seen.add(item.edgetx_filename);
-        return cacheItemRecord(clip, item, kbps, onCard);
+        return cacheItemRecord(clip, item, kbps, onCard, sign);
       });
       return { items, totalCount: counts.items, cardCount: counts.names };
     },
@@ -417,11 +436,16 @@ export function createClipService(deps: ClipServiceDeps): ClipService {
         styleId: item.style_id,
         at: new Date(deps.now()).toISOString(),
       });
-      return clipRecord(clip, item, {
-        cached,
-        generationTimeMs: performance.now() - startedAt,
-        defaultKbps: clip.mp3_kbps ?? (await deps.settings.mp3BitrateKbps()),
-      });
+      return clipRecord(
+        clip,
+        item,
+        {
+          cached,
+          generationTimeMs: performance.now() - startedAt,
+          defaultKbps: clip.mp3_kbps ?? (await deps.settings.mp3BitrateKbps()),
+        },
+        signerFor(user),
+      );
     },
 
     async voiceSample(voice) {

@@ -1,7 +1,7 @@
-// Who is asking. `await request.requireUser()` (or the `app.requireUser` preHandler) gives the signed-in
+// Who is asking. `await request.requireUser()` (or the `app.requireUser` hook) gives the signed-in
 // account or fails the request: 401 without a live token, 403 for a blocked account. `requireOwner` adds
 // the owner check. The answer is worked out once per request.
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { AuthService } from '../auth/service';
 import type { SignedIn } from '../auth/sessions';
 import { fail } from './errors';
@@ -10,10 +10,13 @@ import { readAuthToken } from './token';
 declare module 'fastify' {
   interface FastifyInstance {
     auth: AuthService;
-    /** preHandler: the request needs a signed-in, unblocked account. */
-    requireUser: preHandlerAsyncHookHandler;
-    /** preHandler: the request needs the owner's account. */
-    requireOwner: preHandlerAsyncHookHandler;
+    /**
+     * preValidation: the request needs a signed-in, unblocked account; checked before the body is
+     * validated, so a caller without a sign-in gets 401 whatever it sent.
+     */
+    requireUser: preValidationAsyncHookHandler;
+    /** preValidation: the request needs the owner's account. */
+    requireOwner: preValidationAsyncHookHandler;
   }
   interface FastifyRequest {
     requireUser(): Promise<SignedIn>;

@@ -56,6 +56,8 @@ function recorder(app: FastifyInstance): void {
 
 beforeAll(async () => {
   server = await startTestServer({
+    // The recorder answers for the endpoints, not as they would.
+    checkContract: false,
     setup(app) {
       app.addHook('onRequest', async (request) => {
         urls.push(request.url);

@@ -33,6 +33,10 @@ export const ERRORS = {
   auth_required: { status: 401, message: 'Требуется вход: войдите в аккаунт.' },
   session_invalid: { status: 401, message: 'Сессия недействительна или завершена. Войдите снова.' },
   account_blocked: { status: 403, message: 'Аккаунт заблокирован. Обратитесь к владельцу сервиса.' },
+  file_link_invalid: {
+    status: 403,
+    message: 'Ссылка на файл неверна или устарела. Откройте файл заново из студии.',
+  },
   owner_only: { status: 403, message: 'Это действие доступно только владельцу.' },
   invalid_email: { status: 400, message: 'Укажите корректный Email, например pilot@example.com.' },
   password_too_short: { status: 400, message: 'Пароль должен содержать минимум 6 символов.' },

@@ -85,7 +85,7 @@ export async function sendStoredFile(
   reply.header('content-type', file.contentType);
   reply.header('accept-ranges', 'bytes');
   reply.header('etag', etag);
-  // The address carries the token: no shared cache may keep it, the browser must ask before reuse.
+  // The address carries a capability: no shared cache may keep it, the browser must ask before reuse.
   reply.header('cache-control', 'private, no-cache');
   const name = safeDownloadName(downloadAs);
   if (name) reply.header('content-disposition', contentDisposition(name));

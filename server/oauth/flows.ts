@@ -18,6 +18,8 @@ const STATE_LIFETIME_MS = 10 * 60_000;
 export interface StartInput {
   /** The signed-in account's token: the flow then links instead of signing in. */
   token: string | null;
+  /** The account to link, already known from a linking capability. */
+  linkUser?: UserRow;
   /** The page's origin, as the page says; used only when it is allowed. */
   origin: unknown;
   /** This server's public base, where the provider sends the browser back. */
@@ -112,7 +114,8 @@ export function createOAuthFlows(
 
     async start(name, input) {
       const provider = knownProvider(name);
-      const linkUser = input.token === null ? null : (await sessions.resolve(input.token)).user;
+      const linkUser =
+        input.linkUser ?? (input.token === null ? null : (await sessions.resolve(input.token)).user);
       const state = newToken();
       const codeVerifier = isWebProvider(provider) ? newToken() : '';
       const redirectUri =

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createAuthService } from '../auth/service';
 import { installAuthGuards } from '../http/auth';
+import { createFileLinks } from '../http/fileLinks';
 
 /** The sign-in service and the request guards; needs the database, the clock, the limits and mail installed first. */
 export async function installAuth(app: FastifyInstance): Promise<void> {
@@ -27,6 +28,10 @@ export async function installAuth(app: FastifyInstance): Promise<void> {
     },
   });
   app.decorate('auth', service);
+  app.decorate(
+    'fileLinks',
+    createFileLinks({ key: app.serverSecret.keyFor('file-links'), now: () => app.clock.now() }),
+  );
   installAuthGuards(app);
   await service.announceOwner();
 }

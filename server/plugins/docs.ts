@@ -2,6 +2,7 @@
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance } from 'fastify';
+import { completeApiDocument } from '../http/apiDocument';
 import { APP_VERSION } from '../version';
 
 export async function installDocs(app: FastifyInstance): Promise<void> {
@@ -17,6 +18,8 @@ export async function installDocs(app: FastifyInstance): Promise<void> {
         { name: 'bridge', description: 'Мост POST→GET для страниц на другом адресе' },
       ],
     },
+    transformObject: (documents) =>
+      'openapiObject' in documents ? completeApiDocument(documents.openapiObject) : documents.swaggerObject,
   });
   await app.register(swaggerUi, {
     routePrefix: '/docs',

@@ -130,6 +130,7 @@ export function installSpeech(app: FastifyInstance): void {
       settings,
       phrases,
       log: app.log,
+      links: app.fileLinks,
       now: () => app.clock.now(),
     }),
   );

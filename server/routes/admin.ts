@@ -160,6 +160,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { id: string }; Body: { blocked?: unknown } | undefined }>(
     '/api/v1/admin/users/:id/block',
     {
+      // Who asks is settled before the body is read: a stranger learns nothing of its shape.
+      preValidation: app.requireOwner,
       schema: {
         tags: ['admin'],
         summary: 'Владелец: блокирует (входы завершаются сразу) или разблокирует аккаунт',

@@ -4,6 +4,10 @@ import { generateBody, type Studio, startStudio } from '../../test/support/studi
 import { readWav } from '../../common/audio/wav';
 
 let studio: Studio;
+/** The addresses the clip record gives, each with its own capability. */
+let wavLink: string;
+let mp3Link: string;
+/** The same files without it. */
 let wavUrl: string;
 let mp3Url: string;
 let wavSize: number;
@@ -20,8 +24,10 @@ beforeAll(async () => {
     },
   });
   const clip = await studio.call('POST', '/api/v1/generate', studio.pilot, generateBody());
-  wavUrl = String(clip.data.wav_url);
-  mp3Url = String(clip.data.audio_url);
+  wavLink = String(clip.data.wav_url);
+  mp3Link = String(clip.data.audio_url);
+  wavUrl = wavLink.split('?')[0]!;
+  mp3Url = mp3Link.split('?')[0]!;
   wavSize = (await (await studio.fetch(`${wavUrl}?token=${studio.pilot}`)).arrayBuffer()).byteLength;
 });
 afterAll(() => studio.close());
@@ -67,6 +73,90 @@ describe('who may fetch a clip', () => {
     ['a voice sample by its file name', '/api/v1/audio/voice-0123456789abcdef0123.wav'],
   ])('answers 404 for %s', async (_name, path) => {
     expect((await get(path, studio.owner)).status).toBe(404);
+  });
+});
+
+describe('file links', () => {
+  const HOUR_MS = 3_600_000;
+  const status = async (address: string, init?: RequestInit): Promise<number> => {
+    const response = await studio.fetch(address, init);
+    await response.arrayBuffer();
+    return response.status;
+  };
+  const capability = (link: string): string => new URL(link, 'http://x').searchParams.get('sig') ?? '';
+
+  it('gives clip addresses a capability of their own, never the session token', () => {
+    for (const link of [wavLink, mp3Link]) {
+      expect(link).toMatch(/^\/api\/v1\/audio\/[0-9a-f]{20}\.(wav|mp3)\?sig=\d+\.\d+\.[\w-]{32}$/);
+      expect(link).not.toContain(studio.pilot);
+    }
+  });
+
+  it('opens exactly its file, with a download name, without any sign-in', async () => {
+    expect(await status(wavLink)).toBe(200);
+    const named = await studio.fetch(`${wavLink}&download_as=arm.wav`);
+    expect(named.headers.get('content-disposition')).toBe('attachment; filename="arm.wav"');
+    expect((await named.arrayBuffer()).byteLength).toBe(wavSize);
+    const other = await studio.call(
+      'POST',
+      '/api/v1/generate',
+      studio.otherPilot,
+      generateBody({ prompt: 'Посадка', custom_text: 'Посадка' }),
+    );
+    const otherFile = String(other.data.wav_url).split('?')[0]!;
+    const sig = capability(wavLink);
+    const refused: [string, string][] = [
+      ['the MP3 of the same clip', `${mp3Url}?sig=${sig}`],
+      ['another clip', `${otherFile}?sig=${sig}`],
+      ['a voice sample', `/api/v1/voices/voice_cmd_berkut/sample?sig=${sig}`],
+      ['a forged mac', `${wavUrl}?sig=${sig.slice(0, -4)}AAAA`],
+      ['another account in it', `${wavUrl}?sig=${sig.replace(/^\d+/, (id) => String(Number(id) + 1))}`],
+      ['a later expiry in it', `${wavUrl}?sig=${sig.replace(/\.\d+\./, '.99999999999.')}`],
+    ];
+    for (const [name, address] of refused) {
+      expect([name, await status(address)]).toEqual([name, 403]);
+    }
+  });
+
+  it('is no sign-in anywhere else: neither as a token nor on owner routes', async () => {
+    const ownerClip = await studio.call('POST', '/api/v1/generate', studio.owner, generateBody());
+    const sig = capability(String(ownerClip.data.wav_url));
+    for (const path of ['/api/v1/auth/me', '/api/v1/admin/stats', '/api/v1/cache?limit=1']) {
+      expect(await status(`${path}?sig=${sig}`)).toBe(401);
+      expect(await status(`${path}?token=${sig}`)).toBe(401);
+      expect(await status(path, { headers: { authorization: `Bearer ${sig}` } })).toBe(401);
+    }
+  });
+
+  it('stops opening once it expires, and for a blocked account', async () => {
+    const clock = studio.app.clock;
+    const realNow = clock.now;
+    const issued = realNow();
+    try {
+      clock.now = () => issued + 23 * HOUR_MS;
+      expect(await status(wavLink)).toBe(200);
+      clock.now = () => issued + 26 * HOUR_MS;
+      expect(await status(wavLink)).toBe(403);
+    } finally {
+      clock.now = realNow;
+    }
+    const blocked = await studio.register('blocked-links@example.org');
+    const made = await studio.call('POST', '/api/v1/generate', blocked, generateBody());
+    const me = await studio.call('GET', '/api/v1/auth/me', blocked);
+    const id = Number((me.data.user as { id: number }).id);
+    const pin = await studio.call('POST', `/api/v1/admin/users/${id}/block`, studio.owner, { blocked: true });
+    expect(pin.status).toBe(200);
+    expect(await status(String(made.data.wav_url))).toBe(403);
+  });
+
+  it('signs voice samples for their own voice only', async () => {
+    const voices = await studio.call('GET', '/api/v1/voices', studio.pilot);
+    const [first, second] = voices.data.voices as { voice_reference_id: string; sample_url: string }[];
+    expect(first!.sample_url).toMatch(/\/sample\?sig=/);
+    expect(first!.sample_url).not.toContain(studio.pilot);
+    expect(await status(first!.sample_url)).toBe(200);
+    const borrowed = `/api/v1/voices/${encodeURIComponent(second!.voice_reference_id)}/sample?sig=${capability(first!.sample_url)}`;
+    expect(await status(borrowed)).toBe(403);
   });
 });
 

@@ -76,7 +76,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/v1/auth/me',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['auth'],
         summary: 'Текущий аккаунт по токену',
@@ -169,7 +169,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ProfileInput | undefined }>(
     '/api/v1/auth/profile',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['auth'],
         summary: 'Позывной и пароль своего аккаунта',
@@ -187,7 +187,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/v1/auth/sessions',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['auth'],
         summary: 'Входы своего аккаунта, новые первыми; текущий отмечен',
@@ -225,7 +225,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/v1/auth/logout-all',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['auth'],
         summary: 'Завершает все остальные входы аккаунта; этот остаётся',

@@ -28,7 +28,7 @@ const generate = async (token: string, change: Record<string, unknown>) => {
 };
 const fileOf = (hash: string, ext = 'wav') => join(studio.server.dataDir, AUDIO_DIR, `${hash}.${ext}`);
 const audioStatus = async (path: string, token: string) => {
-  const response = await studio.fetch(`${path}?token=${token}`);
+  const response = await studio.fetch(`${path.split('?')[0]}?token=${token}`);
   await response.arrayBuffer();
   return response.status;
 };
@@ -47,7 +47,7 @@ describe('the pilot’s pack', () => {
       voice_reference_id: 'voice_cmd_berkut',
       fish_reference_id: '',
       style_id: 'military',
-      audio_url: `/api/v1/audio/${rth.prompt_hash}.mp3`,
+      audio_url: expect.stringMatching(new RegExp(`^/api/v1/audio/${rth.prompt_hash}\\.mp3\\?sig=`)),
       wav_url: rth.wav_url,
       duration_seconds: expect.any(Number),
       bitrate_kbps: 128,

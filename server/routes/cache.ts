@@ -36,7 +36,7 @@ export async function cacheRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { limit?: string } }>(
     '/api/v1/cache',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary: `Пак пилота: его клипы, новые первыми (не больше ${PACK_LIST_MAX})`,
@@ -88,7 +88,7 @@ export async function cacheRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { hash: string } }>(
     '/api/v1/cache/:hash/delete',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary: 'Убирает клип из пака пилота; владелец удаляет его с сервера совсем',

@@ -60,13 +60,13 @@ describe('generation and the clip cache', () => {
       cached: false,
       provider: 'espeak-ng',
       bitrate_kbps: 128,
-      audio_url: `/api/v1/audio/${before.data.prompt_hash}.mp3`,
-      wav_url: `/api/v1/audio/${before.data.prompt_hash}.wav`,
+      audio_url: expect.stringMatching(new RegExp(`^/api/v1/audio/${before.data.prompt_hash}\\.mp3\\?sig=`)),
+      wav_url: expect.stringMatching(new RegExp(`^/api/v1/audio/${before.data.prompt_hash}\\.wav\\?sig=`)),
     });
     expect(String(clip.text).length).toBeGreaterThan(0);
     expect(clip.generation_time_ms).toEqual(expect.any(Number));
 
-    const response = await studio.fetch(`${clip.wav_url}?token=${studio.pilot}`);
+    const response = await studio.fetch(String(clip.wav_url));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('audio/wav');
     const wav = Buffer.from(await response.arrayBuffer());

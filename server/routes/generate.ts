@@ -53,7 +53,7 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: TextBody | undefined }>(
     '/api/v1/generate-text',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['studio'],
         summary: 'Пишет готовую фразу по запросу в выбранном стиле и предлагает имя файла',
@@ -101,7 +101,7 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: GenerateBody | undefined }>(
     '/api/v1/generate',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['studio'],
         summary: 'Озвучивает фразу выбранным голосом: клип из кэша или новый',
@@ -120,7 +120,8 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
             bypass_cache: nullableFlag,
           },
         },
-        response: { 200: successSchema(clipRecordSchema), ...failures, 503: errorSchema },
+        // 502: the remote speech engine failed; 503: the speech queue is full or unreachable.
+        response: { 200: successSchema(clipRecordSchema), ...failures, 502: errorSchema, 503: errorSchema },
       },
     },
     async (request, reply) => {
@@ -138,7 +139,7 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: CheckQuery }>(
     '/api/v1/cache/check',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['studio'],
         summary: 'Есть ли в кэше клип для этих входных данных (готовый текст: style_id custom_override)',

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { HEALTH_SERVICE } from '../../common/health';
 import { errorSchema, successSchema } from '../http/envelope';
 import { currentTtsMode } from '../ttsMode';
 import { enginesClone } from '../speech/engines';
@@ -54,8 +55,13 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
         response: {
           200: successSchema({
             type: 'object',
-            required: ['tts_mode', 'version', 'uptime_seconds', 'dependencies'],
+            required: ['service', 'tts_mode', 'version', 'uptime_seconds', 'dependencies'],
             properties: {
+              service: {
+                type: 'string',
+                enum: [HEALTH_SERVICE],
+                description: 'Метка сервера Korvel для поиска сервера',
+              },
               tts_mode: { type: 'string', enum: ['demo', 'aidancing'] },
               voice_cloning: { type: 'boolean' },
               version: { type: 'string' },
@@ -98,6 +104,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
         limits: { kind: app.limits.kind, state: limits },
       };
       const data = {
+        service: HEALTH_SERVICE,
         tts_mode: currentTtsMode(app.runtimeSettings.snapshot()),
         // The engine in force makes voices from recordings itself (the page then says "клонирование").
         voice_cloning: enginesClone(app.runtimeSettings.snapshot()),

@@ -164,6 +164,44 @@ describe('Google and GitHub sign-in through their own pages', () => {
     );
   });
 
+  it('links through the short-lived capability the page asks for, which opens nothing else and soon ends', async () => {
+    const pilot = await api(server, 'POST', '/api/v1/auth/register', undefined, {
+      email: 'capability@example.com',
+      password: 'секрет-123',
+    });
+    const asked = await api(server, 'POST', '/api/v1/auth/oauth/github/link', pilot.data.token);
+    const url = String(asked.data.url);
+    expect(url).toMatch(/^\/api\/v1\/auth\/oauth\/github\/start\?sig=\d+\.\d+\.[\w-]{32}$/);
+    expect(url).not.toContain(pilot.data.token);
+    const query = url.slice(url.indexOf('?'));
+    const sig = new URLSearchParams(query).get('sig')!;
+    // Neither a sign-in nor another provider's linking.
+    expect((await api(server, 'GET', `/api/v1/auth/me?token=${sig}`)).status).toBe(401);
+    const google = await webFlow(server, 'google', query);
+    expect(google.page.status).toBe(403);
+
+    github.next.profile = { id: 4242, login: 'capability-gh', name: null, email: null };
+    github.next.emails = [];
+    const flow = await webFlow(server, 'github', query);
+    expect(flow.page.status).toBe(200);
+    const me = await api(server, 'GET', '/api/v1/auth/me', flow.page.result?.token);
+    expect(me.data.user).toMatchObject({
+      id: pilot.data.user.id,
+      provider_accounts: { github: 'capability-gh' },
+    });
+
+    const clock = server.app.clock;
+    const realNow = clock.now;
+    const issued = realNow();
+    try {
+      clock.now = () => issued + 3 * 60_000;
+      expect((await webFlow(server, 'github', query)).page.status).toBe(403);
+    } finally {
+      clock.now = realNow;
+    }
+    expect((await api(server, 'POST', '/api/v1/auth/oauth/github/link')).status).toBe(401);
+  });
+
   it('signs in a GitHub pilot by the verified primary e-mail only', async () => {
     github.next.profile = { id: 77, login: 'unverified-gh', name: 'U', email: 'public@example.com' };
     github.next.emails = [

@@ -7,6 +7,7 @@ import { userRecordSchema } from '../auth/userRecord';
 import { clientInfo } from '../http/auth';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { AppError, ERRORS } from '../http/errors';
+import { fileRequester } from '../http/fileLinks';
 import { readAuthToken } from '../http/token';
 import type { FlowEnd } from '../oauth/flows';
 import {
@@ -46,6 +47,11 @@ function stringQuery(query: unknown): Record<string, string> {
 }
 
 /** The sign-in window's pages keep no opener policy of their own, so the window can still reach its opener. */
+/** The linking capability is for one window opened at once, not a link to keep. */
+const LINK_TTL_MS = 2 * 60_000;
+
+const startPath = (provider: string): string => `/api/v1/auth/oauth/${encodeURIComponent(provider)}/start`;
+
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply
     .code(status)
@@ -81,16 +87,44 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(FINISH_SCRIPT),
   );
 
-  app.get<{ Params: { provider: string }; Querystring: { origin?: string } }>(
+  app.post<{ Params: { provider: string } }>(
+    '/api/v1/auth/oauth/:provider/link',
+    {
+      preValidation: app.requireUser,
+      schema: {
+        tags: ['auth'],
+        summary: 'Адрес окна входа, которое привяжет провайдера к этому аккаунту (действует 2 минуты)',
+        description:
+          'Окно, открытое страницей, не может послать заголовок: вместо токена входа в его адресе подпись (sig), ' +
+          'которая только начинает привязку этого провайдера к этому аккаунту.',
+        params: { type: 'object', properties: { provider: { type: 'string' } } },
+        response: {
+          200: successSchema({ type: 'object', required: ['url'], properties: { url: { type: 'string' } } }),
+          401: errorSchema,
+          403: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { user } = await request.requireUser();
+      const path = startPath(request.params.provider);
+      reply.header('cache-control', 'no-store');
+      return success({ url: app.fileLinks.link(path, user.id, path, LINK_TTL_MS) });
+    },
+  );
+
+  app.get<{ Params: { provider: string }; Querystring: { origin?: string; sig?: string } }>(
     '/api/v1/auth/oauth/:provider/start',
     {
       schema: {
         tags: ['auth'],
-        summary: 'Начинает вход через провайдера в окне входа (с token: привязка к этому аккаунту)',
+        summary:
+          'Начинает вход через провайдера в окне входа (с sig из …/link или token: привязка к аккаунту)',
         params: { type: 'object', properties: { provider: { type: 'string' } } },
         querystring: {
           type: 'object',
           properties: {
+            sig: { type: 'string', description: 'Подпись из …/link: привязать провайдера к этому аккаунту' },
             token: { type: 'string', description: 'Токен входа: привязать провайдера к этому аккаунту' },
             origin: { type: 'string', description: 'Адрес страницы, которой вернуть вход (из разрешённых)' },
           },
@@ -100,8 +134,13 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       try {
         const nonce = browserNonce(request) ?? newToken();
+        const linking =
+          request.query.sig === undefined
+            ? null
+            : await fileRequester(request, startPath(request.params.provider));
         const start = await app.auth.oauth.start(request.params.provider, {
-          token: readAuthToken(request),
+          ...(linking ? { linkUser: linking } : {}),
+          token: linking ? null : readAuthToken(request),
           origin: request.query.origin,
           redirectBase: redirectBase(app, request),
           browserNonce: nonce,

@@ -42,6 +42,8 @@ const failures = {
   403: errorSchema,
   429: errorSchema,
   500: errorSchema,
+  // The remote speech engine failed.
+  502: errorSchema,
   503: errorSchema,
 };
 const MAX_COMMAND_CODES = 200;
@@ -157,7 +159,7 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: CustomBody | undefined }>(
     '/api/v1/pack/generate-custom',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary: 'Озвучивает список фраз, по одной на строку (до 15), и кладёт их в пак',
@@ -213,7 +215,7 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: StandardBody | undefined }>(
     '/api/v1/pack/generate-standard',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary: `Озвучивает команды пульта по кодам в их порядке; без кодов — базовый пак (${STANDARD_PACK_CODES.join(', ')})`,
@@ -272,7 +274,7 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { edgetx_lang_folder?: string } }>(
     '/api/v1/pack/export-zip',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       // A HEAD would read the whole pack for nothing.
       exposeHeadRoute: false,
       schema: {
@@ -310,7 +312,7 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { edgetx_lang_folder?: string } }>(
     '/api/v1/pack/export-index',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary: 'Что говорит каждый файл ZIP для SD-карты: путь, фраза, голос, стиль, дата',

@@ -6,7 +6,7 @@ export async function presetsRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/v1/presets',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['studio'],
         summary: 'Стили, категории и команды пульта, предел длины запроса',

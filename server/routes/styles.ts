@@ -23,7 +23,7 @@ export async function stylesRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { concept: string; catchphrases?: string } }>(
     '/api/v1/styles/generate',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       validatorCompiler: strictValidatorCompiler,
       schema: {
         tags: ['studio'],
@@ -82,7 +82,7 @@ export async function stylesRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: SaveStyleInput }>(
     '/api/v1/styles',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       validatorCompiler: strictValidatorCompiler,
       schema: {
         tags: ['studio'],
@@ -116,7 +116,7 @@ export async function stylesRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { id: string } }>(
     '/api/v1/styles/:id/delete',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['studio'],
         summary: 'Удаляет сохранённый стиль: свой, а владелец любой',

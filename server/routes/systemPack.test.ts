@@ -143,7 +143,7 @@ describe('the whole radio in one voice', () => {
     expect(made.status).toBe(200);
     const later = await exportFiles(pilot);
     const command = (made.data.items as { wav_url: string }[])[0]!;
-    const own = new Uint8Array(await (await studio.fetch(`${command.wav_url}?token=${pilot}`)).arrayBuffer());
+    const own = new Uint8Array(await (await studio.fetch(command.wav_url)).arrayBuffer());
     expect(later['SOUNDS/ru/lowbat.wav']).toEqual(own);
     expect(Object.keys(later)).toHaveLength(SYSTEM_SOUNDS.length);
   });

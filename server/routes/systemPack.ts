@@ -172,7 +172,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: SystemBody | undefined }>(
     '/api/v1/pack/generate-system',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary: `Озвучивает все ${SYSTEM_SOUNDS.length} звуков прошивки EdgeTX (SYSTEM/ и корень SOUNDS/{язык}/) одним голосом`,
@@ -208,7 +208,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: (ModelBody & VoiceBody) | undefined }>(
     '/api/v1/pack/generate-model',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary:
@@ -262,7 +262,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/v1/pack/jobs',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary:
@@ -285,7 +285,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: string } }>(
     '/api/v1/pack/jobs/:id',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary: 'Ход задачи озвучки пульта или модели: done из total, status running, done или failed',
@@ -304,7 +304,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/v1/pack/folders',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary: 'Что из звуков пульта и папок моделей уже есть в паке',
@@ -359,7 +359,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/v1/pack/system/delete',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary: 'Убирает звуки пульта из пака (клипы остаются в кэше)',
@@ -378,7 +378,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { folder: string } }>(
     '/api/v1/pack/models/:folder/delete',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary: 'Убирает папку модели из пака (клипы остаются в кэше)',

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireOwnerWithPin } from '../http/adminPin';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { fail } from '../http/errors';
+import { fileRequester } from '../http/fileLinks';
 import { sendStoredFile } from '../http/fileReply';
 import { type AddVoiceBody, checkDescription, checkTitle } from '../voices/library';
 import { SAMPLE_MAX_BYTES } from '../voices/sample';
@@ -24,6 +25,7 @@ const voiceAnswer = successSchema({
   additionalProperties: true,
   properties: { voice: { type: 'object', additionalProperties: true } },
 });
+const samplePath = (id: string): string => `/api/v1/voices/${encodeURIComponent(id)}/sample`;
 const URL_DESCRIPTION_DEFAULT = 'Склонировано по прямой ссылке из интернета';
 
 interface CloneFromUrlBody {
@@ -41,7 +43,7 @@ export async function voicesRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/v1/voices',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Голоса, которыми может говорить пилот: встроенные, общий каталог и свои клоны',
@@ -58,23 +60,29 @@ export async function voicesRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { user } = await request.requireUser();
-      return success({ voices: await app.voices.cards(user) });
+      const voices = (await app.voices.cards(user)).map((voice) => ({
+        ...voice,
+        sample_url: app.fileLinks.link(samplePath(voice.voice_reference_id), user.id),
+      }));
+      return success({ voices });
     },
   );
 
   app.get<{ Params: { id: string } }>(
     '/api/v1/voices/:id/sample',
     {
-      preHandler: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Образец голоса: его фраза, сказанная этим голосом (WAV)',
+        description:
+          'sample_url из списка голосов несёт подпись (sig) только для этого образца; токен входа тоже принимается.',
         params: { type: 'object', properties: { id: { type: 'string' } } },
+        querystring: { type: 'object', properties: { sig: { type: 'string' } } },
         response: failures,
       },
     },
     async (request, reply) => {
-      const { user } = await request.requireUser();
+      const user = await fileRequester(request, samplePath(request.params.id));
       const voice = await app.voices.find(request.params.id, user);
       if (!voice) fail('voice_not_found');
       const file = await app.clips.voiceSample(voice);
@@ -85,7 +93,7 @@ export async function voicesRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/v1/voices/clone',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Новый голос из аудиофайла (multipart: title, description, sample)',
@@ -132,7 +140,7 @@ export async function voicesRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: CloneFromUrlBody | undefined }>(
     '/api/v1/voices/clone-from-url',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Новый голос из прямой ссылки на аудио',
@@ -168,7 +176,7 @@ export async function voicesRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: AddVoiceBody | undefined }>(
     '/api/v1/voices',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Владелец добавляет общий голос в каталог',
@@ -196,7 +204,7 @@ export async function voicesRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { id: string } }>(
     '/api/v1/voices/:id/delete',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Удаляет свой голос (владелец: любой добавленный); фразы в паках остаются',

@@ -139,6 +139,7 @@ describe('searching both sources', () => {
         page_url: `${commons.url}/wiki/File:announcer.ogg`,
         licence: 'CC BY-SA 4.0',
         author: 'Operator',
+        preview_url: expect.stringMatching(/^\/api\/v1\/web-voices\/proxy-audio\?url=[^&]+&sig=/),
       },
       expect.objectContaining({
         title: 'Ru-диктор',
@@ -151,12 +152,14 @@ describe('searching both sources', () => {
         description: '',
         audio_url: `${instants.url}/media/sounds/roger%20that.mp3`,
         source: 'MyInstants',
+        preview_url: expect.any(String),
       },
       {
         title: 'Хьюстон, у нас проблемы',
         description: '',
         audio_url: `${instants.url}/media/sounds/houston.mp3`,
         source: 'MyInstants',
+        preview_url: expect.any(String),
       },
     ]);
   });
@@ -218,6 +221,20 @@ describe('the demo proxy', () => {
 
   it('is for signed-in pilots only', async () => {
     expect((await proxy(`${commons.url}/media/announcer.ogg`, '')).status).toBe(401);
+  });
+
+  it('plays a result from its own preview address, which opens no other address', async () => {
+    const found = await search('радио диктор');
+    const [first, second] = found.data.archive_voices as { preview_url: string }[];
+    expect(first!.preview_url).not.toContain(studio.pilot);
+    const played = await studio.fetch(first!.preview_url);
+    expect([played.status, Buffer.from(await played.arrayBuffer()).equals(ogg)]).toEqual([200, true]);
+    const sig = new URL(first!.preview_url, 'http://x').searchParams.get('sig')!;
+    const borrowed = new URL(second!.preview_url, 'http://x');
+    borrowed.searchParams.set('sig', sig);
+    const refused = await studio.fetch(`${borrowed.pathname}${borrowed.search}`);
+    expect(refused.status).toBe(403);
+    await refused.arrayBuffer();
   });
 });
 

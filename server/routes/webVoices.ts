@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { IMPORT_MAX_SECONDS } from '../clips/service';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { fail } from '../http/errors';
+import { fileRequester } from '../http/fileLinks';
 import { FetchRefused, guardedOpen } from '../net/guardedFetch';
 import { clipRecordSchema } from './generate';
 import { suggestEdgetxName } from '../writer/filename';
@@ -13,6 +14,9 @@ export const PROXY_MAX_BYTES = 10 * 1024 * 1024;
 const PROXY_TIMEOUT_MS = 20_000;
 const IMPORT_TITLE_MAX_CHARS = 200;
 const failures = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 503: errorSchema };
+
+const proxyPath = (address: string): string =>
+  `/api/v1/web-voices/proxy-audio?url=${encodeURIComponent(address)}`;
 
 /** Audio only: the demo goes straight to the page's player. */
 const isDemoType = (type: string): boolean => type.startsWith('audio/') || type === 'application/ogg';
@@ -27,7 +31,7 @@ export async function webVoicesRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { query?: string; lang?: string } }>(
     '/api/v1/web-voices/search',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Ищет голоса в Wikimedia Commons и реплики в MyInstants',
@@ -47,26 +51,37 @@ export async function webVoicesRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      await request.requireUser();
+      const { user } = await request.requireUser();
       const query = request.query.query ?? '';
       if (query.length > 100) fail('search_query_too_long');
-      return success(await app.webSearch.search(query, request.query.lang ?? 'all'));
+      const found = await app.webSearch.search(query, request.query.lang ?? 'all');
+      // The player loads the demo by itself: each result brings its own signed proxy address.
+      const withPreview = <T extends { audio_url: string }>(item: T) => ({
+        ...item,
+        preview_url: app.fileLinks.link(proxyPath(item.audio_url), user.id),
+      });
+      return success({
+        ...found,
+        archive_voices: found.archive_voices.map(withPreview),
+        web_clips: found.web_clips.map(withPreview),
+      });
     },
   );
 
   app.get<{ Querystring: { url?: string } }>(
     '/api/v1/web-voices/proxy-audio',
     {
-      preHandler: app.requireUser,
       schema: {
         tags: ['voices'],
         summary: 'Проигрывает демо найденного звука (только с медиа-хостов Wikimedia и MyInstants, до 10 МБ)',
-        querystring: { type: 'object', properties: { url: { type: 'string' } } },
+        description:
+          'preview_url из результатов поиска несёт подпись (sig) только для этого адреса; токен входа тоже принимается.',
+        querystring: { type: 'object', properties: { url: { type: 'string' }, sig: { type: 'string' } } },
         response: failures,
       },
     },
     async (request, reply) => {
-      await request.requireUser();
+      await fileRequester(request, proxyPath(request.query.url ?? ''));
       const hosts = app.webSearch.mediaHosts();
       const onMediaHost = (address: string): boolean => {
         try {
@@ -105,7 +120,7 @@ export async function webVoicesRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ImportBody | undefined }>(
     '/api/v1/cache/import-url',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       schema: {
         tags: ['pack'],
         summary: 'Скачивает звук по ссылке и кладёт его в пак как WAV для пульта (до 15 с)',

@@ -77,11 +77,12 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     const urls = await posted;
     const listed = await fetch(`${base}/api/v1/cache?limit=60&token=${encodeURIComponent(token)}`);
     const library = ((await listed.json()) as { data: { items: PackItem[] } }).data.items;
-    // In library order, MP3 before WAV for each clip, with the token the player's request carries too.
-    expect(urls.map((url) => url.replace(/\?token=.*$/, '').replace(/^\.\//, '/'))).toEqual(
+    // In library order, MP3 before WAV for each clip, under the addresses the list gives: each with its
+    // own capability, none with the sign-in token.
+    expect(urls.map((url) => url.replace(/^\.\//, '/'))).toEqual(
       library.flatMap((item) => [item.audio_url, item.wav_url]),
     );
-    expect(urls.every((url) => url.includes(`token=${encodeURIComponent(token)}`))).toBe(true);
+    expect(urls.every((url) => /\?sig=/.test(url) && !url.includes(encodeURIComponent(token)))).toBe(true);
     await toast(page, '📥 Сохранено в офлайн-память телефона файлов: 6!');
     // The whole pack's archive is kept alongside for the SD-card writer.
     await expect
@@ -129,6 +130,15 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
       const audio = document.getElementById('mainAudio') as HTMLAudioElement;
       return audio.duration > 0.2 && audio.currentTime > 0;
     });
+    // A later listing signs the same clip afresh: the kept copy answers whatever the signature says.
+    const resigned = await page.evaluate(
+      async (address) => {
+        const response = await fetch(address);
+        return [response.status, (await response.arrayBuffer()).byteLength > 44];
+      },
+      `.${library[0]!.wav_url.split('?')[0]}?sig=1.2.resigned`,
+    );
+    expect(resigned).toEqual([200, true]);
     const shared = page.waitForEvent('download');
     await page.locator('#cacheList .cache-row .cache-action[aria-label^="Отправить WAV"]').first().click();
     expect((await shared).suggestedFilename()).toMatch(/^[a-z]+\.wav$/);
@@ -180,12 +190,11 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     await expect
       .poll(() => page.evaluate(async () => (await caches.keys()).sort()))
       .toEqual(['korvel-shell-v29']);
-    const good = items.flatMap((item) =>
-      [item.audio_url, item.wav_url].map((path) => `.${path}?token=${encodeURIComponent(token)}`),
-    );
+    const good = items.flatMap((item) => [item.audio_url, item.wav_url].map((path) => `.${path}`));
     const failing = [
       `./api/v1/audio/${'0'.repeat(20)}.wav?token=${encodeURIComponent(token)}`,
-      `.${items[0]!.wav_url}`,
+      // Without its capability and without a token the file is refused.
+      `.${items[0]!.wav_url.split('?')[0]}`,
       'http://127.0.0.1:9/unreachable.wav',
     ];
     const urls = [...good.slice(0, 3), ...failing, ...good.slice(3), './icons/icon-192.png'];

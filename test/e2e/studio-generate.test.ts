@@ -113,7 +113,11 @@ describe.skipIf(!executablePath)('the studio voices a command in the browser', (
     const href = (await page.getAttribute('#downloadWavBtn', 'href')) ?? '';
     const link = new URL(href, base);
     expect(link.searchParams.get('download_as')).toBe('arm.wav');
-    expect(link.searchParams.get('token')).toBe(token);
+    // The link carries its own capability for this file, never the session token.
+    expect([link.searchParams.get('token'), link.searchParams.get('sig')]).toEqual([
+      null,
+      expect.any(String),
+    ]);
     expect(await page.textContent('#dlWavName')).toBe('arm.wav');
     const download = await page.request.get(link.href);
     expect(download.status()).toBe(200);

@@ -66,7 +66,10 @@ describe.skipIf(!executablePath)('the voice library in the browser', () => {
     await expect.poll(() => previewTime(page), { timeout: 10_000 }).toBeGreaterThan(0);
     const source = new URL(await page.evaluate<string>(`document.getElementById('webPreviewAudio').src`));
     expect(source.pathname).toBe(`/api/v1/voices/${encodeURIComponent(chosen)}/sample`);
-    expect(source.searchParams.get('token')).toBe(token);
+    expect([source.searchParams.get('token'), source.searchParams.get('sig')]).toEqual([
+      null,
+      expect.any(String),
+    ]);
 
     // Another sample takes over; the first button is idle again.
     const other = page

@@ -90,7 +90,7 @@ export async function startOrigin(handler: Handler = notFound): Promise<Loopback
   return origin;
 }
 
-export const healthy: Reply = { json: { status: 'success', data: { tts_mode: 'demo' } } };
+export const healthy: Reply = { json: { status: 'success', data: { service: 'korvel', tts_mode: 'demo' } } };
 
 export interface WireCall {
   url: string;

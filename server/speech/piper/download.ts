@@ -3,11 +3,10 @@
 // partial download, checked, and renamed into place only when whole. The configuration is put in
 // place first, so a listing never sees a model without it.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { isVoiceName, VOICE_NAME_PATTERN } from './catalog';
 import { PiperVoiceError } from './voiceConfig';
 
@@ -157,21 +156,19 @@ async function fetchFile(
       const total = file.sizeBytes ?? (Number.isFinite(length) && length > 0 ? have + length : null);
       let received = have;
       onBytes(received, total);
-      const count = async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
+      // Each chunk is on disk before the next is read, so a cut transfer keeps all it received and the
+      // next try resumes from there (a write stream drops what it still buffers when it is torn down).
+      const out = await open(part, resumed ? 'a' : 'w');
+      try {
+        for await (const chunk of Readable.fromWeb(response.body as never) as AsyncIterable<Buffer>) {
+          await out.write(chunk);
           received += chunk.length;
           onBytes(received, total);
-          yield chunk;
         }
-      };
-      try {
-        await pipeline(
-          Readable.fromWeb(response.body as never),
-          count,
-          createWriteStream(part, { flags: resumed ? 'a' : 'w' }),
-        );
       } catch (error) {
         throw new PiperOffline(url, error);
+      } finally {
+        await out.close();
       }
       if (file.sizeBytes === null && total !== null && received !== total)
         throw new PiperDownloadFailed(
