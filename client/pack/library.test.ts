@@ -286,7 +286,7 @@ describe('the pack card', () => {
         { style_id: 'military', voice_reference_id: 'voice_cmd_berkut', radio_fx: false },
       ]);
       expect(server.asked().at(-1)).toBe('GET /api/v1/cache');
-      expect(toasts()).toEqual([{ text: 'Готово! Собрано 6 базовых команд для пульта.', error: false }]);
+      expect(toasts()).toEqual([{ text: 'Готово! Собрано базовых команд для пульта: 6.', error: false }]);
       expect([button.disabled, button.textContent]).toEqual([false, '📦 Собрать базовый пак (6 фраз)']);
       expect(el('navPackCount').textContent).toBe('3');
     });

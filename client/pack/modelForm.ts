@@ -1,5 +1,6 @@
 // The model form's fields as the pilot types them, turned into the model request; the server checks the
 // names and limits, this only reads the lines.
+import { countText, FILES } from '../../common/plural';
 
 export interface ModelFields {
   name: string;
@@ -75,15 +76,5 @@ export function progressText(done: number, total: number): string {
 
 /** "1 файл", "373 файла", "9 файлов". */
 export function filesText(count: number): string {
-  const lastTwo = count % 100;
-  const last = count % 10;
-  const word =
-    lastTwo >= 11 && lastTwo <= 14
-      ? 'файлов'
-      : last === 1
-        ? 'файл'
-        : last >= 2 && last <= 4
-          ? 'файла'
-          : 'файлов';
-  return `${count} ${word}`;
+  return countText(count, FILES);
 }

@@ -159,7 +159,7 @@ describe('hydratePublicSiteAndLegalInfo', () => {
       },
     });
     expect(document.getElementById('siteStatCmdCount')?.textContent).toBe('64');
-    expect(new Set(texts('.site-dyn-cmd-count'))).toEqual(new Set(['64']));
+    expect(new Set(texts('.site-dyn-cmd-count'))).toEqual(new Set(['64 команды', '64 команд']));
     expect(new Set(texts('.legal-dyn-owner'))).toEqual(new Set(['ИП Беркутов']));
     expect(new Set(texts('.legal-dyn-inn'))).toEqual(new Set(['ИНН 770000000000']));
     expect(new Set(texts('.legal-dyn-date'))).toEqual(new Set(['1 декабря 2026 г.']));

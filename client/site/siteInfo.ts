@@ -1,5 +1,6 @@
 // Facts the server owns, written into the public site: the catalog size, the operator's legal
 // details, the speech engine, and which features and app packages this server really has.
+import { COMMANDS, COMMANDS_GENITIVE, countText } from '../../common/plural';
 
 export const DEFAULT_OWNER_NAME = 'Администрация сервиса Korvel';
 export const DEFAULT_LEGAL_DATE = '28 октября 2026 г.';
@@ -90,7 +91,10 @@ export function hydratePublicSiteAndLegalInfo(data: unknown): void {
     const shown = String(count);
     const metric = document.getElementById('siteStatCmdCount');
     if (metric) metric.textContent = shown;
-    fillSlots('site-dyn-cmd-count', shown);
+    for (const slot of document.querySelectorAll<HTMLElement>('.site-dyn-cmd-count')) {
+      const forms = slot.dataset.countCase === 'gen' ? COMMANDS_GENITIVE : COMMANDS;
+      slot.textContent = countText(count, forms);
+    }
   }
   const legal = record(info.legal);
   if (legal) applyLegal(legalDetails(legal));

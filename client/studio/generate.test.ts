@@ -127,11 +127,11 @@ describe('text preview and next variation', () => {
     await press('nextVariationBtn');
     expect(bodiesOf('/api/v1/generate-text').map((body) => body.variation_seed)).toEqual([0, 1, 2, 3, 4]);
     expect(toasts()).toEqual([
-      { text: '✨ Готовый текст сформирован (2 слов) — редактируйте как угодно!', error: false },
-      { text: '🎲 Новый вариант №2 (2 слов) — можете подправить и озвучить!', error: false },
-      { text: '🎲 Новый вариант №3 (2 слов) — можете подправить и озвучить!', error: false },
+      { text: '✨ Готовый текст сформирован (2 слова) — редактируйте как угодно!', error: false },
+      { text: '🎲 Новый вариант №2 (2 слова) — можете подправить и озвучить!', error: false },
+      { text: '🎲 Новый вариант №3 (2 слова) — можете подправить и озвучить!', error: false },
       { text: 'Писатель фраз занят', error: true },
-      { text: '🎲 Новый вариант №5 (2 слов) — можете подправить и озвучить!', error: false },
+      { text: '🎲 Новый вариант №5 (2 слова) — можете подправить и озвучить!', error: false },
     ]);
     expect(value('customTextInput')).toBe('Вариант 4');
     expect(document.getElementById('nextVariationBtn')?.textContent).toBe('🎲 Вариант');

@@ -18,6 +18,7 @@ import {
 } from './resultCard';
 import { PITCH_SLIDER, readSlider, SPEED_SLIDER, TEMPERATURE_SLIDER, updateSliderLabels } from './sliders';
 import { applyVoiceDefaults, findVoice } from './voice';
+import { countText, WORDS } from '../../common/plural';
 
 export { runLiveCacheCheck, scheduleCacheCheck } from './cacheCheck';
 export { updateSliderLabels } from './sliders';
@@ -48,11 +49,11 @@ export function generatingLabel(seconds: number): string {
 }
 
 export function variationToast(seed: number, wordCount: unknown): string {
-  return `🎲 Новый вариант №${seed + 1} (${String(wordCount ?? 0)} слов) — можете подправить и озвучить!`;
+  return `🎲 Новый вариант №${seed + 1} (${countText(Number(wordCount) || 0, WORDS)}) — можете подправить и озвучить!`;
 }
 
 export function previewToast(wordCount: unknown): string {
-  return `✨ Готовый текст сформирован (${String(wordCount ?? 0)} слов) — редактируйте как угодно!`;
+  return `✨ Готовый текст сформирован (${countText(Number(wordCount) || 0, WORDS)}) — редактируйте как угодно!`;
 }
 
 interface TextAnswer {
