@@ -1,7 +1,13 @@
 /// <reference lib="webworker" />
 // The offline worker: the page's own files network-first, the audio clips cache-first, API calls and
 // everything else untouched so they always reach the server with their tokens and headers.
-import { AUDIO_CACHE, PRECACHE_AUDIO, PRECACHE_DONE, SHELL_CACHE } from '../common/offlineCaches';
+import {
+  AUDIO_CACHE,
+  PRECACHE_AUDIO,
+  PRECACHE_DONE,
+  PRECACHE_PROGRESS,
+  SHELL_CACHE,
+} from '../common/offlineCaches';
 
 declare const self: ServiceWorkerGlobalScope;
 /** The page's later chunks, named by the build. */
@@ -21,9 +27,10 @@ const CORE_ASSETS = [
   './icons/icon-512.png',
   './icons/apple-touch-icon.png',
   './icons/favicon.png',
+  './icons/logo.svg',
 ];
 
-const SHELL_FILE = /\.(html?|css|js|mjs|png|webmanifest)$/i;
+const SHELL_FILE = /\.(html?|css|js|mjs|png|svg|ico|webp|woff2?|webmanifest)$/i;
 
 interface PrecacheMessage {
   type: typeof PRECACHE_AUDIO;
@@ -45,9 +52,13 @@ function keep(cacheName: string, request: Request, response: Response): void {
     .catch(() => undefined);
 }
 
+/**
+ * A clip is one file whatever its query: the player's address, the download buttons' `download_as`,
+ * the sign-in token or a link's signature all name the same bytes, so the path alone finds it.
+ */
 async function audioFirst(request: Request): Promise<Response> {
   const audio = await caches.open(AUDIO_CACHE);
-  const stored = await audio.match(request);
+  const stored = await audio.match(request, { ignoreSearch: true });
   if (stored) return stored;
   const response = await fetch(request);
   if (response.ok) keep(AUDIO_CACHE, request, response);
@@ -71,20 +82,27 @@ async function shellFirst(request: Request): Promise<Response> {
   }
 }
 
-async function precache(urls: readonly unknown[]): Promise<number> {
+async function keepClip(audio: Cache, url: unknown): Promise<boolean> {
+  if (typeof url !== 'string') return false;
+  try {
+    const request = new Request(url, { credentials: 'include' });
+    const response = await fetch(request);
+    if (!response.ok) return false;
+    await audio.put(request, response);
+    return true;
+  } catch {
+    // A clip that cannot be fetched or stored is left out of the count.
+    return false;
+  }
+}
+
+/** Stores the clips one after another, telling how many were tried after each. */
+async function precache(urls: readonly unknown[], progress: (done: number) => void): Promise<number> {
   const audio = await caches.open(AUDIO_CACHE);
   let count = 0;
-  for (const url of urls) {
-    if (typeof url !== 'string') continue;
-    try {
-      const request = new Request(url, { credentials: 'include' });
-      const response = await fetch(request);
-      if (!response.ok) continue;
-      await audio.put(request, response);
-      count += 1;
-    } catch {
-      // A clip that cannot be fetched or stored is left out of the count.
-    }
+  for (const [index, url] of urls.entries()) {
+    if (await keepClip(audio, url)) count += 1;
+    progress(index + 1);
   }
   return count;
 }
@@ -118,7 +136,9 @@ self.addEventListener('message', (event) => {
   const { urls } = event.data;
   const source = event.source;
   event.waitUntil(
-    precache(urls).then((count) => {
+    precache(urls, (done) => {
+      if (source) source.postMessage({ type: PRECACHE_PROGRESS, done, total: urls.length });
+    }).then((count) => {
       if (source) source.postMessage({ type: PRECACHE_DONE, count });
     }),
   );

@@ -28,6 +28,20 @@ export class ApiError extends Error {
 /** What the pilot sees when no server answered at all (the platform's own text is English). */
 export const NO_CONNECTION_MESSAGE = 'Нет связи с сервером. Проверьте подключение и попробуйте ещё раз.';
 
+/** The same when the device itself reports no network: the action waits for one. */
+export const OFFLINE_ACTION_MESSAGE =
+  '📡 Нет сети: это действие работает только онлайн. Сохранённые клипы играют и скачиваются и без сети.';
+
+function noConnection(): ApiError {
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return new ApiError(offline ? OFFLINE_ACTION_MESSAGE : NO_CONNECTION_MESSAGE, 0);
+}
+
+/** Whether a failure is a request that got no answer at all. */
+export function isNoConnection(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 0;
+}
+
 /**
  * fetch, with a request that got no answer (offline, server down, refused) failing as an ApiError in
  * Russian instead of the platform's "Failed to fetch".
@@ -37,7 +51,7 @@ export async function fetchOrNoConnection(url: string, init?: RequestInit): Prom
     return await fetch(url, init);
   } catch (error) {
     if (error instanceof DOMException && error.name === 'AbortError') throw error;
-    throw new ApiError(NO_CONNECTION_MESSAGE, 0);
+    throw noConnection();
   }
 }
 
@@ -223,7 +237,7 @@ export async function apiFetch<T = Record<string, unknown>>(
   } catch (error) {
     // In the field without network, what the offline save kept lets the studio open and list the pack.
     const kept = method === 'GET' ? await keptAnswer(withAuthUrl(resolveApiUrl(cleanPath))) : null;
-    if (!kept) throw error instanceof TypeError ? new ApiError(NO_CONNECTION_MESSAGE, 0) : error;
+    if (!kept) throw error instanceof TypeError ? noConnection() : error;
     sent = { response: kept, plan: { url: kept.url, init: { method } } };
   }
   let { response, plan } = sent;

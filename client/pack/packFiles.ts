@@ -6,9 +6,11 @@ import { AUDIO_CACHE } from '../../common/offlineCaches';
 import { resolveApiUrl, withAuthUrl } from '../core/api';
 import { byId } from '../core/dom';
 import type { CardFile, SoundInfo } from './cardWriter';
-import { failureMessage, ZIP_PATH } from './export';
+import { failureMessage } from '../core/files';
 
 export const DEFAULT_LANG = 'ru';
+export const ZIP_PATH = 'api/v1/pack/export-zip';
+export const ZIP_FILE_NAME = 'edgetx_soundpack_ru.zip';
 export const INDEX_PATH = 'api/v1/pack/export-index';
 
 /** The SD folder of the owner's settings, "ru" when empty or absent. */
@@ -29,7 +31,13 @@ function crossOrigin(address: string): boolean {
   return /^https?:\/\//i.test(address) && new URL(address).origin !== window.location.origin;
 }
 
-/** A GET that, when the network is gone, answers from the offline copy under the same address. */
+export const NOT_KEPT_MESSAGE =
+  'Нет сети, а пак ещё не сохранён в офлайн-память («📥 В офлайн-память»).';
+
+/**
+ * A GET that, when the network is gone, answers from the offline copy of the same file; the token or a
+ * link's signature in the query may have changed since it was kept.
+ */
 async function fetchKept(address: string): Promise<Response> {
   try {
     const response = await fetch(address, {
@@ -40,8 +48,8 @@ async function fetchKept(address: string): Promise<Response> {
     return response;
   } catch (error) {
     if (!(error instanceof TypeError) || typeof caches === 'undefined') throw error;
-    const kept = await (await caches.open(AUDIO_CACHE)).match(address);
-    if (!kept) throw new Error('Нет сети, а пак ещё не сохранён в офлайн-память («📥 В офлайн-память»).');
+    const kept = await (await caches.open(AUDIO_CACHE)).match(address, { ignoreSearch: true });
+    if (!kept) throw new Error(NOT_KEPT_MESSAGE);
     return kept;
   }
 }
@@ -80,8 +88,13 @@ async function readDescriptions(lang: string): Promise<Map<string, SoundInfo>> {
   return descriptions;
 }
 
+/** The pack's archive from the server, or offline the one the offline save kept. */
+export async function fetchPackZip(lang: string = languageFolder()): Promise<Blob> {
+  return (await fetchKept(packZipAddress(lang))).blob();
+}
+
 export async function fetchPackFiles(lang: string): Promise<PackFiles> {
-  const zip = new Uint8Array(await (await fetchKept(packZipAddress(lang))).arrayBuffer());
+  const zip = new Uint8Array(await (await fetchPackZip(lang)).arrayBuffer());
   let files: CardFile[];
   try {
     files = archiveFiles(zip);
