@@ -3,9 +3,9 @@
 import { bridgeCallForPath } from '../../common/rpc';
 import { API_BASE, detectApiBase, showStaticModeWarning } from './discovery';
 import { keptAnswer } from './offline';
-import { lockAppForAuth } from './session';
+import { endSession } from './session';
 import { state } from './state';
-import { getAuthToken, setAuthToken } from './token';
+import { getAuthToken } from './token';
 import type { Envelope } from './types';
 
 export interface ApiRequestOptions {
@@ -60,6 +60,8 @@ export const BRIDGE_MAX_BODY_CHARS = 2800;
 
 export const STATIC_VIEWER_MESSAGE =
   'HTTP 405: статический просмотрщик не поддерживает POST. Откройте живое превью «Korvel» (порт 8000).';
+
+export const SESSION_ENDED_MESSAGE = 'Сессия недействительна или завершена. Войдите снова.';
 
 /** The server's code for an account the owner blocked. */
 const ACCOUNT_BLOCKED = 'account_blocked';
@@ -127,6 +129,10 @@ function cleanApiPath(path: string): string {
   return path.replace(/^\.\//, '').replace(/^\/+/, '');
 }
 
+function isSignInPath(cleanPath: string): boolean {
+  return cleanPath.startsWith('api/v1/auth/login') || cleanPath.startsWith('api/v1/auth/register');
+}
+
 function takesAdminPin(cleanPath: string): boolean {
   return cleanPath.startsWith('api/v1/admin') || cleanPath === 'api/v1/cache/clear';
 }
@@ -155,7 +161,7 @@ function buildPlan(
   }
 
   let url = resolveApiUrl(cleanPath);
-  const signIn = cleanPath.startsWith('api/v1/auth/login') || cleanPath.startsWith('api/v1/auth/register');
+  const signIn = isSignInPath(cleanPath);
   if (token && !signIn) url = appendQuery(url, 'token', token);
   if (state.adminPin && takesAdminPin(cleanPath)) url = appendQuery(url, 'admin_pin', state.adminPin);
 
@@ -263,10 +269,8 @@ export async function apiFetch<T = Record<string, unknown>>(
     }
   }
 
-  if (response.status === 401 && cleanPath === 'api/v1/auth/me') {
-    setAuthToken('');
-    lockAppForAuth();
-  }
+  // A stored token the server no longer knows: every later call would fail the same way.
+  const sessionEnded = response.status === 401 && token !== '' && !isSignInPath(cleanPath);
 
   const fallback = `HTTP ${response.status} (${method} /${cleanPath})`;
   if ((response.headers.get('content-type') ?? '').includes('application/json')) {
@@ -277,11 +281,9 @@ export async function apiFetch<T = Record<string, unknown>>(
       throw new ApiError(error instanceof Error ? error.message : String(error), response.status);
     }
     const envelope = asRecord(parsed);
-    if (response.status === 403 && asRecord(envelope.error).code === ACCOUNT_BLOCKED) {
-      // The owner blocked this account and its logins ended: the page locks at the next answer.
-      setAuthToken('');
-      lockAppForAuth();
-    }
+    // The owner blocked this account and its logins ended: the page locks at the next answer.
+    const blocked = response.status === 403 && asRecord(envelope.error).code === ACCOUNT_BLOCKED;
+    if (sessionEnded || blocked) endSession(errorMessage(envelope, SESSION_ENDED_MESSAGE));
     if (!response.ok || envelope.status === 'error') {
       throw new ApiError(errorMessage(envelope, fallback), response.status);
     }
@@ -290,6 +292,7 @@ export async function apiFetch<T = Record<string, unknown>>(
 
   if (response.ok) return response as unknown as Envelope<T>;
   discardBody(response);
+  if (sessionEnded) endSession(SESSION_ENDED_MESSAGE);
   // A static host refuses writes: 405 from most, 501 from Python's http.server.
   if (response.status === 405 || response.status === 501) {
     showStaticModeWarning();
