@@ -27,6 +27,32 @@ export interface SearchResult {
 export interface SearchAnswer {
   archive_voices?: SearchResult[];
   web_clips?: SearchResult[];
+  sources?: { wikimedia?: string; myinstants?: string };
+}
+
+export const NOTHING_FOUND_TEXT =
+  'По этому запросу ничего не найдено. Попробуйте другой запрос или выберите популярный тег выше!';
+export const SOURCES_DOWN_TEXT =
+  '📡 Источники поиска (Wikimedia Commons и MyInstants) сейчас недоступны: сервер не получил от них ответа. Дело не в запросе — попробуйте позже.';
+
+const SOURCE_NAMES = { wikimedia: 'Wikimedia Commons', myinstants: 'MyInstants' } as const;
+
+/** The sources that did not answer, by their names. */
+export function failedSources(answer: SearchAnswer): string[] {
+  return (Object.keys(SOURCE_NAMES) as (keyof typeof SOURCE_NAMES)[])
+    .filter((key) => answer.sources?.[key] === 'failed')
+    .map((key) => SOURCE_NAMES[key]);
+}
+
+/** What stands above the results: nothing when every source answered. */
+export function sourcesNotice(answer: SearchAnswer, found: number): string {
+  const failed = failedSources(answer);
+  if (failed.length === 0) return found === 0 ? NOTHING_FOUND_TEXT : '';
+  if (failed.length === 2) return SOURCES_DOWN_TEXT;
+  const [down] = failed;
+  return found === 0
+    ? `📡 ${down} сейчас недоступен, а во втором источнике по этому запросу ничего нет. Попробуйте позже.`
+    : `📡 ${down} сейчас недоступен: показаны результаты второго источника.`;
 }
 
 export interface RenderOptions {
@@ -216,16 +242,17 @@ export function renderUnifiedInternetResults(
   const archive = Array.isArray(answer.archive_voices) ? answer.archive_voices : [];
   const web = Array.isArray(answer.web_clips) ? answer.web_clips : [];
   container.replaceChildren();
+  const notice = sourcesNotice(answer, archive.length + web.length);
   if (archive.length === 0 && web.length === 0) {
-    container.textContent =
-      'По этому запросу ничего не найдено. Попробуйте другой запрос или выберите популярный тег выше!';
+    container.textContent = notice;
     return;
   }
+  if (notice) container.append(element('div', 'web-error', notice));
   if (archive.length > 0) {
     container.append(
       sectionHead(
         `🎙 Архивные голоса и дикторы Wikimedia (${archive.length})`,
-        neuralEngineLive() ? 'Клонирование в AI Dancing' : 'Подбор тембра по записи',
+        neuralEngineLive() ? 'Клонирование' : 'Подбор тембра по записи',
         false,
       ),
     );
@@ -235,7 +262,7 @@ export function renderUnifiedInternetResults(
     container.append(
       sectionHead(
         `🌍 Голоса, реплики и мемы из открытой сети (${web.length})`,
-        neuralEngineLive() ? 'Клон в AI Dancing 🧬 или WAV 💾' : 'Голос 🧬 или WAV 💾',
+        neuralEngineLive() ? 'Клон 🧬 или WAV 💾' : 'Голос 🧬 или WAV 💾',
         archive.length > 0,
       ),
     );
