@@ -36,6 +36,7 @@ export const ERRORS = {
   owner_only: { status: 403, message: 'Это действие доступно только владельцу.' },
   invalid_email: { status: 400, message: 'Укажите корректный Email, например pilot@example.com.' },
   password_too_short: { status: 400, message: 'Пароль должен содержать минимум 6 символов.' },
+  password_weak: { status: 400, message: 'Этот пароль слишком легко подобрать. Придумайте другой.' },
   password_too_long: { status: 400, message: 'Пароль слишком длинный: не больше 256 символов.' },
   callsign_too_long: { status: 400, message: 'Позывной должен быть не длиннее 50 символов.' },
   callsign_invalid: { status: 400, message: 'Позывной содержит недопустимые символы.' },
