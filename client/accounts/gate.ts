@@ -247,7 +247,8 @@ export function initAuthGate(): void {
   onSubmit('registerForm', submitRegistration);
   onSubmit('otpSendForm', requestEmailOtpCode);
   onSubmit('otpVerifyForm', verifyOtpCode);
-  for (const id of ['regPasswordInput', 'regEmailInput', 'regCallsignInput']) on(id, 'input', updatePasswordStrength);
+  for (const id of ['regPasswordInput', 'regEmailInput', 'regCallsignInput'])
+    on(id, 'input', updatePasswordStrength);
   on('loginUseOtpLink', 'click', () => {
     const email = inputValue('loginEmailInput').trim();
     const target = byId<HTMLInputElement>('otpEmailInput');

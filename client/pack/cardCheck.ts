@@ -434,7 +434,8 @@ async function mendSelected(sounds: CardSound[], button: HTMLButtonElement | nul
     }
     await checkSounds(run.sounds);
     render();
-    const unmended = failed > 0 ? ` Не удалось прочитать звук в ${countText(failed, FILES_PREPOSITIONAL)}.` : '';
+    const unmended =
+      failed > 0 ? ` Не удалось прочитать звук в ${countText(failed, FILES_PREPOSITIONAL)}.` : '';
     showToast(`🛠 Исправлено файлов: ${changes.length}, ${where}.${unmended}`, failed > 0);
   } catch (error) {
     showToast(`Ошибка исправления: ${errorText(error)}`, true);

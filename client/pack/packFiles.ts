@@ -31,8 +31,7 @@ function crossOrigin(address: string): boolean {
   return /^https?:\/\//i.test(address) && new URL(address).origin !== window.location.origin;
 }
 
-export const NOT_KEPT_MESSAGE =
-  'Нет сети, а пак ещё не сохранён в офлайн-память («📥 В офлайн-память»).';
+export const NOT_KEPT_MESSAGE = 'Нет сети, а пак ещё не сохранён в офлайн-память («📥 В офлайн-память»).';
 
 /**
  * A GET that, when the network is gone, answers from the offline copy of the same file; the token or a

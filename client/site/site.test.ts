@@ -215,13 +215,15 @@ describe('hydratePublicSiteAndLegalInfo', () => {
     expect(card('voice_clone')?.classList.contains('feature-ready')).toBe(false);
   });
 
-  it('names the engine in use, and AI Dancing for cloning only when it does the work', () => {
-    hydratePublicSiteAndLegalInfo({ engine: { mode: 'demo', name: 'espeak-ng (локальный синтез речи)' } });
+  it('names the engine in use, and the remote engine for cloning only when it does the work', () => {
+    hydratePublicSiteAndLegalInfo({
+      engine: { mode: 'demo', name: 'espeak-ng (локальный синтез речи)', label: 'espeak-ng' },
+    });
     expect(texts('.site-dyn-clone-engine')).toEqual(['']);
     hydratePublicSiteAndLegalInfo({
-      engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine' },
+      engine: { mode: 'aidancing', name: 'Нейронный движок (XTTS)', label: 'XTTS' },
     });
-    expect(texts('.site-dyn-engine')).toEqual(['AI Dancing Zero-Shot Voice Engine']);
-    expect(texts('.site-dyn-clone-engine')).toEqual(['AI Dancing']);
+    expect(texts('.site-dyn-engine')).toEqual(['Нейронный движок (XTTS)']);
+    expect(texts('.site-dyn-clone-engine')).toEqual(['через XTTS']);
   });
 });

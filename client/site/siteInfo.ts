@@ -80,7 +80,8 @@ function applyEngine(engine: Record<string, unknown>): void {
   const name = text(engine.name);
   if (name) fillSlots('site-dyn-engine', name);
   // Cloning is named after the remote engine only when that engine does the work.
-  fillSlots('site-dyn-clone-engine', engine.mode === 'aidancing' ? 'AI Dancing' : '');
+  const label = text(engine.label);
+  fillSlots('site-dyn-clone-engine', engine.mode === 'aidancing' && label ? `через ${label}` : '');
 }
 
 export function hydratePublicSiteAndLegalInfo(data: unknown): void {

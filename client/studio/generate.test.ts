@@ -319,10 +319,11 @@ describe('one generation at a time', () => {
 describe('the busy caption names only the engine that really speaks', () => {
   it.each([
     ['the local engine', 'demo', '⏳ Озвучка (3с)...'],
-    ['a remote neural engine', 'aidancing', '⏳ AI Dancing клонирует голос (3с)...'],
+    ['a remote neural engine, by its name', 'aidancing', '⏳ Озвучка через ElevenLabs API (3с)...'],
   ])('%s', async (_name, mode, caption) => {
     setApiBase(server.url);
-    replies['/api/v1/health'] = () => success({ tts_mode: mode, version: 'x', uptime_seconds: 1 });
+    replies['/api/v1/health'] = () =>
+      success({ tts_mode: mode, tts_engine: 'ElevenLabs API', version: 'x', uptime_seconds: 1 });
     await refreshHealthPill();
     expect(generatingLabel(3)).toBe(caption);
   });

@@ -2,7 +2,7 @@
 // the voice-and-sound controls of the generator card.
 import { apiFetch } from '../core/api';
 import { byId, on } from '../core/dom';
-import { neuralEngineLive, refreshHealthPill } from '../core/health';
+import { neuralEngineLive, neuralEngineName, refreshHealthPill } from '../core/health';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { ClipRecord, Envelope } from '../core/types';
@@ -44,7 +44,7 @@ function errorText(error: unknown): string {
 
 export function generatingLabel(seconds: number): string {
   return neuralEngineLive()
-    ? `⏳ AI Dancing клонирует голос (${seconds}с)...`
+    ? `⏳ Озвучка через ${neuralEngineName()} (${seconds}с)...`
     : `⏳ Озвучка (${seconds}с)...`;
 }
 

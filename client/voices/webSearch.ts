@@ -2,7 +2,7 @@
 // search, its results in two sections, demos through the shared preview player, clone and import.
 import { apiFetch, resolveApiUrl, withAuthUrl } from '../core/api';
 import { byId, on } from '../core/dom';
-import { neuralEngineLive } from '../core/health';
+import { neuralEngineLive, neuralEngineName } from '../core/health';
 import { switchTab } from '../core/navigation';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
@@ -131,7 +131,7 @@ async function cloneResult(result: SearchResult, archive: boolean, options: Rend
   const title = text(result.title);
   const description = archive
     ? neuralEngineLive()
-      ? 'Склонировано из аудиоархива Wikimedia для AI Dancing'
+      ? `Склонировано из аудиоархива Wikimedia для ${neuralEngineName()}`
       : 'Склонировано из аудиоархива Wikimedia (подбор тембра)'
     : `Склонировано из интернета (${text(result.source) || 'Web'})`;
   const voice = await cloneFromUrl(
@@ -145,7 +145,7 @@ async function cloneResult(result: SearchResult, archive: boolean, options: Rend
   showToast(
     archive
       ? neuralEngineLive()
-        ? `🧬 Голос «${title}» подключён к AI Dancing и выбран!`
+        ? `🧬 Голос «${title}» подключён к ${neuralEngineName()} и выбран!`
         : `🧬 Голос «${title}» подобран по тембру и выбран!`
       : `🧬 Голос «${title}» склонирован из интернета и выбран для озвучки!`,
   );
@@ -208,7 +208,7 @@ function resultRow(result: SearchResult, archive: boolean, options: RenderOption
   actions.append(demo);
   actions.append(
     button(
-      archive ? (neuralEngineLive() ? '🧬 В AI Dancing' : '🧬 В голоса') : '🧬 В ИИ-голос',
+      archive ? (neuralEngineLive() ? '🧬 В голоса' : '🧬 В голоса') : '🧬 В ИИ-голос',
       'web-clone-btn',
       (b) => void rowBusy(b, '⏳ Клон...', () => cloneResult(result, archive, options)),
       archive ? undefined : 'Склонировать этот тембр в ИИ-голос для озвучки любых ваших текстов',

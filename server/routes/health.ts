@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { errorSchema, successSchema } from '../http/envelope';
 import { currentTtsMode } from '../ttsMode';
 import { APP_VERSION } from '../version';
+import { engineLabel } from '../site/facts';
 
 /** A dependency slower than this counts as unreachable: the answer must not hang with it. */
 const CHECK_TIMEOUT_MS = 2000;
@@ -56,6 +57,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
             required: ['tts_mode', 'version', 'uptime_seconds', 'dependencies'],
             properties: {
               tts_mode: { type: 'string', enum: ['demo', 'aidancing'] },
+              tts_engine: { type: 'string', description: 'Имя движка для подписей страницы' },
               version: { type: 'string' },
               uptime_seconds: { type: 'integer' },
               dependencies: {
@@ -95,8 +97,11 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
         queue: { kind: config.redisUrl ? 'redis' : 'threads', state: queueState },
         limits: { kind: app.limits.kind, state: limits },
       };
+      const settings = app.runtimeSettings.snapshot();
+      const mode = currentTtsMode(settings);
       const data = {
-        tts_mode: currentTtsMode(app.runtimeSettings.snapshot()),
+        tts_mode: mode,
+        tts_engine: engineLabel(mode, settings.ttsProtocol),
         version: APP_VERSION,
         uptime_seconds: Math.floor(process.uptime()),
         dependencies,

@@ -47,7 +47,7 @@ describe('public site information', () => {
     app.get('/api/v1/voices/clone', async () => ({}));
     await app.ready();
     expect(siteFacts(app, app.config, 'aidancing')).toEqual({
-      engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine (ElevenLabs API)' },
+      engine: { mode: 'aidancing', name: 'Нейронный движок (ElevenLabs API)', label: 'ElevenLabs API' },
       features: ['web_search', 'remote_engine'],
       downloads: ['Korvel.apk'],
     });
