@@ -74,7 +74,7 @@ describe.skipIf(!executablePath)('a style invented without a language model', ()
     await page.click('#styleInspirationChips .chip:has-text("Михалыч")');
     await page.waitForSelector('#generatedStyleResultBox:not(.hidden)');
     expect(await page.textContent('#runStyleGenBtn')).toBe('✨ Сгенерировать стиль');
-    expect(await page.textContent('#genStyleEngineTag')).toBe('✨ AI Persona Synthesizer');
+    expect(await page.textContent('#genStyleEngineTag')).toBe('✨ Встроенный генератор стилей');
     expect(await page.inputValue('#genStyleBadgeInput')).toBe('ГАРАЖ');
     const samples = await page.locator('#genStyleSamplesList li').allTextContents();
     expect(samples.length).toBeGreaterThanOrEqual(3);
