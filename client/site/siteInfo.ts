@@ -1,6 +1,7 @@
 // Facts the server owns, written into the public site: the catalog size, the operator's legal
 // details, the speech engine, and which features and app packages this server really has.
 import { COMMANDS, COMMANDS_GENITIVE, countText } from '../../common/plural';
+import { setPhoneAddress } from '../core/install';
 
 export const DEFAULT_OWNER_NAME = 'Администрация сервиса Korvel';
 export const DEFAULT_LEGAL_DATE = '28 октября 2026 г.';
@@ -61,8 +62,9 @@ function applyFeatures(features: readonly string[]): void {
   }
 }
 
-/** A package that lies on this server becomes a live download; the others keep their "скоро". */
+/** A package that lies on this server becomes a live download; the others are left out. */
 function applyDownloads(packages: readonly string[]): void {
+  document.documentElement.classList.toggle('no-app-packages', packages.length === 0);
   for (const link of document.querySelectorAll<HTMLAnchorElement>('#siteLandingPage a[data-package]')) {
     const present = packages.includes(link.dataset.package ?? '');
     link.classList.toggle('is-disabled', !present);
@@ -105,4 +107,5 @@ export function hydratePublicSiteAndLegalInfo(data: unknown): void {
   if (downloads) applyDownloads(downloads);
   const engine = record(info.engine);
   if (engine) applyEngine(engine);
+  setPhoneAddress(text(info.phone_url));
 }

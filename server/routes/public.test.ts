@@ -33,9 +33,11 @@ describe('public site information', () => {
     expect(data).toEqual({
       commands_count: 62,
       legal: { owner_name: '', inn: '', support_email: '', updated_date: '' },
-      engine: { mode: 'demo', name: expect.stringContaining('espeak-ng') },
+      engine: { mode: 'demo', name: expect.stringContaining('espeak-ng'), label: 'espeak-ng' },
       features: expect.arrayContaining(['voice_clone', 'style_generator']),
       downloads: ['Korvel.apk'],
+      // A server on loopback knows no address a phone could open.
+      phone_url: '',
     });
   });
 

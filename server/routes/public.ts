@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { KORVEL_COMMANDS } from '../catalog/commands';
 import { success, successSchema } from '../http/envelope';
+import { phoneAddress } from '../site/appAddress';
 import { siteFacts, siteFactsSchema } from '../site/facts';
 
 const text = { type: 'string' } as const;
@@ -24,12 +25,17 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
                 properties: { owner_name: text, inn: text, support_email: text, updated_date: text },
               },
               ...siteFactsSchema,
+              phone_url: {
+                type: 'string',
+                description:
+                  'Адрес для телефона (KORVEL_PUBLIC_URL или адрес машины в локальной сети); пусто, если неизвестен',
+              },
             },
           }),
         },
       },
     },
-    async (_request, reply) => {
+    async (request, reply) => {
       reply.header('cache-control', 'no-cache');
       // The operator's details as the owner saved them; empty ones leave the page's own defaults.
       const config = app.runtimeSettings.snapshot();
@@ -42,6 +48,11 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
           updated_date: config.legalUpdatedDate ?? '',
         },
         ...siteFacts(app, config),
+        phone_url: phoneAddress({
+          publicUrl: config.publicUrl ?? '',
+          host: app.config.host,
+          port: request.raw.socket.localPort ?? 0,
+        }),
       });
     },
   );
