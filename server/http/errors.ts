@@ -66,6 +66,11 @@ export const ERRORS = {
   otp_expired: { status: 400, message: 'Срок действия кода истёк. Запросите новый код.' },
   otp_used: { status: 400, message: 'Этот код уже использован. Запросите новый код.' },
   otp_attempts: { status: 429, message: 'Слишком много неверных попыток ввода кода. Запросите новый код.' },
+  demo_rate_limited: {
+    status: 429,
+    message: 'Слишком много прослушиваний демо подряд. Подождите минуту и попробуйте снова.',
+  },
+  demo_not_found: { status: 404, message: 'Такой строки в демо нет.' },
   otp_cooldown: { status: 429, message: 'Код уже отправлен. Повторная отправка возможна чуть позже.' },
   otp_email_limit: {
     status: 429,
