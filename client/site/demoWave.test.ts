@@ -4,7 +4,7 @@ import { wavPeaks } from './demoWave';
 function wav(samples: number[]): ArrayBuffer {
   const bytes = new ArrayBuffer(44 + samples.length * 2);
   const view = new DataView(bytes);
-  samples.forEach((value, index) => view.setInt16(44 + index * 2, value, true));
+  for (const [index, value] of samples.entries()) view.setInt16(44 + index * 2, value, true);
   return bytes;
 }
 
