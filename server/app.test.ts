@@ -273,6 +273,7 @@ describe('health', () => {
       status: 'success',
       data: {
         tts_mode: 'demo',
+        tts_engine: 'espeak-ng',
         version: expect.any(String),
         uptime_seconds: expect.any(Number),
         dependencies: {
