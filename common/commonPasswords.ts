@@ -43,8 +43,8 @@ export function weakPasswordReason(password: string, owner: PasswordOwner = {}):
   const plain = folded(password);
   if (COMMON_PASSWORDS.has(plain) || COMMON_PASSWORDS.has(password.toLowerCase())) return TOO_COMMON_MESSAGE;
   for (const word of ownWords(owner)) {
-    // The name with a few characters around it ("sokol2026") is the name all the same.
-    if (plain.includes(word) && word.length * 2 >= plain.length) {
+    // The name with digits around it ("sokol2026", "1sokol") is the name all the same.
+    if (plain.includes(word) && /^\d*$/.test(plain.replace(word, ''))) {
       return OWN_NAME_MESSAGE;
     }
   }

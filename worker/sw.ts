@@ -65,6 +65,20 @@ async function audioFirst(request: Request): Promise<Response> {
   return response;
 }
 
+/**
+ * A download asks the server first, so a clip deleted meanwhile says so; only when no answer comes
+ * does the kept copy stand in.
+ */
+async function downloadFirst(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const stored = await (await caches.open(AUDIO_CACHE)).match(request, { ignoreSearch: true });
+    if (stored) return stored;
+    throw error;
+  }
+}
+
 async function shellFirst(request: Request): Promise<Response> {
   try {
     const response = await fetch(request);
@@ -153,7 +167,7 @@ self.addEventListener('fetch', (event) => {
   const isAudio = pathname.includes('/api/v1/audio/');
   if (pathname.includes('/api/') && !isAudio) return;
   if (isAudio) {
-    event.respondWith(audioFirst(request));
+    event.respondWith(url.searchParams.has('download_as') ? downloadFirst(request) : audioFirst(request));
     return;
   }
   if (request.mode === 'navigate' || pathname === '/' || SHELL_FILE.test(pathname)) {

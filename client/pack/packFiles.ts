@@ -3,7 +3,7 @@
 // copies the offline save kept are used.
 import { unzipSync } from 'fflate';
 import { AUDIO_CACHE } from '../../common/offlineCaches';
-import { resolveApiUrl, withAuthUrl } from '../core/api';
+import { NO_CONNECTION_MESSAGE, resolveApiUrl, withAuthUrl } from '../core/api';
 import { byId } from '../core/dom';
 import type { CardFile, SoundInfo } from './cardWriter';
 import { failureMessage } from '../core/files';
@@ -48,7 +48,8 @@ async function fetchKept(address: string): Promise<Response> {
   } catch (error) {
     if (!(error instanceof TypeError) || typeof caches === 'undefined') throw error;
     const kept = await (await caches.open(AUDIO_CACHE)).match(address, { ignoreSearch: true });
-    if (!kept) throw new Error(NOT_KEPT_MESSAGE);
+    // The device online but the server out of reach is no missing offline save.
+    if (!kept) throw new Error(navigator.onLine === false ? NOT_KEPT_MESSAGE : NO_CONNECTION_MESSAGE);
     return kept;
   }
 }

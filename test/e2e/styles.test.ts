@@ -181,7 +181,7 @@ describe.skipIf(!executablePath)('a style invented by a language model', () => {
     await page.fill('#styleCatchphrasesInput', 'Йо-хо-хо');
     await page.press('#styleCatchphrasesInput', 'Enter');
     await page.waitForSelector('#generatedStyleResultBox:not(.hidden)');
-    expect(await page.textContent('#genStyleEngineTag')).toBe('⚡ anymodel/test-model');
+    expect(await page.textContent('#genStyleEngineTag')).toBe('⚡ test-model');
     expect(await page.inputValue('#genStyleNameInput')).toBe('Капитан Крюк');
     expect(await page.inputValue('#genStyleSpeedInput')).toBe('1.1');
 
