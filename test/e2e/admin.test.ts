@@ -256,7 +256,7 @@ describe.skipIf(!executablePath)('the owner’s panel in the browser', () => {
     await openSettings();
     await owner.selectOption('#ttsProviderSelect', 'demo');
     expect(await saveSettings()).toBe(200);
-    expect(await owner.textContent('#settingsKeyStatus')).toBe('Офлайн Демо');
+    await expect.poll(() => owner.textContent('#settingsKeyStatus')).toBe('Локальный espeak-ng');
     expect(await voiceArm()).toBe('espeak-ng');
     expect(engine.calls.length).toBe(before + 1);
   });
