@@ -163,7 +163,7 @@ function userRow(row: AdminUserRow): HTMLTableRowElement {
 function logRow(entry: LogEntry): HTMLTableRowElement {
   const tr = el('tr');
   const prompt = cell(logPrompt(entry.prompt));
-  prompt.append(el('div', 'mono', `#${entry.prompt_hash ?? ''}`));
+  prompt.append(el('div', 'mono', `ключ кэша ${entry.prompt_hash ?? ''}`));
   tr.append(
     cell(logTime(entry.created_at)),
     prompt,

@@ -27,7 +27,7 @@ export async function refreshHealthPill(): Promise<void> {
       pill.classList.toggle('live', live);
       pill.classList.toggle('demo', !live);
     }
-    setText('engineStatusText', live ? neuralEngineName() : 'Локальный синтез · espeak-ng');
+    setText('engineStatusText', live ? neuralEngineName() : 'espeak-ng');
   } catch {
     // The pill keeps what it showed.
   }
