@@ -33,3 +33,5 @@ export const CLIPS: NounForms = ['трек', 'трека', 'треков'];
 export const CACHE_HITS: NounForms = ['кэш-хит', 'кэш-хита', 'кэш-хитов'];
 export const SESSIONS: NounForms = ['сеанс', 'сеанса', 'сеансов'];
 export const TIMES: NounForms = ['раз', 'раза', 'раз'];
+/** After "не больше": 1 озвучки, 60 озвучек. */
+export const VOICINGS_GENITIVE: NounForms = ['озвучки', 'озвучек', 'озвучек'];
