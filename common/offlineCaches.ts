@@ -5,3 +5,4 @@ export const SHELL_CACHE_PREFIX = 'korvel-shell-';
 
 export const PRECACHE_AUDIO = 'PRECACHE_AUDIO';
 export const PRECACHE_DONE = 'PRECACHE_DONE';
+export const PRECACHE_PROGRESS = 'PRECACHE_PROGRESS';

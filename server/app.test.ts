@@ -276,6 +276,7 @@ describe('health', () => {
         service: 'korvel',
         tts_mode: 'demo',
         voice_cloning: false,
+        tts_engine: 'espeak-ng',
         version: expect.any(String),
         uptime_seconds: expect.any(Number),
         dependencies: {

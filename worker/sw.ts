@@ -1,8 +1,13 @@
 /// <reference lib="webworker" />
 // The offline worker: the page's own files network-first, the audio clips cache-first, API calls and
 // everything else untouched so they always reach the server with their tokens and headers.
-import { FILE_LINK_PARAM } from '../common/fileLinks';
-import { AUDIO_CACHE, PRECACHE_AUDIO, PRECACHE_DONE, SHELL_CACHE } from '../common/offlineCaches';
+import {
+  AUDIO_CACHE,
+  PRECACHE_AUDIO,
+  PRECACHE_DONE,
+  PRECACHE_PROGRESS,
+  SHELL_CACHE,
+} from '../common/offlineCaches';
 
 declare const self: ServiceWorkerGlobalScope;
 /** The page's later chunks, named by the build. */
@@ -22,9 +27,10 @@ const CORE_ASSETS = [
   './icons/icon-512.png',
   './icons/apple-touch-icon.png',
   './icons/favicon.png',
+  './icons/logo.svg',
 ];
 
-const SHELL_FILE = /\.(html?|css|js|mjs|png|webmanifest)$/i;
+const SHELL_FILE = /\.(html?|css|js|mjs|png|svg|ico|webp|woff2?|webmanifest)$/i;
 
 interface PrecacheMessage {
   type: typeof PRECACHE_AUDIO;
@@ -46,21 +52,31 @@ function keep(cacheName: string, request: Request, response: Response): void {
     .catch(() => undefined);
 }
 
-/** A clip's address is signed afresh with each listing; its kept copy is found whatever the signature. */
-function audioKey(address: string): string {
-  const url = new URL(address, self.location.href);
-  url.searchParams.delete(FILE_LINK_PARAM);
-  return url.href;
-}
-
+/**
+ * A clip is one file whatever its query: the player's address, the download buttons' `download_as`,
+ * the sign-in token or a link's signature all name the same bytes, so the path alone finds it.
+ */
 async function audioFirst(request: Request): Promise<Response> {
   const audio = await caches.open(AUDIO_CACHE);
-  const key = audioKey(request.url);
-  const stored = await audio.match(key);
+  const stored = await audio.match(request, { ignoreSearch: true });
   if (stored) return stored;
   const response = await fetch(request);
-  if (response.ok) keep(AUDIO_CACHE, new Request(key), response);
+  if (response.ok) keep(AUDIO_CACHE, request, response);
   return response;
+}
+
+/**
+ * A download asks the server first, so a clip deleted meanwhile says so; only when no answer comes
+ * does the kept copy stand in.
+ */
+async function downloadFirst(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const stored = await (await caches.open(AUDIO_CACHE)).match(request, { ignoreSearch: true });
+    if (stored) return stored;
+    throw error;
+  }
 }
 
 async function shellFirst(request: Request): Promise<Response> {
@@ -80,20 +96,27 @@ async function shellFirst(request: Request): Promise<Response> {
   }
 }
 
-async function precache(urls: readonly unknown[]): Promise<number> {
+async function keepClip(audio: Cache, url: unknown): Promise<boolean> {
+  if (typeof url !== 'string') return false;
+  try {
+    const request = new Request(url, { credentials: 'include' });
+    const response = await fetch(request);
+    if (!response.ok) return false;
+    await audio.put(request, response);
+    return true;
+  } catch {
+    // A clip that cannot be fetched or stored is left out of the count.
+    return false;
+  }
+}
+
+/** Stores the clips one after another, telling how many were tried after each. */
+async function precache(urls: readonly unknown[], progress: (done: number) => void): Promise<number> {
   const audio = await caches.open(AUDIO_CACHE);
   let count = 0;
-  for (const url of urls) {
-    if (typeof url !== 'string') continue;
-    try {
-      const request = new Request(url, { credentials: 'include' });
-      const response = await fetch(request);
-      if (!response.ok) continue;
-      await audio.put(audioKey(url), response);
-      count += 1;
-    } catch {
-      // A clip that cannot be fetched or stored is left out of the count.
-    }
+  for (const [index, url] of urls.entries()) {
+    if (await keepClip(audio, url)) count += 1;
+    progress(index + 1);
   }
   return count;
 }
@@ -127,7 +150,9 @@ self.addEventListener('message', (event) => {
   const { urls } = event.data;
   const source = event.source;
   event.waitUntil(
-    precache(urls).then((count) => {
+    precache(urls, (done) => {
+      if (source) source.postMessage({ type: PRECACHE_PROGRESS, done, total: urls.length });
+    }).then((count) => {
       if (source) source.postMessage({ type: PRECACHE_DONE, count });
     }),
   );
@@ -142,7 +167,7 @@ self.addEventListener('fetch', (event) => {
   const isAudio = pathname.includes('/api/v1/audio/');
   if (pathname.includes('/api/') && !isAudio) return;
   if (isAudio) {
-    event.respondWith(audioFirst(request));
+    event.respondWith(url.searchParams.has('download_as') ? downloadFirst(request) : audioFirst(request));
     return;
   }
   if (request.mode === 'navigate' || pathname === '/' || SHELL_FILE.test(pathname)) {

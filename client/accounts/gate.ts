@@ -64,7 +64,10 @@ export function hideAuthGate(): void {
 }
 
 function updatePasswordStrength(): void {
-  const { score, label, color, textColor } = passwordStrength(inputValue('regPasswordInput'));
+  const { score, label, color, textColor } = passwordStrength(inputValue('regPasswordInput'), {
+    email: inputValue('regEmailInput'),
+    callsign: inputValue('regCallsignInput'),
+  });
   const fill = byId('pwStrengthFill');
   if (fill) {
     fill.style.width = `${score}%`;
@@ -244,7 +247,8 @@ export function initAuthGate(): void {
   onSubmit('registerForm', submitRegistration);
   onSubmit('otpSendForm', requestEmailOtpCode);
   onSubmit('otpVerifyForm', verifyOtpCode);
-  on('regPasswordInput', 'input', updatePasswordStrength);
+  for (const id of ['regPasswordInput', 'regEmailInput', 'regCallsignInput'])
+    on(id, 'input', updatePasswordStrength);
   on('loginUseOtpLink', 'click', () => {
     const email = inputValue('loginEmailInput').trim();
     const target = byId<HTMLInputElement>('otpEmailInput');

@@ -1,6 +1,8 @@
-// The registration form's password meter. It only informs; registration never waits on it.
+// The registration form's password meter. It only informs; the server refuses the same too-easy
+// passwords the meter calls "легко подобрать".
+import { type PasswordOwner, weakPasswordReason } from '../../common/commonPasswords';
 
-export type StrengthLevel = 'empty' | 'weak' | 'fair' | 'strong';
+export type StrengthLevel = 'empty' | 'refused' | 'weak' | 'fair' | 'strong';
 
 export interface PasswordStrength {
   /** 0 to 100; also the bar's fill width in percent. */
@@ -20,6 +22,7 @@ const OTHER = /[^A-Za-zА-Яа-яЁё0-9]/;
 
 const LOOKS: Record<StrengthLevel, { label: string; color: string; textColor: string }> = {
   empty: { label: 'надёжность', color: '#f43f5e', textColor: '#fb7185' },
+  refused: { label: 'легко подобрать', color: '#f43f5e', textColor: '#fb7185' },
   weak: { label: 'простой', color: '#f43f5e', textColor: '#fb7185' },
   fair: { label: 'хороший', color: '#f59e0b', textColor: '#fbbf24' },
   strong: { label: 'отличный', color: '#10b981', textColor: '#34d399' },
@@ -35,7 +38,13 @@ export function scorePassword(password: string): number {
   return Math.min(score, 100);
 }
 
-export function passwordStrength(password: string): PasswordStrength {
+/** A password the server would refuse shows as such, however long or mixed it is. */
+export const REFUSED_SCORE = 10;
+
+export function passwordStrength(password: string, owner: PasswordOwner = {}): PasswordStrength {
+  if (password !== '' && weakPasswordReason(password, owner)) {
+    return { score: REFUSED_SCORE, level: 'refused', ...LOOKS.refused };
+  }
   const score = scorePassword(password);
   const level: StrengthLevel =
     password === '' ? 'empty' : score < 40 ? 'weak' : score < 75 ? 'fair' : 'strong';

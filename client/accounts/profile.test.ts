@@ -36,7 +36,7 @@ function signedInAs(user: UserRecord, sessions: unknown[] = []): void {
 const shown = (id: string) => !el(id).classList.contains('hidden');
 
 describe('opening the profile', () => {
-  it('shows a social account without e-mail or password, and asks a pilot for no logins', async () => {
+  it('shows a social account without e-mail or password, and a pilot his own logins', async () => {
     signedInAs({ id: 3, callsign: '', email: '', is_owner: false, has_password: false });
     await openProfileModal();
     expect(shown('profileModal')).toBe(true);
@@ -45,7 +45,7 @@ describe('opening the profile', () => {
     expect(el('profileAvatarBig').textContent).toBe('П');
     expect(shown('profileCurrPwGroup')).toBe(false);
     expect(el('profileRoleBadge').textContent).toBe('Пилот');
-    expect(server.asked()).toEqual(['GET /api/v1/auth/me']);
+    expect(server.asked()).toEqual(['GET /api/v1/auth/me', 'GET /api/v1/auth/sessions']);
   });
 
   it('lists the owner methods with account names, link buttons for the rest, and the logins as text', async () => {
@@ -85,7 +85,7 @@ describe('opening the profile', () => {
       '🐙 GitHub',
     ]);
     const rows = Array.from(el('profileSessionsList').children, (node) => node.textContent);
-    expect(rows).toEqual(['GITHUB · 2031-05-02 10:20Текущая', '<B>OTP</B> · 2031-05-01 08:0510.0.0.2']);
+    expect(rows).toEqual(['GitHub · 2031-05-02 10:20Текущая', '<b>otp</b> · 2031-05-01 08:0510.0.0.2']);
     expect(el('profileSessionsList').querySelector('b b')).toBeNull();
   });
 });

@@ -52,11 +52,27 @@ function renderLinkedMethods(user: UserRecord): void {
   row.replaceChildren(...items);
 }
 
+const METHOD_NAMES: Record<string, string> = {
+  password: 'Пароль',
+  otp: 'Код из письма',
+  google: 'Google',
+  github: 'GitHub',
+  telegram: 'Telegram',
+  vk: 'VK',
+  yandex: 'Яндекс',
+};
+
+/** How a login was made, as a pilot says it; an unknown method keeps its own name. */
+export function signInMethodName(method: string | undefined): string {
+  const key = (method ?? '').toLowerCase();
+  return METHOD_NAMES[key] ?? (key ? key : 'Вход');
+}
+
 function loginRow(login: LoginRecord): HTMLElement {
   const item = element('li', 'profile-session');
   const left = element('span', 'profile-session-what');
   left.append(
-    element('b', '', (login.auth_method ?? '').toUpperCase()),
+    element('b', '', signInMethodName(login.auth_method)),
     ` · ${(login.created_at ?? '').replace('T', ' ').slice(0, 16)}`,
   );
   const right = login.is_current
@@ -92,10 +108,9 @@ export async function openProfileModal(): Promise<void> {
       role.className = `badge ${user.is_owner ? 'green' : 'cyan'}`;
       role.textContent = user.is_owner ? '👑 Владелец' : 'Пилот';
     }
-    if (user.is_owner) {
-      renderLinkedMethods(user);
-      await renderSessions();
-    }
+    if (user.is_owner) renderLinkedMethods(user);
+    // Every pilot sees where the account is signed in and may end the other logins.
+    await renderSessions();
     setHidden('profileModal', false);
   } catch (error) {
     showToast(failureText(error), true);

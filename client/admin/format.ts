@@ -1,4 +1,5 @@
 // Pure pieces of the owner's panel: figure cards, log cells, the settings request body, the cURL example.
+import { CACHE_HITS, countText } from '../../common/plural';
 
 export interface Summary {
   total_requests?: unknown;
@@ -24,6 +25,11 @@ function shown(value: unknown, fallback = '0'): string {
   return value === undefined || value === null || value === '' ? fallback : String(value);
 }
 
+function cacheHits(value: unknown): string {
+  const count = Number(value);
+  return Number.isFinite(count) ? countText(count, CACHE_HITS) : `${shown(value)} кэш-хитов`;
+}
+
 export function kpiCards(summary: Summary = {}): KpiCard[] {
   return [
     {
@@ -34,7 +40,7 @@ export function kpiCards(summary: Summary = {}): KpiCard[] {
     {
       label: 'Отдано из кэша',
       value: `${shown(summary.cache_hit_rate_percent)}%`,
-      sub: `${shown(summary.cached_requests)} кэш-хитов`,
+      sub: cacheHits(summary.cached_requests),
     },
     {
       label: 'Задержка (Кэш / TTS)',

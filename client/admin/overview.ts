@@ -7,6 +7,7 @@ import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { adminHooks } from './hooks';
 import { type AdminUserRow, CLEAR_PIN, kpiCards, logPrompt, logTime, type Summary, usersOf } from './format';
+import { styleDisplayName } from '../core/util';
 
 interface AccessAnswer {
   owner_email?: string;
@@ -162,13 +163,15 @@ function userRow(row: AdminUserRow): HTMLTableRowElement {
 function logRow(entry: LogEntry): HTMLTableRowElement {
   const tr = el('tr');
   const prompt = cell(logPrompt(entry.prompt));
-  prompt.append(el('div', 'mono', `#${entry.prompt_hash ?? ''}`));
+  prompt.append(el('div', 'mono', `ключ кэша ${entry.prompt_hash ?? ''}`));
   tr.append(
     cell(logTime(entry.created_at)),
     prompt,
-    cell(entry.style_id ? badge(entry.style_id, '') : '-'),
-    cell(badge(entry.status ?? '', entry.status === 'success' ? 'green' : 'rose')),
-    cell(entry.cached ? badge('HIT', 'green') : badge('MISS', 'cyan')),
+    cell(entry.style_id ? badge(styleDisplayName(entry.style_id), '') : '-'),
+    cell(
+      entry.status === 'success' ? badge('✓ готово', 'green') : badge(`ошибка: ${entry.status ?? ''}`, 'rose'),
+    ),
+    cell(entry.cached ? badge('из кэша', 'green') : badge('новая', 'cyan')),
     cell(entry.provider || '-'),
     cell(`${entry.latency_ms ?? 0} мс`),
   );

@@ -140,7 +140,7 @@ function showTtsNote(status: CheckStatus | undefined): void {
   const note = byId('ttsLiveStatusNote');
   if (!note || !status) return;
   note.replaceChildren(
-    status.ok === true ? badge('AI Dancing OK', 'green') : badge('Статус', 'amber'),
+    status.ok === true ? badge('Движок OK', 'green') : badge('Статус', 'amber'),
     ` ${status.message ?? ''}`,
   );
 }
@@ -149,18 +149,18 @@ function showLlmNote(status: CheckStatus | undefined): void {
   const note = byId('llmLiveStatusNote');
   if (!note || !status) return;
   if (status.ok === true) {
-    note.replaceChildren(badge('AnyModel OK', 'green'), ` ${status.message ?? ''}`);
+    note.replaceChildren(badge('Языковая модель OK', 'green'), ` ${status.message ?? ''}`);
   } else if (status.ok === false) {
     const code = document.createElement('code');
     code.textContent = status.message ?? '';
     note.replaceChildren(
       badge('Резервный генератор', 'amber'),
-      ' AnyModel ответил: ',
+      ' Языковая модель ответила: ',
       code,
       ' (фразы генерирует встроенный Korvel-движок).',
     );
   } else {
-    note.replaceChildren('Нажмите «🔌 Тест» для проверки AnyModel.');
+    note.replaceChildren('Нажмите «🔌 Тест» для проверки языковой модели.');
   }
 }
 
@@ -202,7 +202,7 @@ export async function loadSettings(): Promise<void> {
 
   const status = byId('settingsKeyStatus');
   if (status) {
-    status.textContent = local ? 'Офлайн Демо' : 'AI Dancing Free TTS';
+    status.textContent = local ? 'Локальный espeak-ng' : 'Нейронный движок';
     status.className = `badge ${local ? 'amber' : 'green'}`;
   }
   setText(
@@ -251,7 +251,7 @@ async function saveSettings(): Promise<void> {
       showToast(messageOf(error), true);
       return;
     }
-    showToast('Настройки AI Dancing и EdgeTX сохранены!');
+    showToast('Настройки движка и EdgeTX сохранены!');
   });
 }
 
@@ -265,7 +265,7 @@ async function resetEngine(): Promise<void> {
       });
       await loadSettings();
       await refreshHealthPill();
-      showToast(`Восстановлен стандартный сервер AI Dancing (${defaultTtsUrl}).`);
+      showToast(`Восстановлен стандартный адрес движка (${defaultTtsUrl}).`);
     } catch (error) {
       showToast(messageOf(error), true);
     }
@@ -294,7 +294,7 @@ async function testLlm(): Promise<void> {
           .data ?? {};
       await loadSettings();
       if (answer.ok) showToast(`✅ ${answer.message ?? ''}: «${answer.sample_reply ?? ''}»`);
-      else showToast(`⚠️ AnyModel: ${answer.message ?? ''}`, true);
+      else showToast(`⚠️ Языковая модель: ${answer.message ?? ''}`, true);
     } catch (error) {
       showToast(messageOf(error), true);
     }

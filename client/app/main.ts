@@ -1,12 +1,12 @@
 // The start routine. What a guest meets first (the landing, the gate, the legal documents, the
 // install sheet) is wired as soon as the page is parsed; the studio's screens come as a chunk of
 // their own and are wired after, and the boot runs once they are.
-import { initAuthGate, initProfile, initRecovery, initSocialSignIn } from '../accounts';
+import { initAuthGate, initProfile, initRecovery, initSocialSignIn, showAuthError } from '../accounts';
 import { initDialogFocus } from '../core/dialogs';
 import { initDiscovery } from '../core/discovery';
 import { initInstall } from '../core/install';
 import { initNavigation } from '../core/navigation';
-import { onSignIn } from '../core/session';
+import { onSessionEnded, onSignIn } from '../core/session';
 import { showToast } from '../core/toast';
 import { initLanding, initLegal, openAuthOverlayModal } from '../site';
 
@@ -43,6 +43,10 @@ function start(): void {
   // A sign-in answered before the screens have arrived waits for them.
   onSignIn(async (answer, welcome) => (await loadScreens()).completeLoginSuccess(answer, welcome));
   initAuthGate();
+  onSessionEnded((message) => {
+    openAuthOverlayModal('login');
+    showAuthError(message);
+  });
   initRecovery();
   initSocialSignIn();
   initProfile();

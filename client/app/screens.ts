@@ -1,6 +1,7 @@
 // The studio's screens: a chunk of their own, evaluated after the landing and the gate already
 // answer. Wiring them ends with the worker registration and the start tab; then the boot runs.
 import { initAdmin } from '../admin';
+import { initClipDownloads } from '../core/files';
 import { applyStartTab } from '../core/navigation';
 import { initOfflineWorker } from '../core/offline';
 import { initPackLibrary, initRadioPack, initShare } from '../pack';
@@ -47,6 +48,7 @@ export function startScreens(): void {
     reloadVoices: () => loadVoices().catch(() => undefined),
   });
   initOfflineWorker();
+  initClipDownloads();
   applyStartTab();
   void runBootSequence();
 }

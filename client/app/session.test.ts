@@ -204,7 +204,7 @@ describe('unlockAndHydrateStudio', () => {
     lockAppForAuth();
     await unlockAndHydrateStudio(PILOT);
     expect(autoPopulateReadyText).toHaveBeenCalledOnce();
-    expect(autoPopulateReadyText).toHaveBeenCalledWith(0, 'target.wav');
+    expect(autoPopulateReadyText).toHaveBeenCalledWith(0, 'target.wav', false);
   });
 
   it('shows the newest cached clip a second later, without playing it', async () => {

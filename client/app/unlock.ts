@@ -100,7 +100,7 @@ export async function unlockAndHydrateStudio(user: UserRecord): Promise<void> {
   paintWaveform(0);
   if (!state.studioHydrated) {
     state.studioHydrated = true;
-    await quietly(() => autoPopulateReadyText(0, DEFAULT_FILENAME));
+    await quietly(() => autoPopulateReadyText(0, DEFAULT_FILENAME, false));
   }
   await reloadLibrary();
   setTimeout(() => void showNewestClipLater(), NEWEST_CLIP_DELAY_MS);

@@ -440,16 +440,26 @@ describe('sign-in token and admin PIN', () => {
   });
 
   it.each(['api/v1/voices', 'api/v1/auth/me/sessions', 'api/v1/auth/me?full=1'])(
-    'a 401 on %s fails without signing out',
+    'a 401 on %s for a stored token forgets it and locks the page',
     async (path) => {
-      setAuthToken('kept');
-      page.handler = () => ({ status: 401, json: { detail: 'Нет доступа' } });
-      await expect(apiFetch(`./${path}`)).rejects.toThrow('Нет доступа');
-      expect(getAuthToken()).toBe('kept');
-      expect(localStorage.getItem('korvel_auth_token')).toBe('kept');
-      expect(document.body.classList.contains('auth-locked')).toBe(false);
+      setAuthToken('ended');
+      document.body.classList.remove('auth-locked');
+      page.handler = () => ({ status: 401, json: { detail: 'Сессия завершена' } });
+      await expect(apiFetch(`./${path}`)).rejects.toThrow('Сессия завершена');
+      expect(getAuthToken()).toBe('');
+      expect(localStorage.getItem('korvel_auth_token')).toBeNull();
+      expect(document.body.classList.contains('auth-locked')).toBe(true);
     },
   );
+
+  it('a refused password keeps the token it did not send', async () => {
+    setAuthToken('kept');
+    document.body.classList.remove('auth-locked');
+    page.handler = () => ({ status: 401, json: { detail: 'Неверный email или пароль.' } });
+    await expect(apiFetch('./api/v1/auth/login', post('{}'))).rejects.toThrow('Неверный email');
+    expect(getAuthToken()).toBe('kept');
+    expect(document.body.classList.contains('auth-locked')).toBe(false);
+  });
 });
 
 describe('a blocked account', () => {

@@ -3,9 +3,9 @@
 import { bridgeCallForPath } from '../../common/rpc';
 import { API_BASE, detectApiBase, showStaticModeWarning } from './discovery';
 import { keptAnswer } from './offline';
-import { lockAppForAuth } from './session';
+import { endSession } from './session';
 import { state } from './state';
-import { getAuthToken, setAuthToken } from './token';
+import { getAuthToken } from './token';
 import type { Envelope } from './types';
 
 export interface ApiRequestOptions {
@@ -28,6 +28,20 @@ export class ApiError extends Error {
 /** What the pilot sees when no server answered at all (the platform's own text is English). */
 export const NO_CONNECTION_MESSAGE = 'Нет связи с сервером. Проверьте подключение и попробуйте ещё раз.';
 
+/** The same when the device itself reports no network: the action waits for one. */
+export const OFFLINE_ACTION_MESSAGE =
+  '📡 Нет сети: это действие работает только онлайн. Сохранённые клипы играют и скачиваются и без сети.';
+
+function noConnection(): ApiError {
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return new ApiError(offline ? OFFLINE_ACTION_MESSAGE : NO_CONNECTION_MESSAGE, 0);
+}
+
+/** Whether a failure is a request that got no answer at all. */
+export function isNoConnection(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 0;
+}
+
 /**
  * fetch, with a request that got no answer (offline, server down, refused) failing as an ApiError in
  * Russian instead of the platform's "Failed to fetch".
@@ -37,7 +51,7 @@ export async function fetchOrNoConnection(url: string, init?: RequestInit): Prom
     return await fetch(url, init);
   } catch (error) {
     if (error instanceof DOMException && error.name === 'AbortError') throw error;
-    throw new ApiError(NO_CONNECTION_MESSAGE, 0);
+    throw noConnection();
   }
 }
 
@@ -46,6 +60,8 @@ export const BRIDGE_MAX_BODY_CHARS = 2800;
 
 export const STATIC_VIEWER_MESSAGE =
   'HTTP 405: статический просмотрщик не поддерживает POST. Откройте живое превью «Korvel» (порт 8000).';
+
+export const SESSION_ENDED_MESSAGE = 'Сессия недействительна или завершена. Войдите снова.';
 
 /** The server's code for an account the owner blocked. */
 const ACCOUNT_BLOCKED = 'account_blocked';
@@ -121,6 +137,10 @@ function cleanApiPath(path: string): string {
   return path.replace(/^\.\//, '').replace(/^\/+/, '');
 }
 
+function isSignInPath(cleanPath: string): boolean {
+  return cleanPath.startsWith('api/v1/auth/login') || cleanPath.startsWith('api/v1/auth/register');
+}
+
 function takesAdminPin(cleanPath: string): boolean {
   return cleanPath.startsWith('api/v1/admin') || cleanPath === 'api/v1/cache/clear';
 }
@@ -149,7 +169,7 @@ function buildPlan(
   }
 
   let url = resolveApiUrl(cleanPath);
-  const signIn = cleanPath.startsWith('api/v1/auth/login') || cleanPath.startsWith('api/v1/auth/register');
+  const signIn = isSignInPath(cleanPath);
   if (token && !signIn) url = appendQuery(url, 'token', token);
   if (state.adminPin && takesAdminPin(cleanPath)) url = appendQuery(url, 'admin_pin', state.adminPin);
 
@@ -231,7 +251,7 @@ export async function apiFetch<T = Record<string, unknown>>(
   } catch (error) {
     // In the field without network, what the offline save kept lets the studio open and list the pack.
     const kept = method === 'GET' ? await keptAnswer(withAuthUrl(resolveApiUrl(cleanPath))) : null;
-    if (!kept) throw error instanceof TypeError ? new ApiError(NO_CONNECTION_MESSAGE, 0) : error;
+    if (!kept) throw error instanceof TypeError ? noConnection() : error;
     sent = { response: kept, plan: { url: kept.url, init: { method } } };
   }
   let { response, plan } = sent;
@@ -257,10 +277,8 @@ export async function apiFetch<T = Record<string, unknown>>(
     }
   }
 
-  if (response.status === 401 && cleanPath === 'api/v1/auth/me') {
-    setAuthToken('');
-    lockAppForAuth();
-  }
+  // A stored token the server no longer knows: every later call would fail the same way.
+  const sessionEnded = response.status === 401 && token !== '' && !isSignInPath(cleanPath);
 
   const fallback = `HTTP ${response.status} (${method} /${cleanPath})`;
   if ((response.headers.get('content-type') ?? '').includes('application/json')) {
@@ -271,11 +289,9 @@ export async function apiFetch<T = Record<string, unknown>>(
       throw new ApiError(error instanceof Error ? error.message : String(error), response.status);
     }
     const envelope = asRecord(parsed);
-    if (response.status === 403 && asRecord(envelope.error).code === ACCOUNT_BLOCKED) {
-      // The owner blocked this account and its logins ended: the page locks at the next answer.
-      setAuthToken('');
-      lockAppForAuth();
-    }
+    // The owner blocked this account and its logins ended: the page locks at the next answer.
+    const blocked = response.status === 403 && asRecord(envelope.error).code === ACCOUNT_BLOCKED;
+    if (sessionEnded || blocked) endSession(errorMessage(envelope, SESSION_ENDED_MESSAGE));
     if (!response.ok || envelope.status === 'error') {
       throw new ApiError(errorMessage(envelope, fallback), response.status);
     }
@@ -284,6 +300,7 @@ export async function apiFetch<T = Record<string, unknown>>(
 
   if (response.ok) return response as unknown as Envelope<T>;
   discardBody(response);
+  if (sessionEnded) endSession(SESSION_ENDED_MESSAGE);
   // A static host refuses writes: 405 from most, 501 from Python's http.server.
   if (response.status === 405 || response.status === 501) {
     showStaticModeWarning();

@@ -1,6 +1,7 @@
 // Files the page fetches as bytes and saves under a name: clips, the pack's ZIP, shared WAVs.
 import { ApiError, authHeaders, fetchOrNoConnection, withAuthUrl } from './api';
 import { API_BASE } from './discovery';
+import { showToast } from './toast';
 
 /** The object address outlives the click a moment: some engines read it after the click returns. */
 const RELEASE_DELAY_MS = 1000;
@@ -46,4 +47,39 @@ export function saveBlob(blob: Blob, fileName: string): void {
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(address), RELEASE_DELAY_MS);
+}
+
+function clipLink(target: EventTarget | null): HTMLAnchorElement | null {
+  const link = target instanceof Element ? target.closest<HTMLAnchorElement>('a[download][href]') : null;
+  if (!link || link.classList.contains('is-disabled')) return null;
+  return /\/api\/v1\/audio\//.test(link.href) ? link : null;
+}
+
+/**
+ * A clip's download link is fetched by the page and saved: the browser's own downloads bypass the
+ * offline worker, so without this every download failed in the field although the clip was kept.
+ */
+async function downloadClip(link: HTMLAnchorElement): Promise<void> {
+  const name = link.getAttribute('download') || 'clip.wav';
+  try {
+    const crossOrigin = new URL(link.href).origin !== window.location.origin;
+    const response = await fetchOrNoConnection(link.href, {
+      cache: 'no-store',
+      credentials: crossOrigin ? 'omit' : 'include',
+    });
+    if (!response.ok) throw new ApiError(await failureMessage(response), response.status);
+    saveBlob(await response.blob(), name);
+  } catch (error) {
+    showToast(error instanceof Error && error.message ? error.message : String(error), true);
+  }
+}
+
+export function initClipDownloads(): void {
+  document.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey) return;
+    const link = clipLink(event.target);
+    if (!link) return;
+    event.preventDefault();
+    void downloadClip(link);
+  });
 }

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadIndexPage } from '../testing/indexPage';
-import { appAddress, initInstall, phoneClockText, qrImagePath } from './install';
+import { appAddress, initInstall, phoneClockText, phoneOffer, qrImagePath } from './install';
 import { staleShellCaches } from './offline';
 import { state } from './state';
 
@@ -97,7 +97,8 @@ describe('the install offer and sheet', () => {
 });
 
 describe('the phone preview', () => {
-  it('opens the gate instead of the preview for a guest', () => {
+  it('is a pilot’s button: hidden for a guest, and even pressed it opens the gate, not the preview', () => {
+    expect(document.getElementById('footerPhonePreviewBtn')!.classList.contains('signed-in-only')).toBe(true);
     click('footerPhonePreviewBtn');
     expect(openGate).toHaveBeenCalledTimes(1);
     expect(document.body.classList.contains('mobile-shell-preview')).toBe(false);
@@ -139,3 +140,18 @@ describe('the shell cache clean-up', () => {
     ).toEqual(['korvel-shell-v28', 'korvel-shell-v3']);
   });
 });
+
+describe('the address the sheet offers a phone', () => {
+  it.each([
+    ['https://korvel.club/?tab=pack', '', 'https://korvel.club/', false],
+    ['http://127.0.0.1:8000/?source=pwa', '', 'http://127.0.0.1:8000/', true],
+    ['http://localhost:8000/', 'http://192.168.1.20:8000/', 'http://192.168.1.20:8000/', true],
+    ['http://127.0.0.1:8000/', 'https://korvel.club/', 'https://korvel.club/', true],
+  ])('%s with the server’s %j', (href, serverUrl, address, noted) => {
+    const offer = phoneOffer(href, serverUrl);
+    expect(offer.address).toBe(address);
+    expect(offer.note !== '').toBe(noted);
+    if (noted && !serverUrl) expect(offer.note).toContain('KORVEL_PUBLIC_URL');
+  });
+});
+

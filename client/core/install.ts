@@ -8,7 +8,6 @@ import { copyTextToClipboard } from './util';
 
 export const QR_PATH = 'api/v1/mobile/qr.svg';
 const PHONE_CLOCK_INTERVAL_MS = 20_000;
-const DOWNLOAD_MISSING = 'скоро';
 
 export interface InstallOptions {
   /** Opens the sign-in gate; the preview needs a signed-in pilot. */
@@ -19,6 +18,44 @@ export interface InstallOptions {
 export function appAddress(href: string): string {
   const cut = href.indexOf('?');
   return cut === -1 ? href : href.slice(0, cut);
+}
+
+let phoneUrl = '';
+
+/** The address the server says a phone can open (its public one, or this machine's on the LAN). */
+export function setPhoneAddress(url: string): void {
+  phoneUrl = url;
+}
+
+const LOOPBACK_HOST = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/i;
+
+/** Whether an address reaches only the machine it was opened on. */
+export function isLoopbackAddress(href: string): boolean {
+  try {
+    return LOOPBACK_HOST.test(new URL(href).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What the sheet offers the phone: the page's own address, or on loopback the one the server knows,
+ * with a note saying why; without one, the note says how to get one.
+ */
+export function phoneOffer(href: string, serverUrl: string): { address: string; note: string } {
+  const own = appAddress(href);
+  if (!isLoopbackAddress(own)) return { address: own, note: '' };
+  const host = new URL(own).host;
+  if (serverUrl) {
+    return {
+      address: serverUrl,
+      note: `Страница открыта по адресу ${host}: он работает только на этом компьютере. Для телефона — адрес сервера ${serverUrl}.`,
+    };
+  }
+  return {
+    address: own,
+    note: `Страница открыта по адресу ${host}: телефон по нему её не найдёт. Владелец сервера может задать KORVEL_PUBLIC_URL или запустить сервер с KORVEL_HOST=0.0.0.0, чтобы телефон в той же сети открыл студию.`,
+  };
 }
 
 export function qrImagePath(address: string): string {
@@ -47,7 +84,7 @@ export function setPhonePreviewMode(enable: boolean): void {
 
 /**
  * A download card's link stays live only when its package lies beside the page in this deployment;
- * the native shells are built elsewhere, so a missing one reads "скоро" instead of a dead link.
+ * the native shells are built elsewhere, so a missing one is left out instead of a dead link.
  */
 async function markMissingDownloads(): Promise<void> {
   const links = document.querySelectorAll<HTMLAnchorElement>('#installAppModal a[data-package]');
@@ -66,17 +103,17 @@ async function markMissingDownloads(): Promise<void> {
         link.removeAttribute('aria-disabled');
         return;
       }
+      // Left out of the sheet by the stylesheet: a package this deployment lacks is not announced.
       link.classList.add('is-disabled');
       link.setAttribute('aria-disabled', 'true');
-      link.title = DOWNLOAD_MISSING;
-      const caption = link.querySelector('.package-state');
-      if (caption) caption.textContent = ` · ${DOWNLOAD_MISSING}`;
     }),
   );
 }
 
 export function openInstallModal(): void {
-  const address = appAddress(window.location.href);
+  const { address, note } = phoneOffer(window.location.href, phoneUrl);
+  setText('installLoopbackNote', note);
+  setHidden('installLoopbackNote', note === '');
   const field = byId<HTMLInputElement>('mobileShareUrlInput');
   if (field) field.value = address;
   const image = byId<HTMLImageElement>('mobileQrImg');

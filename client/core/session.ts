@@ -4,6 +4,7 @@ import { byId } from './dom';
 import { setSiteView } from './navigation';
 import { isMobileStandalone } from './shell';
 import { state } from './state';
+import { setAuthToken } from './token';
 import type { UserRecord } from './types';
 
 /** What every sign-in request answers. */
@@ -28,6 +29,27 @@ export function lockAppForAuth(): void {
   }
   const player = byId<HTMLAudioElement>('mainAudio');
   if (player && !player.paused) player.pause();
+}
+
+let sessionEndedHandler: ((message: string) => void) | null = null;
+
+/** What opens the sign-in again when the server ends a stored session; the wiring floor sets it. */
+export function onSessionEnded(handler: (message: string) => void): void {
+  sessionEndedHandler = handler;
+}
+
+/**
+ * The server refused the stored token (ended on another device, reset password, blocked account): it
+ * is forgotten and the sign-in comes back with the server's reason. The studio's fields stay as typed,
+ * so a pilot who signs in again carries on where he was.
+ */
+export function endSession(message: string): void {
+  const wasSignedIn = state.currentUser !== null || !document.body.classList.contains('auth-locked');
+  setAuthToken('');
+  lockAppForAuth();
+  if (!wasSignedIn) return;
+  window.scrollTo({ top: 0 });
+  sessionEndedHandler?.(message);
 }
 
 let signInHandler: SignIn | null = null;

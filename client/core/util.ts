@@ -1,4 +1,5 @@
 import { shellFunction } from './shell';
+import { state } from './state';
 import { showToast } from './toast';
 
 /** Text for markup: & < > " become entities (in that order, so each is replaced once); ' is left. */
@@ -67,4 +68,17 @@ export function hapticTap(ms = 12): void {
   } catch {
     // Some browsers throw when vibration is blocked by policy.
   }
+}
+
+/** A voice's own name for a pilot ("Беркут"), or '' when the voice list does not know it. */
+export function voiceDisplayName(voiceId: unknown): string {
+  const voice = state.voices.find((candidate) => candidate.voice_reference_id === voiceId);
+  return typeof voice?.name === 'string' ? voice.name : '';
+}
+
+/** A style's Russian name ("Военный борт"), its id only when the list does not know it. */
+export function styleDisplayName(styleId: unknown): string {
+  const id = typeof styleId === 'string' ? styleId : '';
+  const style = state.styles.find((candidate) => candidate.id === id);
+  return style?.name || id;
 }

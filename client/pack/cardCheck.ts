@@ -27,6 +27,7 @@ import {
   writeBytes,
 } from './cardWriter';
 import { saveBlob } from './export';
+import { countText, FILES_PREPOSITIONAL } from '../../common/plural';
 
 export const CHECK_WORKER_SCRIPT = './check-worker.js';
 export const MENDED_ZIP_NAME = 'SOUNDS_mended.zip';
@@ -433,7 +434,8 @@ async function mendSelected(sounds: CardSound[], button: HTMLButtonElement | nul
     }
     await checkSounds(run.sounds);
     render();
-    const unmended = failed > 0 ? ` Не удалось прочитать звук в ${failed} файл(ах).` : '';
+    const unmended =
+      failed > 0 ? ` Не удалось прочитать звук в ${countText(failed, FILES_PREPOSITIONAL)}.` : '';
     showToast(`🛠 Исправлено файлов: ${changes.length}, ${where}.${unmended}`, failed > 0);
   } catch (error) {
     showToast(`Ошибка исправления: ${errorText(error)}`, true);

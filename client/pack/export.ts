@@ -1,26 +1,27 @@
 // Files out of the pack as plain downloads: the ZIP for the SD card and the bytes sharing hands on.
-import { resolveApiUrl } from '../core/api';
 import { byId, whileBusy } from '../core/dom';
+import { saveBlob } from '../core/files';
 import { showToast } from '../core/toast';
+import { fetchPackZip, ZIP_FILE_NAME, ZIP_PATH } from './packFiles';
 
-export const ZIP_FILE_NAME = 'edgetx_soundpack_ru.zip';
-export const ZIP_PATH = 'api/v1/pack/export-zip';
+export { ZIP_FILE_NAME, ZIP_PATH };
 
 function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-import { fetchFileBlob, saveBlob } from '../core/files';
-
 export { failureMessage, fetchFileBlob, saveBlob } from '../core/files';
 
-/** The pack as SOUNDS/ru/…, the way it is copied onto the radio's SD card. */
+/** The pack as SOUNDS/ru/…, the way it is copied onto the radio's SD card; offline, the kept copy. */
 export function handleExportZip(): Promise<void> {
   return whileBusy(byId<HTMLButtonElement>('exportZipBtn'), '⏳ Скачивание .ZIP...', async () => {
     try {
-      const archive = await fetchFileBlob(resolveApiUrl(ZIP_PATH));
-      saveBlob(archive, ZIP_FILE_NAME);
-      showToast('Архив SOUNDS/ru/ для SD-карты скачан!');
+      saveBlob(await fetchPackZip(), ZIP_FILE_NAME);
+      showToast(
+        navigator.onLine === false
+          ? 'Архив SOUNDS/ru/ из офлайн-памяти скачан!'
+          : 'Архив SOUNDS/ru/ для SD-карты скачан!',
+      );
     } catch (error) {
       showToast(errorText(error), true);
     }

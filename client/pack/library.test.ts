@@ -148,13 +148,24 @@ describe('the pack card', () => {
     ]);
   });
 
+  it('names a listed voice by its own name, never by its key', async () => {
+    state.voices = [{ voice_reference_id: 'voice_cmd_berkut', name: 'Беркут' }];
+    await loadCacheLibrary();
+    expect(rows().map((row) => row.meta)).toEqual([
+      '📁 arm.wav | ⏱ 1.84с | 🎙 Беркут',
+      '📁 lowbat.wav | ⏱ 1.84с | 🎙 Беркут',
+      '📁 crtbat.wav | ⏱ 1.84с',
+    ]);
+    state.voices = [];
+  });
+
   it('shows the owner the voice, the start of the hash (a short one whole) and the delete button', async () => {
     state.currentUser = { id: 1, is_owner: true };
     await loadCacheLibrary();
     expect(rows().map((row) => [row.meta, row.actions.at(-1)])).toEqual([
-      ['📁 arm.wav | ⏱ 1.84с | 🎙 voice_cmd_berkut | #a1b2c3', '✕'],
-      ['📁 lowbat.wav | ⏱ 1.84с | 🎙 voice_cmd_berkut | #ffee00', '✕'],
-      ['📁 crtbat.wav | ⏱ 1.84с | 🎙 voice_sokol | #9a', '✕'],
+      ['📁 arm.wav | ⏱ 1.84с | 🎙 voice_cmd_berkut | ключ кэша a1b2c3', '✕'],
+      ['📁 lowbat.wav | ⏱ 1.84с | 🎙 voice_cmd_berkut | ключ кэша ffee00', '✕'],
+      ['📁 crtbat.wav | ⏱ 1.84с | 🎙 voice_sokol | ключ кэша 9a', '✕'],
     ]);
   });
 
@@ -284,7 +295,7 @@ describe('the pack card', () => {
         { style_id: 'military', voice_reference_id: 'voice_cmd_berkut', radio_fx: false },
       ]);
       expect(server.asked().at(-1)).toBe('GET /api/v1/cache');
-      expect(toasts()).toEqual([{ text: 'Готово! Собрано 6 базовых команд для пульта.', error: false }]);
+      expect(toasts()).toEqual([{ text: 'Готово! Собрано базовых команд для пульта: 6.', error: false }]);
       expect([button.disabled, button.textContent]).toEqual([false, '📦 Собрать базовый пак (6 фраз)']);
       expect(el('navPackCount').textContent).toBe('3');
     });

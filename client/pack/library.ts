@@ -157,7 +157,7 @@ export async function handleBatchPack(): Promise<void> {
       }),
     });
     await loadCacheLibrary();
-    showToast(`Готово! Собрано ${String(answer?.data?.generated_count ?? 0)} базовых команд для пульта.`);
+    showToast(`Готово! Собрано базовых команд для пульта: ${String(answer?.data?.generated_count ?? 0)}.`);
   } catch (error) {
     showToast(errorText(error), true);
   } finally {

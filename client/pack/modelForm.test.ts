@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filesText, LOGICAL_HINT, modelRequest } from './modelForm';
+import { cyrillicNameOffer, filesText, LOGICAL_HINT, latinModelName, modelRequest } from './modelForm';
 
 const empty = { name: '', spoken: '', modes: '', switches: '', logical: '' };
 
@@ -46,3 +46,20 @@ it.each([
 ])('counts %i as «%s»', (count, text) => {
   expect(filesText(count)).toBe(text);
 });
+
+describe('a Cyrillic model name', () => {
+  it.each([
+    ['Апекс 5', 'Apeks 5'],
+    ['Шмель-Щука', 'Shmel-Shuka'],
+    ['ЮЛА  ёж', 'YuLA ezh'],
+    ['Ястреб_Большой', 'Yastreb_Bolshoy'],
+  ])('%s is offered as %s', (name, latin) => {
+    expect(cyrillicNameOffer(name)).toEqual({ message: expect.stringContaining(`«${latin}»`), latin });
+  });
+
+  it('needs no offer for a Latin name, and keeps the offer within the radio’s 15 characters', () => {
+    expect(cyrillicNameOffer('Apex 5')).toBeNull();
+    expect(latinModelName('Щщщщщщщщ')).toHaveLength(15);
+  });
+});
+

@@ -1,5 +1,7 @@
 // The model form's fields as the pilot types them, turned into the model request; the server checks the
 // names and limits, this only reads the lines.
+import { TRANSLIT_MAP } from '../../common/edgetxName';
+import { countText, FILES } from '../../common/plural';
 
 export interface ModelFields {
   name: string;
@@ -75,15 +77,30 @@ export function progressText(done: number, total: number): string {
 
 /** "1 файл", "373 файла", "9 файлов". */
 export function filesText(count: number): string {
-  const lastTwo = count % 100;
-  const last = count % 10;
-  const word =
-    lastTwo >= 11 && lastTwo <= 14
-      ? 'файлов'
-      : last === 1
-        ? 'файл'
-        : last >= 2 && last <= 4
-          ? 'файла'
-          : 'файлов';
-  return `${count} ${word}`;
+  return countText(count, FILES);
+}
+
+export const MODEL_NAME_MAX_CHARS = 15;
+const CYRILLIC = /[а-яё]/i;
+
+/** "Апекс 5" → "Apeks 5": letter by letter, capitals kept, only what the radio's names allow. */
+export function latinModelName(name: string): string {
+  let out = '';
+  for (const ch of name.trim()) {
+    const lower = ch.toLowerCase();
+    const latin = TRANSLIT_MAP[lower];
+    if (latin === undefined) out += /[A-Za-z0-9 _-]/.test(ch) ? ch : '';
+    else out += ch === lower ? latin : latin.charAt(0).toUpperCase() + latin.slice(1);
+  }
+  return out.replace(/\s+/g, ' ').trim().slice(0, MODEL_NAME_MAX_CHARS).trim();
+}
+
+/** The radio shows model names in Latin letters only: the offer for a Cyrillic one, or null. */
+export function cyrillicNameOffer(name: string): { message: string; latin: string } | null {
+  if (!CYRILLIC.test(name)) return null;
+  const latin = latinModelName(name);
+  return {
+    message: `Пульт показывает имя модели латиницей, «${name.trim()}» он не покажет. Возьмите «${latin}» — произношение останется русским.`,
+    latin,
+  };
 }

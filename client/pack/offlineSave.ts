@@ -1,8 +1,15 @@
 // Saving the pack into the device for a field without network: every listed clip (MP3 and WAV, under
 // the very addresses the player asks for) through the offline worker, and the whole pack's archive with
 // its index, so the SD-card writer works offline too.
-import { AUDIO_CACHE, PRECACHE_AUDIO, SHELL_CACHE } from '../../common/offlineCaches';
+import {
+  AUDIO_CACHE,
+  PRECACHE_AUDIO,
+  PRECACHE_DONE,
+  PRECACHE_PROGRESS,
+  SHELL_CACHE,
+} from '../../common/offlineCaches';
 import { authHeaders, resolveApiUrl, withAuthUrl } from '../core/api';
+import { byId, whileBusy } from '../core/dom';
 import { LIBRARY_PAGE } from '../core/library';
 import { activeWorker, keptAddress } from '../core/offline';
 import { state } from '../core/state';
@@ -74,24 +81,62 @@ async function keepPackArchive(): Promise<void> {
   ]);
 }
 
+export function offlineProgressText(done: number, total: number): string {
+  return `⏳ Сохраняем: ${done} из ${total}…`;
+}
+
+function saveButton(): HTMLButtonElement | null {
+  return byId<HTMLButtonElement>('saveOfflineBtn');
+}
+
+function showProgress(done: number, total: number): void {
+  const button = saveButton();
+  if (button) button.textContent = offlineProgressText(done, total);
+}
+
+/** Hands the addresses to the worker and waits for its report, showing each step it tells. */
+function precacheThroughWorker(worker: ServiceWorker, addresses: readonly string[]): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (event: MessageEvent): void => {
+      const data = event.data as { type?: unknown; done?: unknown; total?: unknown } | null;
+      if (data?.type === PRECACHE_PROGRESS) showProgress(Number(data.done) || 0, addresses.length);
+      if (data?.type !== PRECACHE_DONE) return;
+      navigator.serviceWorker.removeEventListener('message', onMessage);
+      resolve();
+    };
+    navigator.serviceWorker.addEventListener('message', onMessage);
+    worker.postMessage({ type: PRECACHE_AUDIO, urls: addresses });
+  });
+}
+
+/** Stores the clips from the page, one after another, when no worker serves it. */
+async function precacheFromPage(addresses: readonly string[]): Promise<void> {
+  const audio = await caches.open(AUDIO_CACHE);
+  for (const [index, address] of addresses.entries()) {
+    await audio.add(address).catch(() => undefined);
+    showProgress(index + 1, addresses.length);
+  }
+}
+
 export async function handleSaveOffline(): Promise<void> {
   const items = state.cachedItems;
   if (items.length === 0) {
     showToast(EMPTY_OFFLINE_TOAST, true);
     return;
   }
-  const addresses = offlineAddresses(items);
   const worker = activeWorker();
-  if (worker) {
-    worker.postMessage({ type: PRECACHE_AUDIO, urls: addresses });
-    // The worker's own report tells the count; the archive goes alongside.
-    await keepPackArchive();
-    return;
-  }
-  if (typeof caches === 'undefined') {
+  if (!worker && typeof caches === 'undefined') {
     showToast(NO_CACHE_TOAST, true);
     return;
   }
-  await Promise.all([keepInAudioCache(addresses).catch(() => undefined), keepPackArchive()]);
-  showToast(`📥 Сохранено офлайн треков: ${items.length}!`);
+  const addresses = offlineAddresses(items);
+  await whileBusy(saveButton(), offlineProgressText(0, addresses.length), async () => {
+    if (worker) {
+      // The worker's own report tells the count; the archive goes alongside.
+      await Promise.all([precacheThroughWorker(worker, addresses), keepPackArchive()]);
+      return;
+    }
+    await Promise.all([precacheFromPage(addresses).catch(() => undefined), keepPackArchive()]);
+    showToast(`📥 Сохранено офлайн треков: ${items.length}!`);
+  });
 }

@@ -3,13 +3,15 @@
 // copies the offline save kept are used.
 import { unzipSync } from 'fflate';
 import { AUDIO_CACHE } from '../../common/offlineCaches';
-import { authHeaders, resolveApiUrl, withAuthUrl } from '../core/api';
+import { authHeaders, NO_CONNECTION_MESSAGE, resolveApiUrl, withAuthUrl } from '../core/api';
 import { byId } from '../core/dom';
 import { keptAddress } from '../core/offline';
 import type { CardFile, SoundInfo } from './cardWriter';
-import { failureMessage, ZIP_PATH } from './export';
+import { failureMessage } from '../core/files';
 
 export const DEFAULT_LANG = 'ru';
+export const ZIP_PATH = 'api/v1/pack/export-zip';
+export const ZIP_FILE_NAME = 'edgetx_soundpack_ru.zip';
 export const INDEX_PATH = 'api/v1/pack/export-index';
 
 /** The SD folder of the owner's settings, "ru" when empty or absent. */
@@ -30,7 +32,12 @@ function crossOrigin(address: string): boolean {
   return /^https?:\/\//i.test(address) && new URL(address).origin !== window.location.origin;
 }
 
-/** A GET that, when the network is gone, answers from the offline copy under the same address. */
+export const NOT_KEPT_MESSAGE = 'Нет сети, а пак ещё не сохранён в офлайн-память («📥 В офлайн-память»).';
+
+/**
+ * A GET that, when the network is gone, answers from the offline copy of the same file; the token or a
+ * link's signature in the query may have changed since it was kept.
+ */
 async function fetchKept(address: string): Promise<Response> {
   try {
     const response = await fetch(address, {
@@ -42,8 +49,10 @@ async function fetchKept(address: string): Promise<Response> {
     return response;
   } catch (error) {
     if (!(error instanceof TypeError) || typeof caches === 'undefined') throw error;
+    // The archive is kept under the account's mark, so another account on this device cannot open it.
     const kept = await (await caches.open(AUDIO_CACHE)).match(keptAddress(address));
-    if (!kept) throw new Error('Нет сети, а пак ещё не сохранён в офлайн-память («📥 В офлайн-память»).');
+    // The device online but the server out of reach is no missing offline save.
+    if (!kept) throw new Error(navigator.onLine === false ? NOT_KEPT_MESSAGE : NO_CONNECTION_MESSAGE);
     return kept;
   }
 }
@@ -82,8 +91,13 @@ async function readDescriptions(lang: string): Promise<Map<string, SoundInfo>> {
   return descriptions;
 }
 
+/** The pack's archive from the server, or offline the one the offline save kept. */
+export async function fetchPackZip(lang: string = languageFolder()): Promise<Blob> {
+  return (await fetchKept(packZipAddress(lang))).blob();
+}
+
 export async function fetchPackFiles(lang: string): Promise<PackFiles> {
-  const zip = new Uint8Array(await (await fetchKept(packZipAddress(lang))).arrayBuffer());
+  const zip = new Uint8Array(await (await fetchPackZip(lang)).arrayBuffer());
   let files: CardFile[];
   try {
     files = archiveFiles(zip);

@@ -5,7 +5,7 @@ import { byId, on, setHidden, setText } from '../core/dom';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { onPackTabEnter } from './library';
-import { filesText, modelRequest, progressText } from './modelForm';
+import { cyrillicNameOffer, filesText, modelRequest, progressText } from './modelForm';
 
 export const SYSTEM_PACK_BUSY = '⏳ Озвучиваю пульт...';
 export const MODEL_PACK_BUSY = '⏳ Озвучиваю модель...';
@@ -146,8 +146,40 @@ function field(id: string): string {
   return byId<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? '';
 }
 
+/** Under the name field: why a Cyrillic name will not do, and the Latin one in one tap. */
+function showNameOffer(): boolean {
+  const hint = byId('modelNameHint');
+  const name = field('modelNameInput');
+  const offer = cyrillicNameOffer(name);
+  if (!hint) return offer !== null;
+  hint.classList.toggle('hidden', offer === null);
+  if (!offer) {
+    hint.replaceChildren();
+    return false;
+  }
+  const take = document.createElement('button');
+  take.type = 'button';
+  take.className = 'btn btn-small';
+  take.textContent = `✍️ Взять «${offer.latin}»`;
+  take.addEventListener('click', () => {
+    const spoken = byId<HTMLInputElement>('modelSpokenInput');
+    // The Russian name still says how the model is called aloud.
+    if (spoken && spoken.value.trim() === '') spoken.value = name.trim();
+    const input = byId<HTMLInputElement>('modelNameInput');
+    if (input) input.value = offer.latin;
+    showNameOffer();
+    input?.focus();
+  });
+  hint.replaceChildren(document.createTextNode(`${offer.message} `), take);
+  return true;
+}
+
 export function handleModelPack(): Promise<void> {
   const controls = CONTROLS.model;
+  if (showNameOffer()) {
+    byId('modelNameHint')?.scrollIntoView({ block: 'nearest' });
+    return Promise.resolve();
+  }
   return whileRunning(controls, async () => {
     const request = modelRequest({
       name: field('modelNameInput'),
@@ -241,6 +273,7 @@ export async function enterRadioPack(): Promise<void> {
 export function initRadioPack(): void {
   onPackTabEnter(enterRadioPack);
   on('systemPackBtn', 'click', () => void handleSystemPack());
+  on('modelNameInput', 'input', () => void showNameOffer());
   on('modelPackForm', 'submit', (event) => {
     event.preventDefault();
     void handleModelPack();

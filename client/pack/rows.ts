@@ -1,5 +1,7 @@
 // The pack list's rows: which clips the filter keeps, what each row says, and the row itself.
+import { countText, FILES } from '../../common/plural';
 import { withAuthUrl } from '../core/api';
+import { voiceDisplayName } from '../core/util';
 import type { CacheItem, ClipRecord } from '../core/types';
 import { clipPaths } from '../studio';
 
@@ -62,32 +64,21 @@ export function isOlderTake(item: CacheItem): boolean {
   return item.on_card === false;
 }
 
-function filesWord(count: number): string {
-  const tens = count % 100;
-  const units = count % 10;
-  if (tens >= 11 && tens <= 14) return 'файлов';
-  if (units === 1) return 'файл';
-  if (units >= 2 && units <= 4) return 'файла';
-  return 'файлов';
-}
-
 /** The files of the pack beyond the list (the server lists the newest clips only), or '' for none. */
 export function moreFilesText(cardFiles: number, items: readonly CacheItem[]): string {
   const listed = items.filter((item) => !isOlderTake(item)).length;
   const beyond = cardFiles - listed;
-  return beyond > 0 ? `…и ещё ${beyond} ${filesWord(beyond)} в паке: они тоже попадут в ZIP.` : '';
+  return beyond > 0 ? `…и ещё ${countText(beyond, FILES)} в паке: они тоже попадут в ZIP.` : '';
 }
 
-/** The detail line's pieces; the owner also sees the voice and the start of the hash. */
+/** The detail line's pieces: file, length and the voice by its name; the owner also the cache key. */
 export function rowDetails(item: CacheItem, isOwner: boolean): string[] {
   const details = [`📁 ${itemText(item, 'edgetx_filename')}`, `⏱ ${String(item.duration_seconds ?? '')}с`];
   if (isOlderTake(item)) details.push(OLDER_TAKE_TEXT);
-  if (isOwner) {
-    details.push(
-      `🎙 ${itemText(item, 'voice_reference_id')}`,
-      `#${itemText(item, 'prompt_hash').slice(0, 6)}`,
-    );
-  }
+  // The owner may meet a voice no longer listed: its key then, for him only.
+  const voice = voiceDisplayName(item.voice_reference_id) || (isOwner ? itemText(item, 'voice_reference_id') : '');
+  if (voice) details.push(`🎙 ${voice}`);
+  if (isOwner) details.push(`ключ кэша ${itemText(item, 'prompt_hash').slice(0, 6)}`);
   return details;
 }
 

@@ -35,7 +35,7 @@ import { type PackFiles, fetchPackFiles, languageFolder } from './packFiles';
 
 export const EMPTY_CARD_TOAST = 'Кэш пуст — озвучьте команды перед записью на флешку!';
 export const NO_PICKER_TOAST =
-  'На iOS/в этом браузере выберите папку USB-флешки через меню «Поделиться .ZIP»!';
+  '📦 Этот браузер не даёт странице писать в папки флешки, поэтому сейчас придёт ZIP пака: распакуйте его в корень SD-карты пульта (появится папка SOUNDS).';
 const IDLE_CAPTION = '🔌 Записать на флешку пульта (OTG)';
 const SHELL_IDLE_CAPTION = '🔌 На флешку пульта (OTG)';
 const NO_DRIVES = 'D:\\, E:\\';

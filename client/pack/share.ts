@@ -1,13 +1,13 @@
 // Sharing one file (a clip's WAV or the pack ZIP): the platform's share sheet where it takes files,
 // otherwise a download, which on a phone opens the same "share" menu from the downloads.
-import { resolveApiUrl } from '../core/api';
 import { byId, on, whileBusy } from '../core/dom';
 import { isNativeShell, shellFunction } from '../core/shell';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { hapticTap } from '../core/util';
 import { clipPaths } from '../studio';
-import { fetchFileBlob, saveBlob, ZIP_FILE_NAME, ZIP_PATH } from './export';
+import { fetchFileBlob, saveBlob, ZIP_FILE_NAME } from './export';
+import { fetchPackZip } from './packFiles';
 
 export function fileTypeFor(fileName: string): string {
   const lower = fileName.toLowerCase();
@@ -38,10 +38,14 @@ function canShareFile(file: File): boolean {
 }
 
 /** Fetches the file and hands it on; reports every outcome itself. */
-export async function shareAudioBlobUrl(address: string, fileName: string, titleText = ''): Promise<void> {
+export function shareAudioBlobUrl(address: string, fileName: string, titleText = ''): Promise<void> {
+  return shareBlob(() => fetchFileBlob(address), fileName, titleText);
+}
+
+async function shareBlob(read: () => Promise<Blob>, fileName: string, titleText: string): Promise<void> {
   hapticTap(15);
   try {
-    const blob = await fetchFileBlob(address);
+    const blob = await read();
     const nativeShare = isNativeShell() ? shellFunction('korvelNativeShareBlob') : null;
     if (nativeShare) {
       await nativeShare(blob, fileName, titleText);
@@ -83,7 +87,7 @@ function shareCurrentClip(): void {
 /** The pack ZIP through the same share route as a clip. */
 export function sharePackZip(): Promise<void> {
   return whileBusy(byId<HTMLButtonElement>('shareZipBtn'), '⏳ Подготовка .ZIP...', () =>
-    shareAudioBlobUrl(resolveApiUrl(ZIP_PATH), ZIP_FILE_NAME, ''),
+    shareBlob(() => fetchPackZip(), ZIP_FILE_NAME, ''),
   );
 }
 

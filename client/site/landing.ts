@@ -1,10 +1,11 @@
-// The landing page: the HUD demo and the calls to action, which take a signed-in pilot into the
-// studio and a guest to the gate.
+// The landing page: the HUD demo, which a guest hears, and the calls to action, which take a signed-in
+// pilot into the studio and a guest to the gate.
 import { switchAuthMode } from '../accounts';
 import { byId, on, setText } from '../core/dom';
 import { setSiteView, switchTab } from '../core/navigation';
 import { state } from '../core/state';
 import { demoView } from './demo';
+import { stopDemo, toggleDemo } from './demoPlayer';
 
 export type GateEntry = 'login' | 'register';
 
@@ -46,6 +47,7 @@ function initHudDemo(): void {
     } else {
       return;
     }
+    stopDemo();
     refreshLandingHudDemo();
   });
 }
@@ -93,7 +95,6 @@ const ENTRY_BUTTONS: readonly [string, GateEntry][] = [
   ['landingRegisterBtn', 'register'],
   ['returnToStudioBtn', 'login'],
   ['heroLaunchStudioBtn', 'register'],
-  ['hudTryNowBtn', 'register'],
   ['footerOpenStudioBtn', 'login'],
 ];
 
@@ -109,6 +110,7 @@ function layOutSectionsOnceLoaded(): void {
 
 export function initLanding(options: LandingOptions): void {
   initHudDemo();
+  on('hudTryNowBtn', 'click', () => void toggleDemo(activeDemoCmd, activeDemoStyle));
   layOutSectionsOnceLoaded();
   for (const [id, mode] of ENTRY_BUTTONS) on(id, 'click', () => openStudioOrAuth(mode));
   on('commandsSectionLaunchBtn', 'click', () => openCatalogForPack(options));

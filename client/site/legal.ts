@@ -40,9 +40,15 @@ export function switchLegalTab(name: string): void {
   if (box) box.scrollTop = 0;
 }
 
-export function openLegalModal(name: LegalDocument = 'terms'): void {
+/** Opens a document, at one of its sections when named (the heading's id). */
+export function openLegalModal(name: LegalDocument = 'terms', section = ''): void {
   switchLegalTab(name);
   byId('legalDocsModal')?.classList.remove('hidden');
+  const heading = section ? byId(section) : null;
+  const box = byId('legalDocScrollBox');
+  if (heading && box) {
+    box.scrollTop += heading.getBoundingClientRect().top - box.getBoundingClientRect().top;
+  }
 }
 
 export function closeLegalModal(): void {
@@ -85,7 +91,7 @@ export function initLegal(): void {
       event.preventDefault();
       event.stopPropagation();
       const name = marker.dataset.openLegal;
-      openLegalModal(isLegalDocument(name) ? name : 'terms');
+      openLegalModal(isLegalDocument(name) ? name : 'terms', marker.dataset.legalSection ?? '');
     },
     true,
   );

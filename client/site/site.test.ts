@@ -159,7 +159,7 @@ describe('hydratePublicSiteAndLegalInfo', () => {
       },
     });
     expect(document.getElementById('siteStatCmdCount')?.textContent).toBe('64');
-    expect(new Set(texts('.site-dyn-cmd-count'))).toEqual(new Set(['64']));
+    expect(new Set(texts('.site-dyn-cmd-count'))).toEqual(new Set(['64 команды', '64 команд']));
     expect(new Set(texts('.legal-dyn-owner'))).toEqual(new Set(['ИП Беркутов']));
     expect(new Set(texts('.legal-dyn-inn'))).toEqual(new Set(['ИНН 770000000000']));
     expect(new Set(texts('.legal-dyn-date'))).toEqual(new Set(['1 декабря 2026 г.']));
@@ -215,21 +215,23 @@ describe('hydratePublicSiteAndLegalInfo', () => {
     expect(card('voice_clone')?.classList.contains('feature-ready')).toBe(false);
   });
 
-  it('names the engine in use, and AI Dancing for cloning only when it does the work', () => {
-    hydratePublicSiteAndLegalInfo({ engine: { mode: 'demo', name: 'espeak-ng (локальный синтез речи)' } });
+  it('names the engine in use, and the remote engine for cloning only when it does the work', () => {
+    hydratePublicSiteAndLegalInfo({
+      engine: { mode: 'demo', name: 'espeak-ng (локальный синтез речи)', label: 'espeak-ng' },
+    });
     expect(texts('.site-dyn-clone-engine')).toEqual(['']);
     // An OpenAI-shaped engine speaks named voices; it clones nothing.
     hydratePublicSiteAndLegalInfo({
-      engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine' },
+      engine: { mode: 'aidancing', name: 'Нейронный движок (XTTS)', label: 'XTTS' },
       features: ['remote_engine'],
     });
-    expect(texts('.site-dyn-engine')).toEqual(['AI Dancing Zero-Shot Voice Engine']);
+    expect(texts('.site-dyn-engine')).toEqual(['Нейронный движок (XTTS)']);
     expect(texts('.site-dyn-clone-engine')).toEqual(['']);
     hydratePublicSiteAndLegalInfo({
-      engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine' },
+      engine: { mode: 'aidancing', name: 'Нейронный движок (XTTS)', label: 'XTTS' },
       features: ['remote_engine', 'voice_cloning'],
     });
-    expect(texts('.site-dyn-clone-engine')).toEqual(['AI Dancing']);
+    expect(texts('.site-dyn-clone-engine')).toEqual(['через XTTS']);
   });
 
   it('says "подбор тембра" on the local engines and "клонирование" only with an engine that clones', () => {

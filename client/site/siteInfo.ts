@@ -1,5 +1,7 @@
 // Facts the server owns, written into the public site: the catalog size, the operator's legal
 // details, the speech engine, and which features and app packages this server really has.
+import { COMMANDS, COMMANDS_GENITIVE, countText } from '../../common/plural';
+import { setPhoneAddress } from '../core/install';
 
 export const DEFAULT_OWNER_NAME = 'Администрация сервиса Korvel';
 export const DEFAULT_LEGAL_DATE = '28 октября 2026 г.';
@@ -60,8 +62,9 @@ function applyFeatures(features: readonly string[]): void {
   }
 }
 
-/** A package that lies on this server becomes a live download; the others keep their "скоро". */
+/** A package that lies on this server becomes a live download; the others are left out. */
 function applyDownloads(packages: readonly string[]): void {
+  document.documentElement.classList.toggle('no-app-packages', packages.length === 0);
   for (const link of document.querySelectorAll<HTMLAnchorElement>('#siteLandingPage a[data-package]')) {
     const present = packages.includes(link.dataset.package ?? '');
     link.classList.toggle('is-disabled', !present);
@@ -79,7 +82,8 @@ function applyEngine(engine: Record<string, unknown>, clones: boolean): void {
   const name = text(engine.name);
   if (name) fillSlots('site-dyn-engine', name);
   // Cloning is named after the remote engine only when that engine does the work.
-  fillSlots('site-dyn-clone-engine', engine.mode === 'aidancing' && clones ? 'AI Dancing' : '');
+  const label = text(engine.label);
+  fillSlots('site-dyn-clone-engine', engine.mode === 'aidancing' && clones && label ? `через ${label}` : '');
 }
 
 export function hydratePublicSiteAndLegalInfo(data: unknown): void {
@@ -90,7 +94,10 @@ export function hydratePublicSiteAndLegalInfo(data: unknown): void {
     const shown = String(count);
     const metric = document.getElementById('siteStatCmdCount');
     if (metric) metric.textContent = shown;
-    fillSlots('site-dyn-cmd-count', shown);
+    for (const slot of document.querySelectorAll<HTMLElement>('.site-dyn-cmd-count')) {
+      const forms = slot.dataset.countCase === 'gen' ? COMMANDS_GENITIVE : COMMANDS;
+      slot.textContent = countText(count, forms);
+    }
   }
   const legal = record(info.legal);
   if (legal) applyLegal(legalDetails(legal));
@@ -100,4 +107,5 @@ export function hydratePublicSiteAndLegalInfo(data: unknown): void {
   if (downloads) applyDownloads(downloads);
   const engine = record(info.engine);
   if (engine) applyEngine(engine, features?.includes('voice_cloning') ?? false);
+  setPhoneAddress(text(info.phone_url));
 }

@@ -214,10 +214,10 @@ describe('the batch of ticked commands', () => {
   it('sends the codes in ticking order, shows the first clip silently and clears the selection', async () => {
     tick('rth', 'arm', 'lowbat');
     batch().click();
-    expect([batch().disabled, batch().textContent]).toEqual([true, '⏳ Озвучиваем 3 команд пульта...']);
+    expect([batch().disabled, batch().textContent]).toEqual([true, '⏳ Озвучиваем 3 команды пульта...']);
     // A tick while the request runs offers no second run.
     tapCommand('disarm');
-    expect([batch().disabled, batch().textContent]).toEqual([true, '⏳ Озвучиваем 3 команд пульта...']);
+    expect([batch().disabled, batch().textContent]).toEqual([true, '⏳ Озвучиваем 3 команды пульта...']);
     const request = await origin.next('/api/v1/pack/generate-standard');
     expect(request.json).toEqual({
       style_id: 'military',
@@ -232,7 +232,7 @@ describe('the batch of ticked commands', () => {
     });
     await vi.waitFor(() => expect(toasts()).toHaveLength(1));
     expect(toasts()).toEqual([
-      { text: '🎉 Готово! Озвучено 3 команд пульта для SD-карты (/SOUNDS/ru/)!', error: false },
+      { text: '🎉 Готово! Озвучено 3 команды пульта для SD-карты (/SOUNDS/ru/)!', error: false },
     ]);
     expect(paths()).toEqual(['/api/v1/pack/generate-standard', '/api/v1/cache']);
     expect(state.currentResult?.edgetx_filename).toBe('rth.wav');

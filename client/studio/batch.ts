@@ -3,7 +3,7 @@
 // library.
 import { apiFetch } from '../core/api';
 import { byId } from '../core/dom';
-import { neuralEngineLive } from '../core/health';
+import { neuralEngineName, remoteEngineLive } from '../core/health';
 import { loadCacheLibrary } from '../core/library';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
@@ -15,7 +15,7 @@ import { PITCH_SLIDER, readSlider, SPEED_SLIDER } from './sliders';
 
 export const EXACT_STYLE_ID = 'exact';
 export function batchPasteBusy(): string {
-  return neuralEngineLive() ? '⏳ Озвучка списка через AI Dancing...' : '⏳ Озвучка списка...';
+  return remoteEngineLive() ? `⏳ Озвучка списка через ${neuralEngineName()}...` : '⏳ Озвучка списка...';
 }
 export const BATCH_PASTE_IDLE = '⚡ Озвучить все строки и добавить в кэш';
 export const EMPTY_LIST_TOAST = 'Вставьте хотя бы одну строку текста';

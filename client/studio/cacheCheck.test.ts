@@ -55,9 +55,9 @@ describe('cacheBadgeLook', () => {
   const cached: CacheCheckOutcome = { kind: 'answered', cached: true, promptHash: 'ab12' };
   const fresh: CacheCheckOutcome = { kind: 'answered', cached: false, promptHash: 'ab12' };
   it.each<[string, CacheCheckOutcome, boolean, ReturnType<typeof cacheBadgeLook>]>([
-    ['cached, owner', cached, true, { tone: 'green', text: '⚡ В КЭШЕ (ab12) · < 5 мс' }],
+    ['cached, owner', cached, true, { tone: 'green', text: '✓ Готово мгновенно · ключ кэша ab12' }],
     ['cached, pilot', cached, false, { tone: 'green', text: '✓ Готово мгновенно' }],
-    ['new, owner', fresh, true, { tone: 'cyan', text: 'НОВЫЙ (ab12)' }],
+    ['new, owner', fresh, true, { tone: 'cyan', text: 'Готов к озвучке · ключ кэша ab12' }],
     ['new, pilot', fresh, false, { tone: 'cyan', text: 'Готов к озвучке' }],
     ['failed', { kind: 'failed' }, true, { tone: 'neutral', text: 'Готов' }],
     ['empty form', { kind: 'empty' }, false, { tone: 'neutral', text: 'Введите запрос' }],
@@ -148,7 +148,7 @@ describe('the live cache check on the page', () => {
     fill('promptInput', 'Моторы');
     reply = { json: { status: 'success', data: { cached: true, prompt_hash: 'c0ffee' } } };
     await runLiveCacheCheck();
-    expect(badge().text).toBe('⚡ В КЭШЕ (c0ffee) · < 5 мс');
+    expect(badge().text).toBe('✓ Готово мгновенно · ключ кэша c0ffee');
     expect(badge().classes).toContain('green');
     reply = { status: 500, json: { status: 'error', error: { message: 'сбой' } } };
     await runLiveCacheCheck();

@@ -41,10 +41,13 @@ export function cacheBadgeLook(outcome: CacheCheckOutcome, isOwner: boolean): Ba
   if (outcome.cached) {
     return {
       tone: 'green',
-      text: isOwner ? `⚡ В КЭШЕ (${outcome.promptHash}) · < 5 мс` : '✓ Готово мгновенно',
+      text: isOwner ? `✓ Готово мгновенно · ключ кэша ${outcome.promptHash.slice(0, 6)}` : '✓ Готово мгновенно',
     };
   }
-  return { tone: 'cyan', text: isOwner ? `НОВЫЙ (${outcome.promptHash})` : 'Готов к озвучке' };
+  return {
+    tone: 'cyan',
+    text: isOwner ? `Готов к озвучке · ключ кэша ${outcome.promptHash.slice(0, 6)}` : 'Готов к озвучке',
+  };
 }
 
 function showBadge(look: BadgeLook): void {

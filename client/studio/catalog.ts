@@ -11,6 +11,7 @@ import { isReadyTextLocked, updateCharCount } from './form';
 import { scheduleCacheCheck } from './generate';
 import { autoPopulateReadyText } from './readyText';
 import { displayGenerationResult } from './resultCard';
+import { COMMANDS, COMMANDS_ACCUSATIVE, countText } from '../../common/plural';
 
 /** Shown when the presets carry no categories. */
 export const BUILTIN_CATEGORIES: readonly CommandCategory[] = [
@@ -68,7 +69,7 @@ export function categoriesToShow(categories: readonly CommandCategory[]): readon
 }
 
 export function countBadgeText(searchText: string, found: number, total: number): string {
-  return searchText !== '' ? `Найдено: ${found} из ${total}` : `${total} команд`;
+  return searchText !== '' ? `Найдено: ${found} из ${total}` : countText(total, COMMANDS);
 }
 
 /** "{hint} → /SOUNDS/{folder}/{file}" over the phrase. */
@@ -263,11 +264,11 @@ export function isSelectedBatchRunning(): boolean {
 }
 
 export function selectedBatchBusyLabel(count: number): string {
-  return `⏳ Озвучиваем ${count} команд пульта...`;
+  return `⏳ Озвучиваем ${countText(count, COMMANDS_ACCUSATIVE)} пульта...`;
 }
 
 export function selectedBatchToast(count: number): string {
-  return `🎉 Готово! Озвучено ${count} команд пульта для SD-карты (/SOUNDS/ru/)!`;
+  return `🎉 Готово! Озвучено ${countText(count, COMMANDS)} пульта для SD-карты (/SOUNDS/ru/)!`;
 }
 
 /** The ticked commands in the order they were ticked, in the current style and voice. */

@@ -282,7 +282,7 @@ describe('paste routing', () => {
     applyPastedToStudio('\n arm: Взвод\nlowbat: Батарея\n\nrth: Домой \n');
     expect(el('batchPasteModal').classList.contains('hidden')).toBe(false);
     expect(el<HTMLTextAreaElement>('batchPasteArea').value).toBe('arm: Взвод\nlowbat: Батарея\n\nrth: Домой');
-    expect(toasts()).toEqual(['Обнаружено 3 строк — открыта пакетная озвучка списка!']);
+    expect(toasts()).toEqual(['Обнаружено 3 строки — открыта пакетная озвучка списка!']);
     expect(prompt().value).toBe('Внимание, цель захвачена, захожу на траекторию');
     expect(state.selectedCommandCode).toBe('target');
   });

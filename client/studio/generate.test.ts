@@ -127,11 +127,11 @@ describe('text preview and next variation', () => {
     await press('nextVariationBtn');
     expect(bodiesOf('/api/v1/generate-text').map((body) => body.variation_seed)).toEqual([0, 1, 2, 3, 4]);
     expect(toasts()).toEqual([
-      { text: '✨ Готовый текст сформирован (2 слов) — редактируйте как угодно!', error: false },
-      { text: '🎲 Новый вариант №2 (2 слов) — можете подправить и озвучить!', error: false },
-      { text: '🎲 Новый вариант №3 (2 слов) — можете подправить и озвучить!', error: false },
+      { text: '✨ Готовый текст сформирован (2 слова) — редактируйте как угодно!', error: false },
+      { text: '🎲 Новый вариант №2 (2 слова) — можете подправить и озвучить!', error: false },
+      { text: '🎲 Новый вариант №3 (2 слова) — можете подправить и озвучить!', error: false },
       { text: 'Писатель фраз занят', error: true },
-      { text: '🎲 Новый вариант №5 (2 слов) — можете подправить и озвучить!', error: false },
+      { text: '🎲 Новый вариант №5 (2 слова) — можете подправить и озвучить!', error: false },
     ]);
     expect(value('customTextInput')).toBe('Вариант 4');
     expect(document.getElementById('nextVariationBtn')?.textContent).toBe('🎲 Вариант');
@@ -318,13 +318,12 @@ describe('one generation at a time', () => {
 
 describe('the busy caption names only the engine that really speaks', () => {
   it.each([
-    ['the local engine', 'demo', false, '⏳ Озвучка (3с)...'],
-    ['a remote engine of named voices', 'aidancing', false, '⏳ Озвучка (3с)...'],
-    ['a remote engine that clones', 'aidancing', true, '⏳ AI Dancing клонирует голос (3с)...'],
-  ])('%s', async (_name, mode, cloning, caption) => {
+    ['the local engine', 'demo', '⏳ Озвучка (3с)...'],
+    ['a remote neural engine, by its name', 'aidancing', '⏳ Озвучка через ElevenLabs API (3с)...'],
+  ])('%s', async (_name, mode, caption) => {
     setApiBase(server.url);
     replies['/api/v1/health'] = () =>
-      success({ tts_mode: mode, voice_cloning: cloning, version: 'x', uptime_seconds: 1 });
+      success({ tts_mode: mode, tts_engine: 'ElevenLabs API', version: 'x', uptime_seconds: 1 });
     await refreshHealthPill();
     expect(generatingLabel(3)).toBe(caption);
   });

@@ -2,7 +2,7 @@
 // the voice-and-sound controls of the generator card.
 import { apiFetch } from '../core/api';
 import { byId, on } from '../core/dom';
-import { neuralEngineLive, refreshHealthPill } from '../core/health';
+import { neuralEngineName, refreshHealthPill, remoteEngineLive } from '../core/health';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import type { ClipRecord, Envelope } from '../core/types';
@@ -18,6 +18,7 @@ import {
 } from './resultCard';
 import { PITCH_SLIDER, readSlider, SPEED_SLIDER, TEMPERATURE_SLIDER, updateSliderLabels } from './sliders';
 import { applyVoiceDefaults, findVoice } from './voice';
+import { countText, WORDS } from '../../common/plural';
 
 export { runLiveCacheCheck, scheduleCacheCheck } from './cacheCheck';
 export { updateSliderLabels } from './sliders';
@@ -42,17 +43,17 @@ function errorText(error: unknown): string {
 }
 
 export function generatingLabel(seconds: number): string {
-  return neuralEngineLive()
-    ? `⏳ AI Dancing клонирует голос (${seconds}с)...`
+  return remoteEngineLive()
+    ? `⏳ Озвучка через ${neuralEngineName()} (${seconds}с)...`
     : `⏳ Озвучка (${seconds}с)...`;
 }
 
 export function variationToast(seed: number, wordCount: unknown): string {
-  return `🎲 Новый вариант №${seed + 1} (${String(wordCount ?? 0)} слов) — можете подправить и озвучить!`;
+  return `🎲 Новый вариант №${seed + 1} (${countText(Number(wordCount) || 0, WORDS)}) — можете подправить и озвучить!`;
 }
 
 export function previewToast(wordCount: unknown): string {
-  return `✨ Готовый текст сформирован (${String(wordCount ?? 0)} слов) — редактируйте как угодно!`;
+  return `✨ Готовый текст сформирован (${countText(Number(wordCount) || 0, WORDS)}) — редактируйте как угодно!`;
 }
 
 interface TextAnswer {

@@ -16,6 +16,7 @@ import {
 import { scheduleCacheCheck } from './generate';
 import { renderStyles } from './styles';
 import { suggestClientEdgetxName } from './translit';
+import { countText, LINES } from '../../common/plural';
 
 export type TextReceiver = (text: string) => void;
 
@@ -48,7 +49,7 @@ export function applyPastedToStudio(text: string, exact = false): void {
   const lines = pastedLines(trimmed);
   if (!exact && lines.length >= BATCH_MIN_LINES) {
     openBatchModal(trimmed);
-    showToast(`Обнаружено ${lines.length} строк — открыта пакетная озвучка списка!`);
+    showToast(`Обнаружено ${countText(lines.length, LINES)} — открыта пакетная озвучка списка!`);
     return;
   }
   const single = lines.join(' ');

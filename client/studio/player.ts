@@ -1,6 +1,7 @@
 // The studio's one media player and its waveform strip, which fills as the clip plays.
 import { byId, on, setText } from '../core/dom';
 import { state } from '../core/state';
+import { showToast } from '../core/toast';
 import {
   BAR_RADIUS_PX,
   barRects,
@@ -170,12 +171,21 @@ export function prepareForClip(): void {
   if (button) button.disabled = false;
 }
 
-/** Starts playback; a platform that refuses playing without a gesture is left alone. */
+export const CLIP_NOT_KEPT_MESSAGE =
+  '📡 Нет сети, а этот клип не сохранён в офлайн-память («📥 В офлайн-память» на вкладке пака).';
+
+/**
+ * Starts playback; a platform that refuses playing without a gesture is left alone, but offline a
+ * clip that was never kept says why it stays silent.
+ */
 export function playNow(): void {
   const audio = player();
   if (!audio) return;
   try {
-    audio.play()?.catch(() => undefined);
+    audio.play()?.catch((error: unknown) => {
+      const refused = error instanceof DOMException && error.name === 'NotAllowedError';
+      if (!refused && navigator.onLine === false) showToast(CLIP_NOT_KEPT_MESSAGE, true);
+    });
   } catch {
     // Old engines throw instead of rejecting.
   }

@@ -1,6 +1,7 @@
 // The ready phrase the server writes for the prompt in the selected style.
-import { apiFetch } from '../core/api';
+import { apiFetch, isNoConnection } from '../core/api';
 import { state } from '../core/state';
+import { showToast } from '../core/toast';
 import { filenameField, isReadyTextLocked, promptField, readyTextField, updateReadyTextStats } from './form';
 import { scheduleCacheCheck } from './generate';
 
@@ -36,7 +37,12 @@ function isStale(basis: AutoPopulationBasis): boolean {
 }
 
 /** Asks the server for a ready phrase in the selected style; never reports failure. */
-export async function autoPopulateReadyText(seed = 0, keepFilename = ''): Promise<void> {
+/** `announceOffline` false: the studio's own fill at sign-in, which offline is no tap of the pilot's. */
+export async function autoPopulateReadyText(
+  seed = 0,
+  keepFilename = '',
+  announceOffline = true,
+): Promise<void> {
   const prompt = (promptField()?.value ?? '').trim();
   if (!prompt) return;
   latestAutoPopulation += 1;
@@ -54,8 +60,11 @@ export async function autoPopulateReadyText(seed = 0, keepFilename = ''): Promis
       body: JSON.stringify({ prompt, style_id: basis.style, variation_seed: seed }),
     });
     answer = envelope?.data ?? {};
-  } catch {
-    if (basis.id === latestAutoPopulation) scheduleCacheCheck();
+  } catch (error) {
+    if (basis.id !== latestAutoPopulation) return;
+    // Without network a tapped command would otherwise change nothing and say nothing.
+    if (announceOffline && isNoConnection(error)) showToast((error as Error).message, true);
+    scheduleCacheCheck();
     return;
   }
   if (isStale(basis) || isReadyTextLocked()) return;

@@ -129,7 +129,7 @@ describe('the style generator sheet', () => {
     expect(input('genStyleRadioCheck').checked).toBe(true);
     expect(input('genStyleSpeedInput').value).toBe('0.98');
     expect(el('genStyleSpeedVal').textContent).toBe('0.98x');
-    expect(el('genStyleEngineTag').textContent).toBe('✨ AI Persona Synthesizer');
+    expect(el('genStyleEngineTag').textContent).toBe('✨ Встроенный генератор стилей');
     const items = Array.from(el('genStyleSamplesList').children, (li) => li.textContent);
     expect(items).toEqual([
       'Взвод arm.wav«Ёшкин кот, движки крутятся!»',
@@ -249,9 +249,9 @@ describe('reading a proposal', () => {
   });
 
   it.each([
-    ['anymodel/gpt-4o-mini', '⚡ anymodel/gpt-4o-mini'],
-    ['korvel-builtin', '✨ AI Persona Synthesizer'],
-    [undefined, '✨ AI Persona Synthesizer'],
+    ['anymodel/gpt-4o-mini', '⚡ gpt-4o-mini'],
+    ['korvel-builtin', '✨ Встроенный генератор стилей'],
+    [undefined, '✨ Встроенный генератор стилей'],
   ])('shows engine %s as %s', (engine, tag) => {
     expect(engineTagText(engine)).toBe(tag);
   });

@@ -52,7 +52,9 @@ export function fieldsFromSpec(spec: PendingStyleSpec): StyleFields {
 
 export function engineTagText(engine: unknown): string {
   const name = text(engine);
-  return name.startsWith('anymodel') ? `⚡ ${name}` : '✨ AI Persona Synthesizer';
+  if (!name.startsWith('anymodel')) return '✨ Встроенный генератор стилей';
+  // The model's own name, not the adapter's: "gpt-4o-mini".
+  return `⚡ ${name.replace(/^anymodel\/?/, '') || 'Языковая модель'}`;
 }
 
 export function speedLabel(speed: number): string {

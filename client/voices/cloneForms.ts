@@ -1,14 +1,16 @@
 // The two clone forms of the Voices tab (a file, a direct link) and the owner's add-voice form.
 import { apiFetch } from '../core/api';
 import { byId, on } from '../core/dom';
-import { neuralEngineLive } from '../core/health';
+import { neuralEngineLive, neuralEngineName } from '../core/health';
 import { showToast } from '../core/toast';
 import { smartPasteText } from '../studio';
 import { loadVoices, reloadAndSelect } from './library';
 
 /** Kept with the voice, so it names what really made it: the neural engine or the local voice fit. */
 export function fileCloneDescription(): string {
-  return neuralEngineLive() ? 'Создано через Korvel (AI Dancing)' : 'Создано через Korvel (подбор тембра)';
+  return neuralEngineLive()
+    ? `Создано через Korvel (${neuralEngineName()})`
+    : 'Создано через Korvel (подбор тембра)';
 }
 export function urlCloneDescription(): string {
   return neuralEngineLive()
@@ -95,7 +97,7 @@ function initFileClone(): void {
     if (!file) return;
     void busy(
       byId('cloneSubmitBtn'),
-      neuralEngineLive() ? '⏳ Подготовка эталона для AI Dancing...' : '⏳ Подбор тембра...',
+      neuralEngineLive() ? `⏳ Подготовка эталона для ${neuralEngineName()}...` : '⏳ Подбор тембра...',
       '🧬 Создать голос из файла',
       async () => {
         const voice = await cloneFromFile(value('cloneVoiceTitle'), fileCloneDescription(), file);
@@ -104,7 +106,7 @@ function initFileClone(): void {
         const name = String(voice.name ?? '');
         showToast(
           neuralEngineLive()
-            ? `🧬 Голос «${name}» склонирован для AI Dancing и выбран!`
+            ? `🧬 Голос «${name}» склонирован для ${neuralEngineName()} и выбран!`
             : `🧬 Голос «${name}» готов (подбор тембра) и выбран!`,
         );
       },

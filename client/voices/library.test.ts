@@ -171,9 +171,9 @@ describe('the Voices tab list', () => {
     state.currentUser = OWNER;
     renderVoicesCatalog();
     expect(rows().map((row) => [row.badge, row.line])).toEqual([
-      ['Военный оператор', 'id: voice_cmd_berkut · zero-shot · Базовый'],
-      ['Каталог', 'id: voice_shared · aidancing_ref:shturman.mp3 · Общий каталог'],
-      ['Клон', 'id: voice user/7 & co · zero-shot · Личный (ID #7)'],
+      ['Военный оператор', 'ключ голоса: voice_cmd_berkut · Базовый'],
+      ['Каталог', 'ключ голоса: voice_shared · в движке: aidancing_ref:shturman.mp3 · Общий каталог'],
+      ['Клон', 'ключ голоса: voice user/7 & co · Личный (ID #7)'],
     ]);
   });
 

@@ -73,10 +73,11 @@ export function mayDeleteVoice(voice: VoiceRecord, user: UserRecord | null): boo
   return user?.is_owner === true || isOwnVoice(voice, user);
 }
 
-/** The owner's line under the name: key, provider reference and scope. */
+/** The owner's line under the name: the voice's key, its remote engine reference when it has one, and scope. */
 export function voiceDetailLine(voice: VoiceRecord, user: UserRecord | null): string {
-  const reference = text(voice.fish_reference_id) || 'zero-shot';
-  return `id: ${text(voice.voice_reference_id)} · ${reference} · ${voiceScope(voice, user)}`;
+  const reference = text(voice.fish_reference_id);
+  const remote = reference ? ` · в движке: ${reference}` : '';
+  return `ключ голоса: ${text(voice.voice_reference_id)}${remote} · ${voiceScope(voice, user)}`;
 }
 
 /** The sample's address as the voice list gives it, with its own capability for that sample. */

@@ -1,7 +1,9 @@
 // The shared preview player: voice samples and search demos play through one hidden audio element,
 // one at a time. Each preview button carries its own idle caption, so whoever stops it can restore it.
+import { OFFLINE_ACTION_MESSAGE } from '../core/api';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
+import { showToast } from '../core/toast';
 
 export const PREVIEW_STOP_CAPTION = '⏹ Стоп';
 
@@ -47,7 +49,12 @@ export function togglePreview(button: HTMLElement, address: string, idleCaption:
   button.classList.add('is-playing');
   button.textContent = PREVIEW_STOP_CAPTION;
   try {
-    Promise.resolve(player.play()).catch(() => undefined);
+    Promise.resolve(player.play()).catch(() => {
+      // Offline a sample that was never kept cannot load; say why instead of a silent button.
+      if (navigator.onLine !== false || state.activePreviewBtn !== button) return;
+      stopActivePreview();
+      showToast(OFFLINE_ACTION_MESSAGE, true);
+    });
   } catch {
     // Same as a refused start.
   }

@@ -2,7 +2,7 @@
 // search, its results in two sections, demos through the shared preview player, clone and import.
 import { apiFetch, resolveApiUrl, withAuthUrl } from '../core/api';
 import { byId, focusLater, on } from '../core/dom';
-import { neuralEngineLive } from '../core/health';
+import { neuralEngineLive, neuralEngineName } from '../core/health';
 import { switchTab } from '../core/navigation';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
@@ -29,6 +29,32 @@ export interface SearchResult {
 export interface SearchAnswer {
   archive_voices?: SearchResult[];
   web_clips?: SearchResult[];
+  sources?: { wikimedia?: string; myinstants?: string };
+}
+
+export const NOTHING_FOUND_TEXT =
+  'По этому запросу ничего не найдено. Попробуйте другой запрос или выберите популярный тег выше!';
+export const SOURCES_DOWN_TEXT =
+  '📡 Источники поиска (Wikimedia Commons и MyInstants) сейчас недоступны: сервер не получил от них ответа. Дело не в запросе — попробуйте позже.';
+
+const SOURCE_NAMES = { wikimedia: 'Wikimedia Commons', myinstants: 'MyInstants' } as const;
+
+/** The sources that did not answer, by their names. */
+export function failedSources(answer: SearchAnswer): string[] {
+  return (Object.keys(SOURCE_NAMES) as (keyof typeof SOURCE_NAMES)[])
+    .filter((key) => answer.sources?.[key] === 'failed')
+    .map((key) => SOURCE_NAMES[key]);
+}
+
+/** What stands above the results: nothing when every source answered. */
+export function sourcesNotice(answer: SearchAnswer, found: number): string {
+  const failed = failedSources(answer);
+  if (failed.length === 0) return found === 0 ? NOTHING_FOUND_TEXT : '';
+  if (failed.length === 2) return SOURCES_DOWN_TEXT;
+  const [down] = failed;
+  return found === 0
+    ? `📡 ${down} сейчас недоступен, а во втором источнике по этому запросу ничего нет. Попробуйте позже.`
+    : `📡 ${down} сейчас недоступен: показаны результаты второго источника.`;
 }
 
 export interface RenderOptions {
@@ -110,7 +136,7 @@ async function cloneResult(result: SearchResult, archive: boolean, options: Rend
   const title = text(result.title);
   const description = archive
     ? neuralEngineLive()
-      ? 'Склонировано из аудиоархива Wikimedia для AI Dancing'
+      ? `Склонировано из аудиоархива Wikimedia для ${neuralEngineName()}`
       : 'Склонировано из аудиоархива Wikimedia (подбор тембра)'
     : neuralEngineLive()
       ? `Склонировано из интернета (${text(result.source) || 'Web'})`
@@ -126,7 +152,7 @@ async function cloneResult(result: SearchResult, archive: boolean, options: Rend
   showToast(
     archive
       ? neuralEngineLive()
-        ? `🧬 Голос «${title}» подключён к AI Dancing и выбран!`
+        ? `🧬 Голос «${title}» подключён к ${neuralEngineName()} и выбран!`
         : `🧬 Голос «${title}» подобран по тембру и выбран!`
       : neuralEngineLive()
         ? `🧬 Голос «${title}» склонирован из интернета и выбран для озвучки!`
@@ -189,13 +215,7 @@ function resultRow(result: SearchResult, archive: boolean, options: RenderOption
   actions.append(demo);
   actions.append(
     button(
-      archive
-        ? neuralEngineLive()
-          ? '🧬 В AI Dancing'
-          : '🧬 В голоса'
-        : neuralEngineLive()
-          ? '🧬 В ИИ-голос'
-          : '🧬 В голоса',
+      '🧬 В голоса',
       'web-clone-btn',
       (b) =>
         void rowBusy(b, neuralEngineLive() ? '⏳ Клон...' : '⏳ Подбор...', () =>
@@ -236,16 +256,17 @@ export function renderUnifiedInternetResults(
   const archive = Array.isArray(answer.archive_voices) ? answer.archive_voices : [];
   const web = Array.isArray(answer.web_clips) ? answer.web_clips : [];
   container.replaceChildren();
+  const notice = sourcesNotice(answer, archive.length + web.length);
   if (archive.length === 0 && web.length === 0) {
-    container.textContent =
-      'По этому запросу ничего не найдено. Попробуйте другой запрос или выберите популярный тег выше!';
+    container.textContent = notice;
     return;
   }
+  if (notice) container.append(element('div', 'web-error', notice));
   if (archive.length > 0) {
     container.append(
       sectionHead(
         `🎙 Архивные голоса и дикторы Wikimedia (${archive.length})`,
-        neuralEngineLive() ? 'Клонирование в AI Dancing' : 'Подбор тембра по записи',
+        neuralEngineLive() ? 'Клонирование' : 'Подбор тембра по записи',
         false,
       ),
     );
@@ -255,7 +276,7 @@ export function renderUnifiedInternetResults(
     container.append(
       sectionHead(
         `🌍 Голоса, реплики и мемы из открытой сети (${web.length})`,
-        neuralEngineLive() ? 'Клон в AI Dancing 🧬 или WAV 💾' : 'Голос 🧬 или WAV 💾',
+        neuralEngineLive() ? 'Клон 🧬 или WAV 💾' : 'Голос 🧬 или WAV 💾',
         archive.length > 0,
       ),
     );

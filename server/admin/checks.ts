@@ -42,7 +42,7 @@ export async function checkLlm(config: Config): Promise<CheckAnswer & { sample_r
   if (!llm) {
     return {
       ok: false,
-      message: 'адрес или ключ AnyModel не заданы — фразы пишет встроенный Korvel-движок',
+      message: 'адрес или ключ языковой модели не заданы — фразы пишет встроенный Korvel-движок',
       sample_reply: '',
     };
   }

@@ -84,7 +84,7 @@ export function createPasswordReset(
 
     async reset(input, client) {
       const email = normaliseEmail(input.email);
-      const password = checkNewPassword(input.new_password);
+      const password = checkNewPassword(input.new_password, { email });
       const linkToken = typeof input.reset_token === 'string' ? input.reset_token.trim() : '';
       await spendProof(email, codeText(input.code), linkToken);
       const found = await ctx.users.findByEmail(email);

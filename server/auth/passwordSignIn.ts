@@ -58,7 +58,7 @@ export function createPasswordSignIn(ctx: AuthContext, sessions: SessionService)
       await refuseWhileBlocked(client, null);
       const callsign = normaliseCallsign(input.callsign);
       const email = normaliseEmail(input.email);
-      const password = checkNewPassword(input.password);
+      const password = checkNewPassword(input.password, { email, callsign });
       // Only a code from a letter may create the owner's account; see owner.ts.
       if (isOwnerEmail(ctx, email)) fail('owner_email_needs_code');
       if (await ctx.users.findByEmail(email)) {

@@ -44,7 +44,7 @@ export function createProfile(ctx: AuthContext, passwords: PasswordChecker): Pro
       const newPassword = given(input.new_password);
       let hash: string | null = null;
       if (newPassword !== '') {
-        checkNewPassword(newPassword);
+        checkNewPassword(newPassword, { email: user.email ?? '', callsign });
         if (user.password_hash !== null) {
           const key = String(user.id);
           if ((await wrongCurrent.blockedFor(key)) > 0) fail('too_many_attempts');

@@ -58,7 +58,7 @@ describe('callsign and password', () => {
   });
 
   it('keeps a password exactly as typed, blanks included', () => {
-    expect(checkNewPassword('  пароль  ')).toBe('  пароль  ');
+    expect(checkNewPassword('  пароль дня  ')).toBe('  пароль дня  ');
     expect(normaliseCallsign('  Ястреб  ')).toBe('Ястреб');
   });
 });

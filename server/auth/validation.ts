@@ -1,4 +1,5 @@
 // Checks of what a pilot types into the sign-in forms, each failing with its own Russian message.
+import { type PasswordOwner, weakPasswordReason } from '../../common/commonPasswords';
 import { fail } from '../http/errors';
 
 export const CALLSIGN_MAX_CHARS = 50;
@@ -35,11 +36,16 @@ export function normaliseCallsign(value: unknown): string {
   return callsign;
 }
 
-/** A new password as typed: never trimmed, 6 to 256 characters. */
-export function checkNewPassword(value: unknown): string {
+/**
+ * A new password as typed: never trimmed, 6 to 256 characters, and none of the commonest passwords nor
+ * one made of the account's own e-mail or callsign.
+ */
+export function checkNewPassword(value: unknown, owner: PasswordOwner = {}): string {
   const password = text(value);
   const count = charCount(password);
   if (count < PASSWORD_MIN_CHARS) fail('password_too_short');
   if (count > PASSWORD_MAX_CHARS) fail('password_too_long');
+  const weak = weakPasswordReason(password, owner);
+  if (weak) fail('password_weak', weak);
   return password;
 }

@@ -147,6 +147,7 @@ const OWN_ANSWERS: Record<string, Record<string, Json>> = {
   },
   'get /audio/{file}': fileAnswers(AUDIO_TYPES),
   'get /voices/{id}/sample': fileAnswers(['audio/wav']),
+  'get /public/demo/{command}/{style}': fileAnswers(['audio/wav']),
   'get /mobile/qr.svg': {
     200: { description: 'QR-код адреса (SVG)', content: { 'image/svg+xml': { schema: { type: 'string' } } } },
   },
@@ -191,7 +192,7 @@ const OAUTH_START: Record<string, Json> = {
 /** The failures an operation can answer because of what it is, whatever it does. */
 /** Operations that voice through the speech queue. */
 const SPEAKS =
-  /^(post \/generate|post \/pack\/generate-|post \/voices|get \/voices\/\{id\}\/sample|post \/cache\/import-url|get \/admin\/test-tts)/;
+  /^(post \/generate|post \/pack\/generate-|post \/voices|get \/voices\/\{id\}\/sample|get \/public\/demo\/|post \/cache\/import-url|get \/admin\/test-tts)/;
 
 function commonFailures(method: string, key: string, op: Operation, access: Access): Record<string, Json> {
   const failures: Record<string, Json> = {};

@@ -40,6 +40,7 @@ export const ERRORS = {
   owner_only: { status: 403, message: 'Это действие доступно только владельцу.' },
   invalid_email: { status: 400, message: 'Укажите корректный Email, например pilot@example.com.' },
   password_too_short: { status: 400, message: 'Пароль должен содержать минимум 6 символов.' },
+  password_weak: { status: 400, message: 'Этот пароль слишком легко подобрать. Придумайте другой.' },
   password_too_long: { status: 400, message: 'Пароль слишком длинный: не больше 256 символов.' },
   callsign_too_long: { status: 400, message: 'Позывной должен быть не длиннее 50 символов.' },
   callsign_invalid: { status: 400, message: 'Позывной содержит недопустимые символы.' },
@@ -69,6 +70,11 @@ export const ERRORS = {
   otp_expired: { status: 400, message: 'Срок действия кода истёк. Запросите новый код.' },
   otp_used: { status: 400, message: 'Этот код уже использован. Запросите новый код.' },
   otp_attempts: { status: 429, message: 'Слишком много неверных попыток ввода кода. Запросите новый код.' },
+  demo_rate_limited: {
+    status: 429,
+    message: 'Слишком много прослушиваний демо подряд. Подождите минуту и попробуйте снова.',
+  },
+  demo_not_found: { status: 404, message: 'Такой строки в демо нет.' },
   otp_cooldown: { status: 429, message: 'Код уже отправлен. Повторная отправка возможна чуть позже.' },
   otp_email_limit: {
     status: 429,

@@ -71,13 +71,15 @@ export interface StoredFileReply {
   file: AudioFile;
   /** Asks for a download under this name. */
   downloadAs?: string;
+  /** For a file without a token in its address, which shared caches may keep. */
+  cacheControl?: string;
 }
 
 export async function sendStoredFile(
   request: FastifyRequest,
   reply: FastifyReply,
   store: AudioStore,
-  { file, downloadAs }: StoredFileReply,
+  { file, downloadAs, cacheControl }: StoredFileReply,
 ): Promise<FastifyReply> {
   const info = await store.stat(file.name);
   if (!info) fail('audio_not_found');
@@ -86,7 +88,7 @@ export async function sendStoredFile(
   reply.header('accept-ranges', 'bytes');
   reply.header('etag', etag);
   // The address carries a capability: no shared cache may keep it, the browser must ask before reuse.
-  reply.header('cache-control', 'private, no-cache');
+  reply.header('cache-control', cacheControl ?? 'private, no-cache');
   const name = safeDownloadName(downloadAs);
   if (name) reply.header('content-disposition', contentDisposition(name));
 

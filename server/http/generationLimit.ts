@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SignedIn } from '../auth/sessions';
 import { KORVEL_COMMANDS } from '../catalog/commands';
 import { fail } from './errors';
+import { countText, VOICINGS_GENITIVE } from '../../common/plural';
 
 /** What the clip service calls around each clip it has to speak. */
 export interface SynthesisGate {
@@ -18,7 +19,7 @@ export interface SynthesisGate {
 function refuse(reply: FastifyReply, limit: number, retryAfterSeconds: number, batch: boolean): never {
   reply.header('retry-after', String(retryAfterSeconds));
   const what = batch
-    ? `не больше ${limit} озвучек в минуту (пакет до ${KORVEL_COMMANDS.length} фраз считается за одну)`
+    ? `не больше ${countText(limit, VOICINGS_GENITIVE)} в минуту (пакет до ${KORVEL_COMMANDS.length} фраз считается за одну)`
     : `не больше ${limit} в минуту`;
   fail(
     'generation_rate_limited',

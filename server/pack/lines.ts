@@ -3,6 +3,7 @@
 import { canonicalText } from '../clips/hash';
 import { fail } from '../http/errors';
 import { EDGETX_NAME_MAX_CHARS } from '../writer/filename';
+import { countText, LINES } from '../../common/plural';
 
 export const BATCH_MAX_LINES = 15;
 const SHOWN_CHARS = 40;
@@ -71,7 +72,7 @@ export function parseBatchLines(rawText: string): BatchLine[] {
   if (count > BATCH_MAX_LINES) {
     fail(
       'batch_too_many_lines',
-      `В списке ${count} строк, а за один раз можно озвучить не больше ${BATCH_MAX_LINES}. Разделите список на части.`,
+      `В списке ${countText(count, LINES)}, а за один раз можно озвучить не больше ${BATCH_MAX_LINES}. Разделите список на части.`,
     );
   }
   const lines: BatchLine[] = [];

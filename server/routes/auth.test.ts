@@ -104,7 +104,7 @@ describe('password accounts', () => {
   });
 
   it('refuses a second account for the same e-mail, whatever its case', async () => {
-    const body = { callsign: '', email: 'twin@example.com', password: 'abcdef' };
+    const body = { callsign: '', email: 'twin@example.com', password: 'abc-def-9' };
     expect((await post(server, 'register', body)).status).toBe(200);
     const again = await post(server, 'register', { ...body, email: 'TWIN@example.com' });
     expect(again.status).toBe(409);
@@ -120,10 +120,12 @@ describe('password accounts', () => {
     { field: 'email', value: 'pilot@example.com\r\nBcc: x@example.com', code: 'invalid_email' },
     { field: 'password', value: '12345', code: 'password_too_short' },
     { field: 'password', value: 'x'.repeat(257), code: 'password_too_long' },
+    { field: 'password', value: '123456', code: 'password_weak' },
+    { field: 'password', value: 'Valid2026', code: 'password_weak' },
     { field: 'callsign', value: 'Я'.repeat(51), code: 'callsign_too_long' },
     { field: 'callsign', value: 'Ястреб\u202eбуртсЯ', code: 'callsign_invalid' },
   ])('registration with a bad $field ($code) is refused with its message', async ({ field, value, code }) => {
-    const body = { callsign: 'Сокол', email: 'valid@example.com', password: 'abcdef', [field]: value };
+    const body = { callsign: 'Сокол', email: 'valid@example.com', password: 'abc-def-9', [field]: value };
     const answer = await post(server, 'register', body);
     expect(answer.status).toBe(400);
     expect(answer.error?.code).toBe(code);
@@ -171,7 +173,7 @@ describe('password accounts', () => {
   });
 
   it('keeps only the digest of a token: the database files never contain the token itself', async () => {
-    const answer = await post(server, 'register', { email: 'leak@example.com', password: 'abcdef' });
+    const answer = await post(server, 'register', { email: 'leak@example.com', password: 'abc-def-9' });
     const token = String(answer.data.token);
     const files = readdirSync(server.dataDir).filter((name) => name.startsWith(DATABASE_FILE));
     const bytes = ON_POSTGRES
@@ -182,7 +184,7 @@ describe('password accounts', () => {
   });
 
   it('shuts a blocked account out: 403 on me, login refused after the right password only', async () => {
-    const answer = await post(server, 'register', { email: 'blocked@example.com', password: 'abcdef' });
+    const answer = await post(server, 'register', { email: 'blocked@example.com', password: 'abc-def-9' });
     const users = createUsersRepo(server.app.db);
     const user = await users.findByEmail('blocked@example.com');
     await users.setBlocked(user?.id ?? 0, true, new Date().toISOString());
@@ -192,7 +194,7 @@ describe('password accounts', () => {
     expect(current.error?.code).toBe('account_blocked');
     expect(current.error?.message).toMatch(/заблокирован/);
 
-    expect((await post(server, 'login', { email: 'blocked@example.com', password: 'abcdef' })).status).toBe(
+    expect((await post(server, 'login', { email: 'blocked@example.com', password: 'abc-def-9' })).status).toBe(
       403,
     );
     // A wrong password must not reveal that the account exists and is blocked.
@@ -201,8 +203,8 @@ describe('password accounts', () => {
   });
 
   it('carries auth-login over the GET bridge to the real login', async () => {
-    await post(server, 'register', { email: 'bridge@example.com', password: 'abcdef' });
-    const payload = JSON.stringify({ email: 'bridge@example.com', password: 'abcdef' });
+    await post(server, 'register', { email: 'bridge@example.com', password: 'abc-def-9' });
+    const payload = JSON.stringify({ email: 'bridge@example.com', password: 'abc-def-9' });
     const response = await fetch(
       `${server.base}/api/v1/rpc-get?action=auth-login&payload=${encodeURIComponent(payload)}`,
     );
@@ -339,7 +341,7 @@ describe('one-time codes', () => {
   });
 
   it('signs an existing password account in, adding "otp" and keeping its callsign', async () => {
-    await post(server, 'register', { callsign: 'Орлан', email: 'both@example.com', password: 'abcdef' });
+    await post(server, 'register', { callsign: 'Орлан', email: 'both@example.com', password: 'abc-def-9' });
     await send('both@example.com');
     const answer = await verify('both@example.com', codeIn(server), 'Другое имя');
     expect(answer.data.user).toMatchObject({
@@ -449,7 +451,7 @@ describe('one-time codes', () => {
   });
 
   it('refuses a blocked account after the code, without saying so before it', async () => {
-    await post(server, 'register', { email: 'banned@example.com', password: 'abcdef' });
+    await post(server, 'register', { email: 'banned@example.com', password: 'abc-def-9' });
     const users = createUsersRepo(server.app.db);
     await users.setBlocked(
       (await users.findByEmail('banned@example.com'))?.id ?? 0,
@@ -491,7 +493,7 @@ describe('the owner', () => {
     try {
       const messages = () => server.logs.map((line) => String(line.msg));
       expect(messages()).toContainEqual(expect.stringMatching(/владельцем станет первый созданный аккаунт/));
-      const first = await post(server, 'register', { email: 'first@example.com', password: 'abcdef' });
+      const first = await post(server, 'register', { email: 'first@example.com', password: 'abc-def-9' });
       const second = await post(server, 'otp/send', { email: 'second@example.com' });
       expect(second.status).toBe(200);
       const secondUser = await post(server, 'otp/verify', {
@@ -509,9 +511,9 @@ describe('the owner', () => {
   it('is the account of KORVEL_OWNER_EMAIL, created only through a code from that mailbox', async () => {
     const server = await startTestServer({ env: { ...FAST, KORVEL_OWNER_EMAIL: 'Boss@Example.com' } });
     try {
-      const other = await post(server, 'register', { email: 'first@example.com', password: 'abcdef' });
+      const other = await post(server, 'register', { email: 'first@example.com', password: 'abc-def-9' });
       expect(other.data.user).toMatchObject({ is_owner: false });
-      const squat = await post(server, 'register', { email: 'boss@example.com', password: 'abcdef' });
+      const squat = await post(server, 'register', { email: 'boss@example.com', password: 'abc-def-9' });
       expect(squat.status).toBe(403);
       expect(squat.error?.code).toBe('owner_email_needs_code');
 
@@ -528,7 +530,7 @@ describe('the owner', () => {
     const dataDir = first.dataDir;
     let squatterToken = '';
     try {
-      await post(first, 'register', { email: 'early@example.com', password: 'abcdef' });
+      await post(first, 'register', { email: 'early@example.com', password: 'abc-def-9' });
       const squatter = await post(first, 'register', { email: 'boss@example.com', password: 'squatter' });
       squatterToken = String(squatter.data.token);
     } finally {
@@ -539,7 +541,7 @@ describe('the owner', () => {
       env: { ...FAST, KORVEL_OWNER_EMAIL: 'boss@example.com' },
     });
     try {
-      const early = await post(second, 'login', { email: 'early@example.com', password: 'abcdef' });
+      const early = await post(second, 'login', { email: 'early@example.com', password: 'abc-def-9' });
       expect(early.data.user).toMatchObject({ is_owner: false });
       expect((await me(second, squatterToken)).data.user).toMatchObject({ is_owner: false });
 

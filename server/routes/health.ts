@@ -5,6 +5,7 @@ import { errorSchema, successSchema } from '../http/envelope';
 import { currentTtsMode } from '../ttsMode';
 import { enginesClone } from '../speech/engines';
 import { APP_VERSION } from '../version';
+import { engineLabel } from '../site/facts';
 
 /** A dependency slower than this counts as unreachable: the answer must not hang with it. */
 const CHECK_TIMEOUT_MS = 2000;
@@ -64,6 +65,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
               },
               tts_mode: { type: 'string', enum: ['demo', 'aidancing'] },
               voice_cloning: { type: 'boolean' },
+              tts_engine: { type: 'string', description: 'Имя движка для подписей страницы' },
               version: { type: 'string' },
               uptime_seconds: { type: 'integer' },
               dependencies: {
@@ -103,11 +105,14 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
         queue: { kind: config.redisUrl ? 'redis' : 'threads', state: queueState },
         limits: { kind: app.limits.kind, state: limits },
       };
+      const settings = app.runtimeSettings.snapshot();
+      const mode = currentTtsMode(settings);
       const data = {
         service: HEALTH_SERVICE,
-        tts_mode: currentTtsMode(app.runtimeSettings.snapshot()),
+        tts_mode: mode,
+        tts_engine: engineLabel(mode, settings.ttsProtocol),
         // The engine in force makes voices from recordings itself (the page then says "клонирование").
-        voice_cloning: enginesClone(app.runtimeSettings.snapshot()),
+        voice_cloning: enginesClone(settings),
         version: APP_VERSION,
         uptime_seconds: Math.floor(process.uptime()),
         dependencies,

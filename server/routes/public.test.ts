@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../config';
 import { siteFacts } from '../site/facts';
+import { DEMO_LISTENS_PER_MIN } from './public';
 import { startTestServer, type TestServer } from '../testServer';
 
 describe('public site information', () => {
@@ -33,9 +34,11 @@ describe('public site information', () => {
     expect(data).toEqual({
       commands_count: 62,
       legal: { owner_name: '', inn: '', support_email: '', updated_date: '' },
-      engine: { mode: 'demo', name: expect.stringContaining('espeak-ng') },
+      engine: { mode: 'demo', name: expect.stringContaining('espeak-ng'), label: 'espeak-ng' },
       features: expect.arrayContaining(['voice_clone', 'style_generator']),
       downloads: ['Korvel.apk'],
+      // A server on loopback knows no address a phone could open.
+      phone_url: '',
     });
   });
 
@@ -47,10 +50,60 @@ describe('public site information', () => {
     app.get('/api/v1/voices/clone', async () => ({}));
     await app.ready();
     expect(siteFacts(app, app.config, 'aidancing')).toEqual({
-      engine: { mode: 'aidancing', name: 'AI Dancing Zero-Shot Voice Engine (ElevenLabs API)' },
+      engine: { mode: 'aidancing', name: 'Нейронный движок (ElevenLabs API)', label: 'ElevenLabs API' },
       features: ['web_search', 'remote_engine'],
       downloads: ['Korvel.apk'],
     });
     await app.close();
+  });
+});
+
+describe('the landing demo a guest hears', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ env: { KORVEL_LOG_LEVEL: 'warn' } });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('speaks a demo line once in its style’s voice, keeps it, and refuses any other text', async () => {
+    const first = await fetch(`${server.base}/api/v1/public/demo/arm/military.wav`);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('audio/wav');
+    expect(first.headers.get('cache-control')).toBe('public, max-age=86400');
+    const wav = Buffer.from(await first.arrayBuffer());
+    expect([wav.subarray(0, 4).toString('latin1'), wav.readUInt32LE(24), wav.length > 44 + 32000]).toEqual([
+      'RIFF',
+      32000,
+      true,
+    ]);
+    const again = Buffer.from(
+      await (await fetch(`${server.base}/api/v1/public/demo/arm/military.wav`)).arrayBuffer(),
+    );
+    expect(again.equals(wav)).toBe(true);
+    // Another style is another voice and another line.
+    const cyber = Buffer.from(
+      await (await fetch(`${server.base}/api/v1/public/demo/arm/cyber.wav`)).arrayBuffer(),
+    );
+    expect(cyber.equals(wav)).toBe(false);
+    for (const path of ['arm/exact.wav', 'constructor/military.wav', 'arm/..%2Fmilitary.wav']) {
+      expect((await fetch(`${server.base}/api/v1/public/demo/${path}`)).status, path).toBeGreaterThanOrEqual(
+        400,
+      );
+    }
+  });
+
+  it('cuts off one address that keeps asking', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < DEMO_LISTENS_PER_MIN + 2; i++) {
+      const answer = await fetch(`${server.base}/api/v1/public/demo/rth/military.wav`);
+      await answer.arrayBuffer();
+      statuses.push(answer.status);
+    }
+    expect(statuses.at(-1)).toBe(429);
+    expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(DEMO_LISTENS_PER_MIN);
   });
 });

@@ -21,6 +21,7 @@ import { createRedisBoard } from '../pack/redisJobs';
 import { warnRedisDown } from '../redis';
 import { type ModelBody, modelFolder } from '../pack/modelSounds';
 import { inputContext } from './generate';
+import { countText, TIMES } from '../../common/plural';
 
 const nullableText = { type: ['string', 'null'] } as const;
 const nullableNumber = { type: ['number', 'null'] } as const;
@@ -121,7 +122,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
       reply.header('retry-after', String(decision.retryAfterSeconds));
       fail(
         'generation_rate_limited',
-        `Весь пульт или папку модели можно озвучивать не чаще ${cap} раз в минуту. ` +
+        `Весь пульт или папку модели можно озвучивать не чаще ${countText(cap, TIMES)} в минуту. ` +
           `Подождите ${decision.retryAfterSeconds} с и попробуйте снова.`,
       );
     }

@@ -186,9 +186,12 @@ describe('searching both sources', () => {
       (broken.data.archive_voices as unknown[]).length,
       (broken.data.web_clips as unknown[]).length,
     ]).toEqual([0, 2]);
+    // The page tells a source that failed from one that found nothing.
+    expect(broken.data.sources).toEqual({ wikimedia: 'failed', myinstants: 'ok' });
     commonsReply = () => 'hold';
     const slow = await search('медленно');
     expect((slow.data.web_clips as unknown[]).length).toBe(2);
+    expect(slow.data.sources).toEqual({ wikimedia: 'failed', myinstants: 'ok' });
     commonsReply = () => ({ json: commonsAnswer(commons.url) });
   }, 20_000);
 });

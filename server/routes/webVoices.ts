@@ -44,6 +44,14 @@ export async function webVoicesRoutes(app: FastifyInstance): Promise<void> {
             properties: {
               archive_voices: { type: 'array', items: { type: 'object', additionalProperties: true } },
               web_clips: { type: 'array', items: { type: 'object', additionalProperties: true } },
+              sources: {
+                type: 'object',
+                description: 'ok: источник ответил; failed: не ответил вовремя или ответил ошибкой',
+                properties: {
+                  wikimedia: { type: 'string', enum: ['ok', 'failed'] },
+                  myinstants: { type: 'string', enum: ['ok', 'failed'] },
+                },
+              },
             },
           }),
           ...failures,

@@ -10,9 +10,13 @@ export const SEARCH_CACHE_MS = 10 * 60 * 1000;
 const CACHE_MAX = 200;
 const QUERY_MAX_CHARS = 100;
 
+export type SourceState = 'ok' | 'failed';
+
 export interface SearchAnswer {
   archive_voices: ArchiveVoice[];
   web_clips: WebClip[];
+  /** Whether each source answered: an empty list from a failed one is no "nothing found". */
+  sources: { wikimedia: SourceState; myinstants: SourceState };
 }
 
 export interface SourceFacts {
@@ -78,6 +82,10 @@ export function createWebSearch(deps: {
       const answer: SearchAnswer = {
         archive_voices: archive.status === 'fulfilled' ? archive.value : [],
         web_clips: web.status === 'fulfilled' ? web.value : [],
+        sources: {
+          wikimedia: archive.status === 'fulfilled' ? 'ok' : 'failed',
+          myinstants: web.status === 'fulfilled' ? 'ok' : 'failed',
+        },
       };
       for (const voice of answer.archive_voices) {
         facts.set(voice.audio_url, {

@@ -38,7 +38,7 @@ export const SETTING_FIELDS: readonly SettingField[] = [
     kind: 'choice',
     choices: TTS_PROTOCOLS,
   },
-  { key: 'aidancing_base_url', config: 'ttsBaseUrl', label: 'Сервер AI Dancing API', kind: 'url' },
+  { key: 'aidancing_base_url', config: 'ttsBaseUrl', label: 'Адрес API нейронного движка', kind: 'url' },
   { key: 'tts_model', config: 'ttsModel', label: 'Модель движка речи', kind: 'text', maxChars: 120 },
   {
     key: 'tts_voice',
@@ -57,12 +57,12 @@ export const SETTING_FIELDS: readonly SettingField[] = [
   {
     key: 'llm_api_key',
     config: 'llmApiKey',
-    label: 'AnyModel API Key',
+    label: 'Ключ API языковой модели',
     kind: 'secret',
     flag: 'has_llm_api_key',
     mask: 'llm_api_key_masked',
   },
-  { key: 'llm_base_url', config: 'llmBaseUrl', label: 'AnyModel Endpoint', kind: 'url' },
+  { key: 'llm_base_url', config: 'llmBaseUrl', label: 'Адрес API языковой модели', kind: 'url' },
   { key: 'llm_model', config: 'llmModel', label: 'Модель LLM', kind: 'text', maxChars: 120 },
   {
     key: 'max_prompt_chars',

@@ -29,8 +29,8 @@ export const APP_PACKAGES = [
 ] as const;
 
 const LOCAL_ENGINE_NAME = 'espeak-ng (локальный синтез речи)';
-const REMOTE_ENGINE_NAME = 'AI Dancing Zero-Shot Voice Engine';
-// The remote engine is reached through one of several protocols; the site says which.
+const REMOTE_ENGINE_NAME = 'Нейронный движок';
+// The remote engine is reached through one of several protocols; the site names it by that.
 const PROTOCOL_NAMES: Record<TtsProtocol, string> = {
   openai: 'OpenAI-совместимый API',
   elevenlabs: 'ElevenLabs API',
@@ -41,8 +41,13 @@ function engineName(mode: TtsMode, protocol: TtsProtocol): string {
   return mode === 'aidancing' ? `${REMOTE_ENGINE_NAME} (${PROTOCOL_NAMES[protocol]})` : LOCAL_ENGINE_NAME;
 }
 
+/** The short name the page puts into its captions ("через ElevenLabs API"). */
+export function engineLabel(mode: TtsMode, protocol: TtsProtocol): string {
+  return mode === 'aidancing' ? PROTOCOL_NAMES[protocol] : 'espeak-ng';
+}
+
 export interface SiteFacts {
-  engine: { mode: TtsMode; name: string };
+  engine: { mode: TtsMode; name: string; label: string };
   features: string[];
   downloads: string[];
 }
@@ -64,7 +69,11 @@ export function siteFacts(
   const folder = join(config.webDir, 'downloads');
   const downloads = APP_PACKAGES.filter((name) => existsSync(join(folder, name)));
   return {
-    engine: { mode, name: engineName(mode, config.ttsProtocol) },
+    engine: {
+      mode,
+      name: engineName(mode, config.ttsProtocol),
+      label: engineLabel(mode, config.ttsProtocol),
+    },
     features,
     downloads,
   };
@@ -73,8 +82,8 @@ export function siteFacts(
 export const siteFactsSchema = {
   engine: {
     type: 'object',
-    required: ['mode', 'name'],
-    properties: { mode: { type: 'string' }, name: { type: 'string' } },
+    required: ['mode', 'name', 'label'],
+    properties: { mode: { type: 'string' }, name: { type: 'string' }, label: { type: 'string' } },
   },
   features: { type: 'array', items: { type: 'string' } },
   downloads: { type: 'array', items: { type: 'string' } },

@@ -159,7 +159,8 @@ export function joinParts(opener: string, body: string, closer: string): string 
   if (!opener.trim()) text = upperFirst(sentence);
   else if (/[,:]\s*$/.test(opener)) text = `${upperFirst(opener.trim())} ${lowerFirst(sentence)}`;
   else text = `${upperFirst(opener.trim())} ${upperFirst(sentence)}`;
-  return closer.trim() ? `${text} ${closer.trim()}` : text;
+  // The closer opens a sentence of its own after the phrase's full stop.
+  return closer.trim() ? `${text} ${upperFirst(closer.trim())}` : text;
 }
 
 function keyWords(text: string): string[] {

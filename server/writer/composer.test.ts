@@ -111,6 +111,16 @@ describe('the built-in style composer', () => {
     }
   });
 
+  it('starts every sentence with a capital, a lower-case catchphrase after a full stop included', () => {
+    const { style_rules, samples } = composeStyle('Ворчливый дед-механик из гаража', 'Эх, молодёжь');
+    const texts = [
+      ...Object.values(style_rules.phrases).flat(),
+      ...samples.map((sample) => String((sample as { text?: unknown }).text ?? '')),
+    ];
+    expect(texts.some((text) => text.includes('Молодёжь'))).toBe(true);
+    for (const text of texts) expect(text, text).not.toMatch(/[.!?…]\s+\p{Ll}/u);
+  });
+
   it('reads catchphrases and names the way a pilot writes them', () => {
     expect(splitCatchphrases(' «Борт ноль-один», Приём ; приём / Конец связи | Ещё | Пятая ')).toEqual([
       'Борт ноль-один',

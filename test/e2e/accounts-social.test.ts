@@ -118,7 +118,7 @@ describe.skipIf(!executablePath)('recovery and social sign-in in the browser', (
     await toastSaying(page, '✅ OAuth-вход выполнен: Командир!');
     await page.click('#userAccountBtn');
     await page.waitForSelector('#profileLinkedProviders:has-text("🐙 GitHub (komandir-gh)")');
-    expect(await page.textContent('#profileSessionsList')).toContain('GITHUB');
+    expect(await page.textContent('#profileSessionsList')).toContain('GitHub');
   });
 
   it('signs in with Telegram when the answer is signed by the bot, and refuses a forged one', async () => {

@@ -104,6 +104,11 @@ describe.skipIf(!executablePath)('accounts in the browser', () => {
     await page.fill('#regPasswordInput', PASSWORD);
     await page.fill('#regPasswordConfirmInput', PASSWORD);
     expect(await page.textContent('#pwStrengthLabel')).toBe('отличный');
+    // Consent is the pilot's own act: the box starts unticked and the form does not go without it.
+    expect(await page.isChecked('#regAgreeLegalCheck')).toBe(false);
+    await page.click('#registerSubmitBtn');
+    expect(await page.evaluate(() => document.body.classList.contains('auth-locked'))).toBe(true);
+    await page.check('#regAgreeLegalCheck');
     await page.screenshot({ path: harness.screenshotPath('gate-register-1280x800.png') });
 
     await page.click('#registerSubmitBtn');
@@ -114,7 +119,7 @@ describe.skipIf(!executablePath)('accounts in the browser', () => {
     expect(await toastSaying(page, '✨ Аккаунт «Беркут» создан!')).toContain('✨ Аккаунт «Беркут» создан!');
     // The form is back to its page defaults for the next visitor of this page.
     expect(await page.inputValue('#regEmailInput')).toBe('');
-    expect(await page.isChecked('#regAgreeLegalCheck')).toBe(true);
+    expect(await page.isChecked('#regAgreeLegalCheck')).toBe(false);
 
     const me = meAnswer(page);
     await page.reload();

@@ -150,7 +150,7 @@ describe.skipIf(!executablePath)('the owner’s panel in the browser', () => {
     await owner.click('summary:has-text("Реквизиты")');
     await owner.fill('#legalOwnerNameInput', 'ИП Командиров');
     await owner.click('#saveSettingsBtn');
-    await toast(owner, 'Настройки AI Dancing и EdgeTX сохранены!');
+    await toast(owner, 'Настройки движка и EdgeTX сохранены!');
     for (const id of ['#llmApiKeyInput', '#telegramBotTokenInput', '#googleClientSecretInput']) {
       expect(await owner.inputValue(id)).toBe('');
     }
@@ -242,11 +242,11 @@ describe.skipIf(!executablePath)('the owner’s panel in the browser', () => {
     await owner.fill('#ttsVoiceInput', 'alloy');
     await owner.fill('#ttsApiKeyInput', SECRETS.tts);
     expect(await saveSettings()).toBe(200);
-    expect(await owner.textContent('#settingsKeyStatus')).toBe('AI Dancing Free TTS');
-    await expect.poll(() => owner.textContent('#engineStatusText')).toBe('AI Dancing TTS');
+    expect(await owner.textContent('#settingsKeyStatus')).toBe('Нейронный движок');
+    await expect.poll(() => owner.textContent('#engineStatusText')).toBe('OpenAI-совместимый API');
     await owner.click('#testAiDancingBtn');
     expect(await toast(owner, 'озвучил проверочную фразу')).toMatch(/^✅ OpenAI/);
-    expect(await owner.textContent('#ttsLiveStatusNote')).toContain('AI Dancing OK');
+    expect(await owner.textContent('#ttsLiveStatusNote')).toContain('Движок OK');
 
     const before = engine.calls.length;
     expect(await voiceArm()).toMatch(/^openai:tts-1@127\.0\.0\.1:/);
@@ -256,7 +256,7 @@ describe.skipIf(!executablePath)('the owner’s panel in the browser', () => {
     await openSettings();
     await owner.selectOption('#ttsProviderSelect', 'demo');
     expect(await saveSettings()).toBe(200);
-    expect(await owner.textContent('#settingsKeyStatus')).toBe('Офлайн Демо');
+    await expect.poll(() => owner.textContent('#settingsKeyStatus')).toBe('Локальный espeak-ng');
     expect(await voiceArm()).toBe('espeak-ng');
     expect(engine.calls.length).toBe(before + 1);
   });

@@ -1,6 +1,7 @@
 // What the field tests share: a harness with a pilot who has voiced three commands, and the page-side
 // steps on the origin-private file system that stands in for the radio's SD card.
 import type { Page } from 'playwright-core';
+import type { TestServerOptions } from '../../server/testServer';
 import { type Harness, registerPilot, startHarness } from './harness';
 
 export const FIELD_ENV = {
@@ -20,8 +21,9 @@ export interface PackItem {
 export async function fieldHarness(
   executablePath: string,
   pilot: { callsign: string; email: string; password: string },
+  setup?: TestServerOptions['setup'],
 ): Promise<{ harness: Harness; token: string; items: PackItem[] }> {
-  const harness = await startHarness(executablePath, { env: FIELD_ENV });
+  const harness = await startHarness(executablePath, setup ? { env: FIELD_ENV, setup } : { env: FIELD_ENV });
   const token = await registerPilot(harness.server.base, pilot);
   const made = await fetch(`${harness.server.base}/api/v1/pack/generate-custom`, {
     method: 'POST',

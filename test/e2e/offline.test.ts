@@ -1,9 +1,10 @@
 // In the field without network: the offline worker installs with the page, the pack is saved into the
 // device, and after the network goes the installed start address still opens and saved clips play,
 // while files never stored fail and API calls never come from the cache.
-import { zipSync } from 'fflate';
+import { readFile } from 'node:fs/promises';
+import { unzipSync, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { goodFile, wavFile } from '../support/soundCard';
 import { dropZip, fieldHarness, type PackItem, pickFolder } from './field';
 import { chromiumForTests, type Harness, openSignedIn } from './harness';
@@ -22,14 +23,32 @@ async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+let networkGone = false;
+
+/** The device offline, and the server unreachable for requests the browser makes outside the page. */
+async function goOffline(page: Page, offline: boolean): Promise<void> {
+  networkGone = offline;
+  await page.context().setOffline(offline);
+}
+
 describe.skipIf(!executablePath)('the offline worker in the browser', () => {
   let harness: Harness;
   let token: string;
   let items: PackItem[];
 
   beforeAll(async () => {
-    ({ harness, token, items } = await fieldHarness(executablePath, PILOT));
+    // Downloads are the browser's own requests, which the page's offline switch does not reach: while
+    // `networkGone`, the server drops every connection as an unreachable one would.
+    ({ harness, token, items } = await fieldHarness(executablePath, PILOT, (app) => {
+      app.addHook('onRequest', async (request) => {
+        if (networkGone) request.raw.socket.destroy();
+      });
+    }));
   }, 120_000);
+
+  afterEach(() => {
+    networkGone = false;
+  });
 
   afterAll(async () => {
     await harness?.close();
@@ -175,6 +194,79 @@ describe.skipIf(!executablePath)('the offline worker in the browser', () => {
     await page.context().setOffline(false);
     await page.waitForSelector('#offlineBanner.hidden', { state: 'attached' });
     expect(await page.textContent('#offlineStatusChip')).toBe('🟢 Онлайн + Офлайн-кэш');
+  });
+
+  it('offline keeps its promises: downloads, the kept ZIP, the logo, progress while saving, and says why', async () => {
+    const { base } = harness.server;
+    const page = await harness.newPage({ width: 390, height: 844 });
+    await openSignedIn(page, base, token);
+    await controlled(page);
+    await page.click('.nav-item[data-tab="pack"]');
+    await page.waitForSelector('#cacheList .cache-row');
+
+    // Without a saved pack, the ZIP button says why it cannot help offline.
+    await goOffline(page, true);
+    await page.click('#exportZipBtn');
+    await toast(page, 'пак ещё не сохранён в офлайн-память');
+    await goOffline(page, false);
+
+    // Saving shows how far it got and cannot be started twice.
+    const steps: string[] = [];
+    await page.exposeFunction('noteStep', (text: string) => steps.push(text));
+    await page.evaluate(() => {
+      const button = document.getElementById('saveOfflineBtn')!;
+      new MutationObserver(() => {
+        (window as unknown as { noteStep(text: string): void }).noteStep(
+          `${(button as HTMLButtonElement).disabled}|${button.textContent}`,
+        );
+      }).observe(button, { childList: true, characterData: true, subtree: true, attributes: true });
+    });
+    await page.click('#saveOfflineBtn');
+    await toast(page, '📥 Сохранено в офлайн-память телефона файлов: 6!');
+    await expect.poll(() => page.textContent('#saveOfflineBtn')).toBe('📥 В офлайн-память');
+    expect(steps).toContain('true|⏳ Сохраняем: 0 из 6…');
+    expect(steps).toContain('true|⏳ Сохраняем: 6 из 6…');
+    expect(await page.isDisabled('#saveOfflineBtn')).toBe(false);
+
+    await goOffline(page, true);
+    await page.reload();
+    await page.waitForSelector('body:not(.auth-locked)', { state: 'attached' });
+    // Every file of the first screen came from the kept copies: the logo draws.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLImageElement>('img.brand-logo')]
+            .filter((img) => img.getClientRects().length > 0)
+            .every((img) => img.complete && img.naturalWidth > 0),
+        ),
+      )
+      .toBe(true);
+
+    await page.click('.nav-item[data-tab="pack"]');
+    await expect.poll(() => page.locator('#cacheList .cache-row').count()).toBe(3);
+    // The row's download link carries download_as and the token; the kept clip answers it all the same.
+    const row = page.locator('#cacheList .cache-row').first();
+    const href = (await row.locator('a.cache-download').getAttribute('href')) ?? '';
+    expect(href).toContain('download_as=');
+    const downloaded = page.waitForEvent('download');
+    await row.locator('a.cache-download').click();
+    const wav = await downloaded;
+    expect(wav.suggestedFilename()).toMatch(/^[a-z]+\.wav$/);
+    const wavBytes = await readFile((await wav.path())!);
+    expect(wavBytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
+
+    const zipped = page.waitForEvent('download');
+    await page.click('#exportZipBtn');
+    const zip = await zipped;
+    expect(zip.suggestedFilename()).toBe('edgetx_soundpack_ru.zip');
+    expect(Object.keys(unzipSync(await readFile((await zip.path())!)))).toHaveLength(3);
+    await toast(page, 'из офлайн-памяти скачан');
+
+    // A command tapped without network says why nothing happened.
+    await page.click('.nav-item[data-tab="studio"]');
+    await page.locator('.cmd-btn').first().click();
+    await toast(page, '📡 Нет сети: это действие работает только онлайн.');
+    await goOffline(page, false);
   });
 
   it('clears older caches on activation and counts only the clips a PRECACHE_AUDIO request could store', async () => {

@@ -162,7 +162,7 @@ describe.skipIf(!executablePath)('the SD pack in the browser', () => {
     const standard = answerOf(page, '/api/v1/pack/generate-standard');
     await page.click('#batchPackBtn');
     const basics = await namesIn(await standard);
-    await toast(page, 'Готово! Собрано 6 базовых команд для пульта.');
+    await toast(page, 'Готово! Собрано базовых команд для пульта: 6.');
     expect(basics).toEqual(['arm.wav', 'disarm.wav', 'lowbat.wav', 'crtbat.wav', 'fsafe.wav', 'rth.wav']);
     expect(await page.textContent('#batchPackBtn')).toBe('📦 Собрать базовый пак (6 фраз)');
 

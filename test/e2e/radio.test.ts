@@ -116,4 +116,25 @@ describe.skipIf(!executablePath)('the whole radio on the Pack tab', () => {
     await page.locator('.radio-folder', { hasText: 'Tiny_Whoop/' }).waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('explains a Cyrillic model name and takes its Latin spelling in one tap, asking the server nothing', async () => {
+    const { base } = harness.server;
+    const page = await harness.newPage({ width: 390, height: 844 });
+    await openSignedIn(page, base, token);
+    await page.click('.nav-item[data-tab="pack"]');
+    let asked = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/v1/pack/generate-model') asked++;
+    });
+    await page.fill('#modelNameInput', 'Апекс 5');
+    await page.click('#modelPackBtn');
+    const hint = page.locator('#modelNameHint');
+    await hint.waitFor();
+    expect(await hint.textContent()).toContain('латиницей');
+    await hint.locator('button', { hasText: '«Apeks 5»' }).click();
+    expect(await page.inputValue('#modelNameInput')).toBe('Apeks 5');
+    expect(await page.inputValue('#modelSpokenInput')).toBe('Апекс 5');
+    expect(await hint.isVisible()).toBe(false);
+    expect(asked).toBe(0);
+  });
 });

@@ -208,7 +208,7 @@ describe.skipIf(!executablePath)('the SD-card writer in the browser', () => {
     const download = page.waitForEvent('download');
     await page.click('#writeOtgBtn');
     await page
-      .locator('.toast', { hasText: 'На iOS/в этом браузере выберите папку USB-флешки' })
+      .locator('.toast', { hasText: 'сейчас придёт ZIP пака' })
       .first()
       .waitFor();
     expect((await download).suggestedFilename()).toBe('edgetx_soundpack_ru.zip');

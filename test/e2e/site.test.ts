@@ -182,7 +182,6 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
       ['#landingLoginBtn', 'login'],
       ['#landingRegisterBtn', 'register'],
       ['#heroLaunchStudioBtn', 'register'],
-      ['#hudTryNowBtn', 'register'],
       ['#commandsSectionLaunchBtn', 'register'],
       ['#footerOpenStudioBtn', 'login'],
     ];
@@ -233,11 +232,93 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
     }
   });
 
+  it('tells on a loopback address that a phone cannot open it, and keeps «Готово» in reach', async () => {
+    for (const viewport of [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
+      const page = await harness.newPage(viewport);
+      await openGuest(page, base);
+      await page.click(viewport.width < 600 ? '#heroInstallPwaBtn' : '#landingInstallAppBtn');
+      expect(await page.textContent('#installLoopbackNote')).toContain('KORVEL_PUBLIC_URL');
+      expect(await visible(page, '#installLoopbackNote')).toBe(true);
+      // No package lies on this server: the sheet offers none.
+      expect(await visible(page, '.install-cards')).toBe(false);
+      const done = await page.locator('#doneInstallModalBtn').boundingBox();
+      expect(done && done.y + done.height <= viewport.height).toBe(true);
+      await page.screenshot({ path: harness.screenshotPath(`install-sheet-${viewport.width}.png`) });
+      await page.click('#doneInstallModalBtn');
+      expect(await visible(page, '#installAppModal')).toBe(false);
+    }
+  });
+
+  it('keeps the landing bar on one row at every desktop width', async () => {
+    for (const width of [1024, 1280, 1366, 1440]) {
+      const page = await harness.newPage({ width, height: 800 });
+      await openGuest(page, base);
+      await page.waitForFunction(() => document.querySelector('.feature-ready') !== null);
+      const rows = await read<{ tops: number; tallest: number; line: number }>(
+        page,
+        `(() => {
+          const items = [...document.querySelectorAll('.site-nav-links a, .site-nav-actions > .btn')].filter((el) => el.getClientRects().length > 0);
+          const tops = new Set(items.map((el) => Math.round(el.getBoundingClientRect().top + el.getBoundingClientRect().height / 2)));
+          const line = parseFloat(getComputedStyle(document.querySelector('.site-nav-links a')).lineHeight) || 20;
+          return { tops: tops.size, tallest: Math.max(...items.map((el) => el.getClientRects().length)), line };
+        })()`,
+      );
+      // Every link and button in one row, none broken over two lines.
+      expect({ width, ...rows }).toMatchObject({ width, tops: 1, tallest: 1 });
+      await page.screenshot({
+        path: harness.screenshotPath(`landing-bar-${width}.png`),
+        clip: { x: 0, y: 0, width, height: 120 },
+      });
+    }
+  });
+
+  it('lets a guest hear the demo line in its style, the bars drawn from the clip', async () => {
+    const page = await harness.newPage();
+    await openGuest(page, base);
+    await page.click('[data-demo-style="cyber"]');
+    const before = await read<string[]>(
+      page,
+      `Array.from(document.querySelectorAll('.hud-levels i'), (i) => i.style.height)`,
+    );
+    const heard = page.waitForResponse((answer) =>
+      answer.url().includes('/api/v1/public/demo/arm/cyber.wav'),
+    );
+    await page.click('#hudTryNowBtn');
+    const answer = await heard;
+    expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'audio/wav']);
+    await expect.poll(() => page.textContent('#hudTryNowBtn')).toBe('⏹ Стоп');
+    const after = await read<string[]>(
+      page,
+      `Array.from(document.querySelectorAll('.hud-levels i'), (i) => i.style.height)`,
+    );
+    expect(before.every((height) => height === '')).toBe(true);
+    expect(new Set(after).size).toBeGreaterThan(3);
+    expect((await gate(page)).shown).toBe(false);
+    // Another line stops this one.
+    await page.click('[data-demo-cmd="rth"]');
+    expect(await page.textContent('#hudTryNowBtn')).toBe('▶ Послушать голосом');
+  });
+
+  it('opens the cloning rules at their own section', async () => {
+    const page = await harness.newPage();
+    await openGuest(page, base);
+    await page.click('.footer-doc-link[data-legal-section="legalCloneRules"]');
+    expect(await legal(page)).toMatchObject({ shown: true, pane: 'legalPane-terms' });
+    const offset = await read<number>(
+      page,
+      `document.getElementById('legalCloneRules').getBoundingClientRect().top - document.getElementById('legalDocScrollBox').getBoundingClientRect().top`,
+    );
+    expect(Math.abs(offset)).toBeLessThan(4);
+  });
+
   it('brings each section to the top of the screen from its navigation link', async () => {
     const page = await harness.newPage();
     await openGuest(page, base);
     await layOutEverySection(page);
-    for (const section of ['site-features', 'site-commands', 'site-guide', 'site-mobile-apps', 'site-faq']) {
+    for (const section of ['site-features', 'site-commands', 'site-guide', 'site-faq']) {
       await page.click(`.site-nav-links a[href="#${section}"]`);
       await scrollSettled(page);
       const top = await read<number>(
@@ -257,16 +338,24 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
     expect([await visible(page, '.site-nav'), await visible(page, '#siteFooter')]).toEqual([false, false]);
   });
 
-  it('marks what this server lacks as coming and offers no dead download', async () => {
+  it('leaves out what this server lacks instead of announcing it, and offers no dead download', async () => {
     const page = await harness.newPage();
     await openGuest(page, base);
-    const links = await read<{ href: string | null; soon: boolean }[]>(
+    await page.waitForFunction(() => document.querySelector('.feature-ready') !== null);
+    const links = await read<{ href: string | null; shown: boolean }[]>(
       page,
-      `Array.from(document.querySelectorAll('#siteLandingPage a[data-package]'), (link) => ({ href: link.getAttribute('href'), soon: link.querySelector('.soon-tag').getClientRects().length > 0 }))`,
+      `Array.from(document.querySelectorAll('#siteLandingPage a[data-package]'), (link) => ({ href: link.getAttribute('href'), shown: link.getClientRects().length > 0 }))`,
     );
     expect(links.length).toBe(7);
-    // This test server has no packages beside the page.
-    for (const link of links) expect(link).toEqual({ href: null, soon: true });
+    // This test server has no packages beside the page: no link, no applications section, no "скоро".
+    for (const link of links) expect(link).toEqual({ href: null, shown: false });
+    expect(await visible(page, '#site-mobile-apps')).toBe(false);
+    expect(await visible(page, '.site-nav-links a[href="#site-mobile-apps"]')).toBe(false);
+    const soon = await read<number>(
+      page,
+      `Array.from(document.querySelectorAll('#siteLandingPage *')).filter((el) => el.children.length === 0 && /скоро/.test(el.textContent) && el.getClientRects().length > 0).length`,
+    );
+    expect(soon).toBe(0);
     const engine = await read<string>(page, `document.querySelector('.site-dyn-engine').textContent`);
     expect(engine).toContain('espeak-ng');
   });
@@ -275,7 +364,7 @@ describe.skipIf(!executablePath)('the public site in the browser', () => {
     const page = await harness.newPage();
     await openSignedIn(page, base, token);
     expect(await visible(page, '#landingLoginBtn')).toBe(false);
-    for (const id of ['returnToStudioBtn', 'heroLaunchStudioBtn', 'hudTryNowBtn', 'footerOpenStudioBtn']) {
+    for (const id of ['returnToStudioBtn', 'heroLaunchStudioBtn', 'footerOpenStudioBtn']) {
       await page.click('#openLandingViewBtn');
       expect((await view(page)).view).toBe('landing');
       await page.evaluate(`window.scrollTo(0, 600)`);

@@ -68,7 +68,7 @@ describe.skipIf(!executablePath)('composing in the browser', () => {
       await firstFill;
       await expect.poll(() => page.inputValue('#customTextInput')).not.toBe('');
       expect(await page.inputValue('#edgetxFilename')).toBe('target.wav');
-      expect(await page.textContent('#korvelCommandsCountBadge')).toMatch(/^\d+ команд$/);
+      expect(await page.textContent('#korvelCommandsCountBadge')).toBe('62 команды');
       expect(await page.getAttribute('#stylesGrid .style-card.active', 'data-style-id')).toBe('military');
 
       const tapRequest = page.waitForRequest(isTextRequest);

@@ -74,7 +74,7 @@ describe.skipIf(!executablePath)('a style invented without a language model', ()
     await page.click('#styleInspirationChips .chip:has-text("Михалыч")');
     await page.waitForSelector('#generatedStyleResultBox:not(.hidden)');
     expect(await page.textContent('#runStyleGenBtn')).toBe('✨ Сгенерировать стиль');
-    expect(await page.textContent('#genStyleEngineTag')).toBe('✨ AI Persona Synthesizer');
+    expect(await page.textContent('#genStyleEngineTag')).toBe('✨ Встроенный генератор стилей');
     expect(await page.inputValue('#genStyleBadgeInput')).toBe('ГАРАЖ');
     const samples = await page.locator('#genStyleSamplesList li').allTextContents();
     expect(samples.length).toBeGreaterThanOrEqual(3);
@@ -181,7 +181,7 @@ describe.skipIf(!executablePath)('a style invented by a language model', () => {
     await page.fill('#styleCatchphrasesInput', 'Йо-хо-хо');
     await page.press('#styleCatchphrasesInput', 'Enter');
     await page.waitForSelector('#generatedStyleResultBox:not(.hidden)');
-    expect(await page.textContent('#genStyleEngineTag')).toBe('⚡ anymodel/test-model');
+    expect(await page.textContent('#genStyleEngineTag')).toBe('⚡ test-model');
     expect(await page.inputValue('#genStyleNameInput')).toBe('Капитан Крюк');
     expect(await page.inputValue('#genStyleSpeedInput')).toBe('1.1');
 

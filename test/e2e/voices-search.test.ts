@@ -25,6 +25,9 @@ describe.skipIf(!executablePath)('the internet search in the browser', () => {
     const ogg = fixtureTake('ogg');
     const mp3 = fixtureTake('mp3');
     commons = await startOrigin((request) => {
+      if (request.path === '/w/api.php' && (request.query.get('gsrsearch') ?? '').includes('обрыв')) {
+        return { status: 503, text: 'Service Unavailable', contentType: 'text/plain' };
+      }
       if (request.path === '/w/api.php') {
         return {
           json: {
@@ -54,6 +57,12 @@ describe.skipIf(!executablePath)('the internet search in the browser', () => {
       return { status: 404, text: 'нет', contentType: 'text/plain' };
     });
     instants = await startOrigin((request) => {
+      if (request.path === '/en/search/' && (request.query.get('name') ?? '').includes('обрыв')) {
+        return { status: 503, text: 'Service Unavailable', contentType: 'text/plain' };
+      }
+      if (request.path === '/en/search/' && request.query.get('name') === 'диктор-сбой') {
+        return { status: 502, text: 'Bad Gateway', contentType: 'text/plain' };
+      }
       if (request.path === '/en/search/') {
         return {
           text: `<div class="instant"><button class="small-button" onclick="play('/media/sounds/vzlet.mp3', 'loader-1', 'vzlet')"></button><a href="/en/instant/vzlet/" class="instant-link">Взлёт разрешён</a></div>`,
@@ -152,5 +161,29 @@ describe.skipIf(!executablePath)('the internet search in the browser', () => {
       .toBe(1);
     await page.screenshot({ path: harness.screenshotPath('voices-search-imported.png') });
     expect(errors).toEqual([]);
+  });
+
+  it('says the search sources are unreachable instead of «nothing found»', async () => {
+    const { base } = harness.server;
+    const page = await harness.newPage({ width: 390, height: 844 });
+    await openSignedIn(page, base, token);
+    await page.click('.nav-item[data-tab="voices"]');
+
+    await page.fill('#fishPublicSearchInput', 'обрыв связи');
+    await page.click('#searchFishCatalogBtn');
+    await page.waitForSelector('#fishRemoteContainer:not(.hidden)');
+    const list = page.locator('#fishRemoteList');
+    await expect.poll(() => list.textContent()).toContain('Источники поиска');
+    expect(await list.textContent()).toContain('сейчас недоступны');
+    expect(await list.textContent()).not.toContain('ничего не найдено');
+    await page.screenshot({ path: harness.screenshotPath('voices-search-sources-down-390.png') });
+
+    // One source down: the other's results, and a word about the missing one.
+    await page.fill('#fishPublicSearchInput', 'диктор-сбой');
+    await page.click('#searchFishCatalogBtn');
+    await expect.poll(() => list.locator('.web-row').count()).toBe(1);
+    expect(await list.locator('.web-error').textContent()).toBe(
+      '📡 MyInstants сейчас недоступен: показаны результаты второго источника.',
+    );
   });
 });
