@@ -1,5 +1,6 @@
 // The whole radio in the studio's voice and a model's own folder: each starts a job on the server and
 // follows it with a progress bar; what they voice goes into the ZIP beside the pilot's commands.
+import { DEFAULT_SCREEN, modelFolderName, readScreen } from '../../common/firmwareNames';
 import { apiFetch } from '../core/api';
 import { byId, on, setHidden, setText } from '../core/dom';
 import { state } from '../core/state';
@@ -143,7 +144,7 @@ export function handleSystemPack(): Promise<void> {
 }
 
 function field(id: string): string {
-  return byId<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? '';
+  return byId<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id)?.value ?? '';
 }
 
 export function handleModelPack(): Promise<void> {
@@ -155,13 +156,15 @@ export function handleModelPack(): Promise<void> {
       modes: field('modelModesInput'),
       switches: field('modelSwitchesInput'),
       logical: field('modelLogicalInput'),
+      screen: field('modelScreenSelect') || DEFAULT_SCREEN,
     });
     if ('error' in request) throw new Error(request.error);
     const job = await follow(
       await startJob('api/v1/pack/generate-model', { ...studioVoice(), ...request }),
       controls,
     );
-    const folder = request.model_name.replace(/ /g, '_');
+    const screen = readScreen(request.screen) ?? DEFAULT_SCREEN;
+    const folder = modelFolderName(request.model_name, screen);
     return `🛩 Папка модели ${folder}: ${filesText(job.total)} в .ZIP (SOUNDS/ru/${folder}/).`;
   });
 }

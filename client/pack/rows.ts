@@ -1,4 +1,5 @@
 // The pack list's rows: which clips the filter keeps, what each row says, and the row itself.
+import { eventClipOf } from '../../common/firmwareNames';
 import { withAuthUrl } from '../core/api';
 import type { CacheItem, ClipRecord } from '../core/types';
 import { clipPaths } from '../studio';
@@ -78,10 +79,20 @@ export function moreFilesText(cardFiles: number, items: readonly CacheItem[]): s
   return beyond > 0 ? `…и ещё ${beyond} ${filesWord(beyond)} в паке: они тоже попадут в ZIP.` : '';
 }
 
+/** When the radio plays the clip of itself, from its SYSTEM copy ("🔔 звучит при выключении пульта"), or ''. */
+export function eventText(fileName: string): string {
+  const clip = eventClipOf(fileName);
+  return clip ? `🔔 ${clip.when} (SYSTEM/${clip.event}.wav)` : '';
+}
+
 /** The detail line's pieces; the owner also sees the voice and the start of the hash. */
 export function rowDetails(item: CacheItem, isOwner: boolean): string[] {
   const details = [`📁 ${itemText(item, 'edgetx_filename')}`, `⏱ ${String(item.duration_seconds ?? '')}с`];
   if (isOlderTake(item)) details.push(OLDER_TAKE_TEXT);
+  else {
+    const event = eventText(itemText(item, 'edgetx_filename'));
+    if (event) details.push(event);
+  }
   if (isOwner) {
     details.push(
       `🎙 ${itemText(item, 'voice_reference_id')}`,

@@ -230,7 +230,7 @@ describe('a model folder', () => {
     model_name: 'My Quad 5',
     spoken_name: 'Мой квадрик',
     flight_modes: [{ name: 'ACRO' }, { name: 'Angle', spoken: 'Угол' }],
-    switches: [{ name: 'sa' }, { name: 'SF', positions: ['up', 'down'] }],
+    switches: [{ name: 'sa' }, { name: 'SF', type: 2 }],
     logical_switches: [1, 12],
   };
 
@@ -285,13 +285,17 @@ describe('a model folder', () => {
 
   it.each([
     [{ model_name: '' }, 'Модель: укажите имя.'],
-    [{ model_name: 'A very long model' }, 'длиннее 15'],
-    [{ model_name: 'Квадрик' }, 'латинские буквы'],
+    [{ model_name: 'Квадрик' }, 'Попробуйте латиницей: «Kvadrik»'],
+    [{ model_name: 'Mavic:3' }, 'не допускает'],
     [{ model_name: 'system' }, 'занято папкой звуков пульта'],
-    [{ flight_modes: [{ name: 'CRUISEMODE1' }] }, 'длиннее 10'],
+    [{ screen: '320x240' }, 'Тип экрана'],
     [{ flight_modes: [{ name: 'acro' }, { name: 'ACRO' }] }, 'указан дважды'],
-    [{ switches: [{ name: 'S/A' }] }, 'имя вида SA'],
+    [{ screen: '128x64', flight_modes: [{ name: 'Cruise 1' }, { name: 'Cruise 2' }] }, 'оба станут «Cruise»'],
+    [{ switches: [{ name: 'S1' }] }, 'SA…SR и SW1…SW6'],
+    [{ switches: [{ name: 'SZ' }] }, 'SA…SR и SW1…SW6'],
     [{ switches: [{ name: 'SA', positions: ['left'] }] }, 'только up, mid и down'],
+    [{ switches: [{ name: 'SF', type: 2, positions: ['mid'] }] }, 'двухпозиционный'],
+    [{ switches: [{ name: 'SW1', positions: ['up', 'mid'] }] }, 'двухпозиционный'],
     [{ logical_switches: [0] }, 'от 1 до 64'],
   ])('refuses %j', async (change, message) => {
     const answer = await studio.call('POST', '/api/v1/pack/generate-model', studio.pilot, {

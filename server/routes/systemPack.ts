@@ -214,8 +214,13 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
         summary:
           'Озвучивает папку модели SOUNDS/{язык}/{модель}/: имя, полётные режимы, тумблеры, логические',
         description:
-          'model_name до 15 символов (пробелы в имени папки становятся «_»), flight_modes: [{name до 10, ' +
-          'spoken}], switches: [{name: "SA", positions: ["up","mid","down"]}], logical_switches: [1, 2]. ' +
+          'Имена — как на пульте, по правилам прошивки для типа экрана screen (colour, 212x64, 128x64; ' +
+          'по умолчанию colour): model_name обрезается до 15/12/10 символов, и каждый пробел в имени папки ' +
+          'становится «_» («Mavic  3» → Mavic__3); flight_modes: [{name, spoken}], имя режима обрезается до ' +
+          '10/10/6 символов и сохраняет пробелы («Cine Slow-on.wav»); switches: [{name: "SA", type: 3}, ' +
+          '{name: "SF", type: 2}] — только тумблеры прошивки SA…SR и SW1…SW6, у двухпозиционного (type 2, ' +
+          'все SW1…SW6) нет файла -mid; positions: ["up","down"] выбирает часть положений; ' +
+          'logical_switches: [1, 2]. Кириллица в именах не принимается: карта пульта её не найдёт. ' +
           'Повторная озвучка модели заменяет её папку. Ответ — номер задачи, как у generate-system.',
         body: {
           type: 'object',
@@ -223,6 +228,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
             ...voiceProperties,
             model_name: nullableText,
             spoken_name: nullableText,
+            screen: nullableText,
             flight_modes: {
               type: ['array', 'null'],
               maxItems: 20,
@@ -235,6 +241,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
                 type: 'object',
                 properties: {
                   name: nullableText,
+                  type: nullableNumber,
                   positions: { type: ['array', 'null'], items: { type: 'string' }, maxItems: 3 },
                 },
               },
