@@ -136,11 +136,68 @@ async function whileRunning(controls: JobControls, work: () => Promise<string>):
 const systemDone = (job: JobView): string =>
   `🔊 Весь пульт озвучен: ${filesText(job.total)} в .ZIP (SOUNDS/ru/SYSTEM/ и SOUNDS/ru/).`;
 
+export type OwnChoice = 'keep' | 'replace';
+export interface OwnFile {
+  path: string;
+  text: string;
+}
+
+export const OWN_CANCELLED = 'Озвучка пульта отменена: ничего не заменено.';
+
+/** Lists the pilot's own clips a job would replace; resolves with his choice, or null when he cancels. */
+export function askOwnFiles(files: readonly OwnFile[]): Promise<OwnChoice | null> {
+  const panel = byId('ownFilesPanel');
+  const list = byId('ownFilesList');
+  if (!panel || !list) return Promise.resolve('keep');
+  list.replaceChildren(
+    ...files.map((file) => {
+      const item = document.createElement('li');
+      item.textContent = file.text ? `${file.path} — «${file.text}»` : file.path;
+      return item;
+    }),
+  );
+  setHidden('ownFilesPanel', false);
+  return new Promise((resolve) => {
+    const buttons: [string, OwnChoice | null][] = [
+      ['ownKeepBtn', 'keep'],
+      ['ownReplaceBtn', 'replace'],
+      ['ownCancelBtn', null],
+    ];
+    const handlers: [HTMLElement, () => void][] = [];
+    const done = (choice: OwnChoice | null) => {
+      for (const [button, handler] of handlers) button.removeEventListener('click', handler);
+      setHidden('ownFilesPanel', true);
+      resolve(choice);
+    };
+    for (const [id, choice] of buttons) {
+      const button = byId(id);
+      if (!button) continue;
+      const handler = () => done(choice);
+      button.addEventListener('click', handler);
+      handlers.push([button, handler]);
+    }
+    byId<HTMLButtonElement>('ownKeepBtn')?.focus();
+  });
+}
+
+/** The pilot's own clips under the names of the radio's sounds, asked about before anything replaces them. */
+async function ownChoice(): Promise<OwnChoice | null> {
+  const { files } = answered(await apiFetch<{ files: OwnFile[] }>('api/v1/pack/system/own'));
+  return files.length > 0 ? askOwnFiles(files) : 'keep';
+}
+
 export function handleSystemPack(): Promise<void> {
   const controls = CONTROLS.system;
-  return whileRunning(controls, async () =>
-    systemDone(await follow(await startJob('api/v1/pack/generate-system', studioVoice()), controls)),
-  );
+  return whileRunning(controls, async () => {
+    const choice = await ownChoice();
+    if (!choice) return OWN_CANCELLED;
+    return systemDone(
+      await follow(
+        await startJob('api/v1/pack/generate-system', { ...studioVoice(), own_files: choice }),
+        controls,
+      ),
+    );
+  });
 }
 
 function field(id: string): string {

@@ -170,6 +170,10 @@ export const ERRORS = {
     message: 'Не удалось озвучить один из файлов пульта. Повторите: готовые файлы уже в кэше.',
   },
   bad_model: { status: 400, message: 'Проверьте поля модели.' },
+  bad_own_files: {
+    status: 400,
+    message: 'own_files: keep (оставить фразы пилота) или replace (заменить их звуками пульта).',
+  },
   model_not_found: { status: 404, message: 'Такой папки модели в паке нет.' },
   clip_not_found: { status: 404, message: 'Этой фразы нет в кэше.' },
   audio_not_found: { status: 404, message: 'Аудиофайл не найден.' },

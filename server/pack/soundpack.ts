@@ -74,6 +74,20 @@ export function archiveTree(lang: string, files: readonly SoundFile[]): ArchiveF
   ];
 }
 
+/**
+ * The files the pilot's own clips hold under SOUNDS/{lang}/ ("lowbat.wav", "SYSTEM/bye.wav"), by lower-case
+ * path, with the clip's store name: a whole-radio job must not put its own take there unasked.
+ */
+export function ownPaths(files: readonly SoundFile[]): Map<string, { path: string; source: string }> {
+  const prefix = 'SOUNDS/-/'.length;
+  return new Map(
+    archiveTree('-', files).map((file) => {
+      const path = file.path.slice(prefix);
+      return [path.toLowerCase(), { path, source: file.source }];
+    }),
+  );
+}
+
 /** A file placed by its path under SOUNDS/{lang}/: a system sound or a model's sound. */
 export interface PlacedFile {
   path: string;

@@ -20,6 +20,7 @@ import { createMemoryBoard, createPackJobs, type PackJobKind } from '../pack/job
 import { createRedisBoard } from '../pack/redisJobs';
 import { warnRedisDown } from '../redis';
 import { type ModelBody, modelFolder } from '../pack/modelSounds';
+import { newestPerName, ownPaths } from '../pack/soundpack';
 import { inputContext } from './generate';
 
 const nullableText = { type: ['string', 'null'] } as const;
@@ -59,8 +60,12 @@ interface VoiceBody {
   radio_fx?: boolean | null;
 }
 
+/** What a job does where the pilot's own clip holds a path: keeps his (the default) or puts its take. */
+type OwnFiles = 'keep' | 'replace';
+
 interface SystemBody extends VoiceBody {
   kinds?: string[] | null;
+  own_files?: OwnFiles | null;
 }
 
 /** One file of a job: where it goes and how it is spoken. */
@@ -128,12 +133,52 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
     await limitGeneration(app, reply, who, 'generate');
   }
 
+  /** The pilot's own clips at these paths (lower case to the path and what the clip says). */
+  async function ownAt(
+    user: UserRow,
+    paths: readonly string[],
+  ): Promise<Map<string, { path: string; text: string }>> {
+    const entries = await app.clips.packEntries(user);
+    const said = new Map(entries.map((entry) => [`${entry.clip.prompt_hash}.wav`, entry.clip.text]));
+    const own = ownPaths(newestPerName(entries));
+    const found = new Map<string, { path: string; text: string }>();
+    for (const path of paths) {
+      const held = own.get(path.toLowerCase());
+      if (held) found.set(path.toLowerCase(), { path: held.path, text: said.get(held.source) ?? '' });
+    }
+    return found;
+  }
+
+  /**
+   * The job's files after the pilot's choice: kept, his own clips' paths are left out and any take an
+   * earlier job put there is taken off, so his clip is what the ZIP and the card get.
+   */
+  async function honourOwn(
+    user: UserRow,
+    files: readonly JobFile[],
+    choice: OwnFiles | null | undefined,
+  ): Promise<{ files: JobFile[]; unplace: string[] }> {
+    if (choice !== undefined && choice !== null && choice !== 'keep' && choice !== 'replace') {
+      fail('bad_own_files');
+    }
+    if (choice === 'replace') return { files: [...files], unplace: [] };
+    const own = await ownAt(
+      user,
+      files.map((file) => file.path),
+    );
+    return {
+      files: files.filter((file) => !own.has(file.path.toLowerCase())),
+      unplace: [...own.values()].map((file) => file.path),
+    };
+  }
+
   function startJob(
     user: UserRow,
     kind: PackJobKind,
     files: readonly JobFile[],
     source: PackFileSource,
     folder?: string,
+    unplace: readonly string[] = [],
   ) {
     return jobs.start(
       user.id,
@@ -164,6 +209,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
           promptHash: hashes[index]!,
         }));
         await placed.place(user.id, source, clips, new Date(app.clock.now()).toISOString(), folder);
+        await placed.removePaths(user.id, unplace);
       },
       (error) => app.log.error({ err: error, kind }, 'pack job failed'),
     );
@@ -179,13 +225,16 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
         description:
           'Отвечает сразу номером задачи; ход — GET /api/v1/pack/jobs/{id}. Числа и единицы звучат ровно как ' +
           'написаны (прошивка складывает их: «двадцать одна» + «минута»), сообщения стиль может переписать. ' +
-          'kinds: numbers, units, alerts (без него — всё). Задача считается за одну озвучку лимита и ещё ' +
-          'ограничена KORVEL_SYSTEM_PACKS_PER_MIN.',
+          'kinds: numbers, units, alerts (без него — всё). Где в паке лежит фраза, озвученная пилотом ' +
+          '(lowbat, disarm, SYSTEM/hello.wav…; список — GET /api/v1/pack/system/own), own_files: keep ' +
+          '(по умолчанию) оставляет её, replace кладёт звук пульта. Задача считается за одну озвучку ' +
+          'лимита и ещё ограничена KORVEL_SYSTEM_PACKS_PER_MIN.',
         body: {
           type: 'object',
           properties: {
             ...voiceProperties,
             kinds: { type: ['array', 'null'], items: { type: 'string' }, maxItems: 10 },
+            own_files: { type: ['string', 'null'], enum: ['keep', 'replace', null] },
           },
         },
         response: { 200: successSchema(jobSchema), ...failures },
@@ -196,12 +245,13 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body ?? {};
       const kinds = readKinds(body.kinds);
       const say = await voiceOf(request, body);
-      const files = SYSTEM_SOUNDS.filter((sound) => kinds.has(sound.group)).map((sound: SystemSound) => ({
+      const all = SYSTEM_SOUNDS.filter((sound) => kinds.has(sound.group)).map((sound: SystemSound) => ({
         path: sound.path,
         request: say(sound.text, { styled: sound.styled, chained: sound.chained }),
       }));
+      const { files, unplace } = await honourOwn(who.user, all, body.own_files);
       await admit(reply, who);
-      return success(await startJob(who.user, 'system', files, 'system'));
+      return success(await startJob(who.user, 'system', files, 'system', undefined, unplace));
     },
   );
 
@@ -360,6 +410,43 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
         }
       }
       return success({ system, models: [...models].map(([folder, files]) => ({ folder, files })) });
+    },
+  );
+
+  app.get(
+    '/api/v1/pack/system/own',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        tags: ['pack'],
+        summary: 'Фразы пилота, которые заменила бы озвучка всего пульта: путь и что в нём сказано',
+        description:
+          'Те же пути, что кладёт generate-system (корень SOUNDS/{язык}/ и SYSTEM/): там лежит фраза, ' +
+          'озвученная пилотом. Без own_files: replace задача оставит их.',
+        response: {
+          200: successSchema({
+            type: 'object',
+            properties: {
+              files: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: { path: { type: 'string' }, text: { type: 'string' } },
+                },
+              },
+            },
+          }),
+          401: errorSchema,
+        },
+      },
+    },
+    async (request) => {
+      const { user } = await request.requireUser();
+      const own = await ownAt(
+        user,
+        SYSTEM_SOUNDS.map((sound) => sound.path),
+      );
+      return success({ files: [...own.values()] });
     },
   );
 
