@@ -161,6 +161,10 @@ describe('reading the configuration', () => {
     ['models/Model12.yml', 'MODELS/Model12.yml'],
     ['SOUNDS/ru/arm.wav', null],
     ['a/b/RADIO/radio.yml', null],
+    ['../RADIO/radio.yml', null],
+    ['/RADIO/radio.yml', null],
+    ['C:/RADIO/radio.yml', null],
+    ['x\\..\\RADIO/radio.yml', null],
   ])('finds %s as %s', (path, inCard) => {
     expect(cardPath(path)).toBe(inCard);
   });

@@ -41,7 +41,10 @@ export function radioFilesIn(paths: readonly string[], read: (path: string) => s
 
 /** The path from the card's root ("MODELS/model1.yml"), or null for a file outside RADIO/ and MODELS/. */
 export function cardPath(path: string): string | null {
+  // An entry that climbs out of the archive, or names a drive, is nobody's card.
+  if (/^[/\\]|^[A-Za-z]:|\\/.test(path)) return null;
   const parts = path.split('/').filter((part) => part !== '');
+  if (parts.some((part) => part === '..' || part === '.')) return null;
   const at = parts.findIndex((part) => /^(RADIO|MODELS)$/i.test(part));
   if (at < 0 || at > 1) return null;
   return [parts[at]!.toUpperCase(), ...parts.slice(at + 1)].join('/');

@@ -11,6 +11,7 @@ import { oauthRoutes } from './oauth';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { publicRoutes } from './public';
+import { radioPlanRoutes } from './radioPlan';
 import { rpcRoutes } from './rpc';
 import { systemPackRoutes } from './systemPack';
 import { stylesRoutes } from './styles';
@@ -27,6 +28,7 @@ const ROUTES = [
   cacheRoutes,
   packRoutes,
   systemPackRoutes,
+  radioPlanRoutes,
   audioRoutes,
   voicesRoutes,
   adminRoutes,

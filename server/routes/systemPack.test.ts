@@ -204,7 +204,10 @@ describe('the pilot’s own clips under a system sound’s name', () => {
     expect(afterReplace['SOUNDS/ru/bye.wav']).toEqual(mine['SOUNDS/ru/bye.wav']);
 
     // Kept again: the earlier replacement leaves the card, and his clips are back.
-    const again = await start(pilot, '/api/v1/pack/generate-system', { style_id: 'exact', kinds: ['alerts'] });
+    const again = await start(pilot, '/api/v1/pack/generate-system', {
+      style_id: 'exact',
+      kinds: ['alerts'],
+    });
     expect((await finished(pilot, again.job_id)).status).toBe('done');
     expect((await exportFiles(pilot))['SOUNDS/ru/lowbat.wav']).toEqual(mine['SOUNDS/ru/lowbat.wav']);
 

@@ -20,6 +20,7 @@ import { createMemoryBoard, createPackJobs, type PackJobKind } from '../pack/job
 import { createRedisBoard } from '../pack/redisJobs';
 import { warnRedisDown } from '../redis';
 import { type ModelBody, modelFolder } from '../pack/modelSounds';
+import { PLAN_FILES_MAX, planSound } from '../pack/planSounds';
 import { newestPerName, ownPaths } from '../pack/soundpack';
 import { inputContext } from './generate';
 
@@ -41,7 +42,7 @@ const jobSchema = {
   required: ['job_id', 'kind', 'status', 'done', 'total'],
   properties: {
     job_id: { type: 'string' },
-    kind: { type: 'string', enum: ['system', 'model'] },
+    kind: { type: 'string', enum: ['system', 'model', 'plan'] },
     status: { type: 'string', enum: ['running', 'done', 'failed'] },
     done: { type: 'integer' },
     total: { type: 'integer' },
@@ -72,6 +73,13 @@ interface SystemBody extends VoiceBody {
 interface JobFile {
   path: string;
   request: ClipRequest;
+  /** Where the pack keeps it, when not the job's own source. */
+  source?: PackFileSource;
+}
+
+interface PlanBody extends VoiceBody {
+  files?: { path?: string | null; text?: string | null }[] | null;
+  own_files?: OwnFiles | null;
 }
 
 function readKinds(kinds: readonly string[] | null | undefined): ReadonlySet<SystemSoundGroup> {
@@ -204,11 +212,17 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
             `Файл ${path}: не удалось озвучить. Повторите: готовые файлы уже в кэше.`,
           );
         }
-        const clips: PlacedClip[] = files.map((file, index) => ({
-          path: file.path,
-          promptHash: hashes[index]!,
-        }));
-        await placed.place(user.id, source, clips, new Date(app.clock.now()).toISOString(), folder);
+        const at = new Date(app.clock.now()).toISOString();
+        const bySource = new Map<PackFileSource, PlacedClip[]>();
+        files.forEach((file, index) => {
+          const where = file.source ?? source;
+          bySource.set(where, [
+            ...(bySource.get(where) ?? []),
+            { path: file.path, promptHash: hashes[index]! },
+          ]);
+        });
+        if (bySource.size === 0) bySource.set(source, []);
+        for (const [where, clips] of bySource) await placed.place(user.id, where, clips, at, folder);
         await placed.removePaths(user.id, unplace);
       },
       (error) => app.log.error({ err: error, kind }, 'pack job failed'),
@@ -313,6 +327,57 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
       }));
       await admit(reply, who);
       return success(await startJob(who.user, 'model', files, 'model', model.folder));
+    },
+  );
+
+  app.post<{ Body: PlanBody | undefined }>(
+    '/api/v1/pack/generate-plan',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        tags: ['pack'],
+        summary: 'Озвучивает файлы плана пульта (чего не хватает на карте) одной задачей',
+        description:
+          'files: [{path, text}], path от SOUNDS/{язык}/ — как в плане POST /api/v1/pack/radio-plan: ' +
+          '«SYSTEM/bye.wav», «Cine_Drone/Cine Slow-on.wav», «gimbal.wav». Звуки SYSTEM и треки из каталога ' +
+          'говорят текст каталога, файлы папки модели — свои имена («Режим «Cine Slow» включён»); для трека не из ' +
+          'каталога нужен text. Имя, которое пульт не сыграет, — ошибка 400 с именем файла. own_files — как у ' +
+          `generate-system. До ${PLAN_FILES_MAX} файлов; ответ — номер задачи.`,
+        body: {
+          type: 'object',
+          properties: {
+            ...voiceProperties,
+            own_files: { type: ['string', 'null'], enum: ['keep', 'replace', null] },
+            files: {
+              type: ['array', 'null'],
+              maxItems: PLAN_FILES_MAX,
+              items: {
+                type: 'object',
+                properties: { path: { type: 'string', maxLength: 120 }, text: nullableText },
+              },
+            },
+          },
+        },
+        response: { 200: successSchema(jobSchema), ...failures },
+      },
+    },
+    async (request, reply) => {
+      const who = await request.requireUser();
+      const body = request.body ?? {};
+      const seen = new Set<string>();
+      const sounds = (body.files ?? [])
+        .map((file) => planSound(file.path ?? '', file.text))
+        .filter((sound) => !seen.has(sound.path.toLowerCase()) && seen.add(sound.path.toLowerCase()));
+      if (sounds.length === 0) fail('bad_plan_file', 'В плане нет файлов для озвучки.');
+      const say = await voiceOf(request, body);
+      const all = sounds.map((sound) => ({
+        path: sound.path,
+        request: say(sound.text, { styled: sound.styled, chained: sound.chained }),
+        source: sound.source,
+      }));
+      const { files, unplace } = await honourOwn(who.user, all, body.own_files);
+      await admit(reply, who);
+      return success(await startJob(who.user, 'plan', files, 'system', undefined, unplace));
     },
   );
 
