@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Studio, startStudio } from '../../test/support/studio';
-import { radioFilesIn, radioPlan } from '../../common/radioPlan';
+import { type RadioPlan, radioFilesIn, radioPlan } from '../../common/radioPlan';
 import { createSettingsRepo } from '../db/settingsRepo';
 
 const CARD = join(__dirname, '..', '..', 'test', 'fixtures', 'radio-card');
@@ -32,9 +32,12 @@ async function postZip(token: string, zip: Uint8Array, query = '', type = 'appli
   const response = await studio.fetch(`/api/v1/pack/radio-plan${query}`, {
     method: 'POST',
     headers: { 'content-type': type, authorization: `Bearer ${token}` },
-    body: zip as BodyInit,
+    body: Buffer.from(zip),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
+  return {
+    status: response.status,
+    body: (await response.json()) as { data: RadioPlan; error: { message: string } },
+  };
 }
 
 async function finished(token: string, id: string): Promise<{ status: string; total: number }> {
@@ -65,9 +68,7 @@ describe('POST /api/v1/pack/radio-plan', () => {
     expect(first.body.data.counts).toMatchObject({ present: 0, refused: 0, in_pack: 0 });
 
     // Voicing the Wing's folder and its tracks takes them off the missing list.
-    const wing = (first.body.data.models as { name: string; files: { path: string }[] }[]).find(
-      (model) => model.name === 'Wing',
-    )!;
+    const wing = first.body.data.models.find((model) => model.name === 'Wing')!;
     const job = await studio.call('POST', '/api/v1/pack/generate-plan', pilot, {
       style_id: 'exact',
       voice_reference_id: 'voice_cmd_berkut',
@@ -81,9 +82,7 @@ describe('POST /api/v1/pack/radio-plan', () => {
     expect(await finished(pilot, job.data.job_id as string)).toMatchObject({ status: 'done' });
 
     const again = await postZip(pilot, zip, '?screen=colour');
-    const wingAgain = (again.body.data.models as { name: string; counts: Record<string, number> }[]).find(
-      (model) => model.name === 'Wing',
-    )!;
+    const wingAgain = again.body.data.models.find((model) => model.name === 'Wing')!;
     expect(wingAgain.counts).toEqual({ present: 0, refused: 0, in_pack: wing.files.length, missing: 0 });
     const exported = unzipSync(
       new Uint8Array(await (await studio.fetch(`/api/v1/pack/export-zip?token=${pilot}`)).arrayBuffer()),
