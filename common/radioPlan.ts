@@ -422,16 +422,23 @@ export function radioPlan(files: RadioFiles, options: PlanOptions = {}): RadioPl
     file(
       `SYSTEM/${name}.wav`,
       'system',
-      /^\d/.test(name) ? 'числа для Play Value и таймеров' : 'событие пульта',
+      /^\d/.test(name) ? 'числа и единицы для Play Value и таймеров' : 'событие пульта',
       '',
     ),
   );
-  const systemCounts = count(system);
-  const counts = emptyCounts();
-  for (const part of [systemCounts, ...models.map((m) => m.counts)]) {
-    for (const key of Object.keys(counts) as FileStatus[]) counts[key] += part[key];
-  }
-  return { lang, board, screen, system, systemCounts, models, counts, notes };
+  const plan: RadioPlan = {
+    lang,
+    board,
+    screen,
+    system,
+    systemCounts: count(system),
+    models,
+    counts: emptyCounts(),
+    notes,
+  };
+  // A track two models play is one file on the card.
+  plan.counts = count(planFiles(plan));
+  return plan;
 }
 
 function switchOrder(name: string): number {

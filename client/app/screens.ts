@@ -3,7 +3,7 @@
 import { initAdmin } from '../admin';
 import { applyStartTab } from '../core/navigation';
 import { initOfflineWorker } from '../core/offline';
-import { initPackLibrary, initRadioPack, initShare } from '../pack';
+import { initPackLibrary, initRadioPack, initRadioPlan, initShare } from '../pack';
 import { hydratePublicSiteAndLegalInfo } from '../site';
 import {
   initBatchSheet,
@@ -36,6 +36,7 @@ export function startScreens(): void {
   initPackLibrary();
   initShare();
   initRadioPack();
+  initRadioPlan();
   initVoicesLibrary();
   initCloneForms();
   initMicRecorder();

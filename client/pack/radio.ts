@@ -10,11 +10,12 @@ import { filesText, modelRequest, progressText } from './modelForm';
 
 export const SYSTEM_PACK_BUSY = '⏳ Озвучиваю пульт...';
 export const MODEL_PACK_BUSY = '⏳ Озвучиваю модель...';
+export const PLAN_PACK_BUSY = '⏳ Озвучиваю недостающее...';
 export const JOB_POLL_MS = 500;
 
-interface JobView {
+export interface JobView {
   job_id: string;
-  kind: 'system' | 'model';
+  kind: 'system' | 'model' | 'plan';
   status: 'running' | 'done' | 'failed';
   done: number;
   total: number;
@@ -31,7 +32,7 @@ function errorText(error: unknown): string {
 }
 
 /** The voice, style and sliders the studio would voice a command with. */
-function studioVoice(): Record<string, unknown> {
+export function studioVoice(): Record<string, unknown> {
   const number = (id: string): number | null => {
     const value = Number(byId<HTMLInputElement>(id)?.value);
     return Number.isFinite(value) && value > 0 ? value : null;
@@ -45,7 +46,7 @@ function studioVoice(): Record<string, unknown> {
   };
 }
 
-function answered<T>(envelope: { data?: T }): T {
+export function answered<T>(envelope: { data?: T }): T {
   if (!envelope.data) throw new Error('Сервер ответил без данных. Повторите попытку.');
   return envelope.data;
 }
@@ -53,7 +54,7 @@ function answered<T>(envelope: { data?: T }): T {
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The controls of one kind of job on the card. */
-interface JobControls {
+export interface JobControls {
   button: string;
   busy: string;
   bar: string;
@@ -73,7 +74,19 @@ const CONTROLS: Record<JobView['kind'], JobControls> = {
     bar: 'modelPackProgress',
     status: 'modelPackStatus',
   },
+  plan: {
+    button: 'radioPlanVoiceBtn',
+    busy: PLAN_PACK_BUSY,
+    bar: 'radioPlanProgress',
+    status: 'radioPlanStatus',
+  },
 };
+
+/** Plan jobs report their end to whoever shows the plan, so it can be read again. */
+let planEnded: (() => void) | null = null;
+export function onPlanJobEnded(handler: () => void): void {
+  planEnded = handler;
+}
 
 function showProgress(controls: JobControls, job: Pick<JobView, 'done' | 'total'>): void {
   const bar = byId<HTMLProgressElement>(controls.bar);
@@ -86,7 +99,7 @@ function showProgress(controls: JobControls, job: Pick<JobView, 'done' | 'total'
 }
 
 /** Follows the job until it ends; a failed job raises its message. */
-async function follow(job: JobView, controls: JobControls): Promise<JobView> {
+export async function follow(job: JobView, controls: JobControls): Promise<JobView> {
   let current = job;
   for (;;) {
     showProgress(controls, current);
@@ -97,7 +110,7 @@ async function follow(job: JobView, controls: JobControls): Promise<JobView> {
   }
 }
 
-async function startJob(path: string, body: Record<string, unknown>): Promise<JobView> {
+export async function startJob(path: string, body: Record<string, unknown>): Promise<JobView> {
   return answered(
     await apiFetch<JobView>(path, {
       method: 'POST',
@@ -108,7 +121,7 @@ async function startJob(path: string, body: Record<string, unknown>): Promise<Jo
 }
 
 /** Runs `work` with the kind's button busy; its outcome goes to the status line and a toast. */
-async function whileRunning(controls: JobControls, work: () => Promise<string>): Promise<void> {
+export async function whileRunning(controls: JobControls, work: () => Promise<string>): Promise<void> {
   const button = byId<HTMLButtonElement>(controls.button);
   if (button?.disabled) return;
   const idle = button?.textContent ?? '';
@@ -186,6 +199,11 @@ async function ownChoice(): Promise<OwnChoice | null> {
   return files.length > 0 ? askOwnFiles(files) : 'keep';
 }
 
+export const planDone = (job: JobView): string =>
+  `🎙 Недостающее озвучено: ${filesText(job.total)} в паке — запишите их на карту или скачайте .ZIP.`;
+
+export const PLAN_CONTROLS = CONTROLS.plan;
+
 export function handleSystemPack(): Promise<void> {
   const controls = CONTROLS.system;
   return whileRunning(controls, async () => {
@@ -230,6 +248,11 @@ export function handleModelPack(): Promise<void> {
 async function resumeRunningJob(): Promise<void> {
   const { job } = answered(await apiFetch<{ job: JobView | null }>('api/v1/pack/jobs'));
   if (!job) return;
+  if (job.kind === 'plan') {
+    await whileRunning(CONTROLS.plan, async () => planDone(await follow(job, CONTROLS.plan)));
+    planEnded?.();
+    return;
+  }
   await whileRunning(CONTROLS[job.kind], async () => {
     const ended = await follow(job, CONTROLS[job.kind]);
     return ended.kind === 'system'
