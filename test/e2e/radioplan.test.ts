@@ -39,8 +39,9 @@ async function dropCardZip(page: Page, zip: Uint8Array): Promise<void> {
 function wavAt(sampleRateHz: number, samples: number): Uint8Array {
   const bytes = new Uint8Array(44 + samples * 2);
   const view = new DataView(bytes.buffer);
-  const ascii = (at: number, text: string) =>
-    [...text].forEach((ch, i) => view.setUint8(at + i, ch.charCodeAt(0)));
+  const ascii = (at: number, text: string) => {
+    for (let i = 0; i < text.length; i++) view.setUint8(at + i, text.charCodeAt(i));
+  };
   ascii(0, 'RIFF');
   view.setUint32(4, 36 + samples * 2, true);
   ascii(8, 'WAVEfmt ');
