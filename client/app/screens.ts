@@ -3,7 +3,7 @@
 import { initAdmin } from '../admin';
 import { applyStartTab } from '../core/navigation';
 import { initOfflineWorker } from '../core/offline';
-import { initPackLibrary, initRadioPack, initRadioPlan, initShare } from '../pack';
+import { initPackLibrary, initRadioPack, initRadioPlan, initRadioSay, initShare } from '../pack';
 import { hydratePublicSiteAndLegalInfo } from '../site';
 import {
   initBatchSheet,
@@ -37,6 +37,7 @@ export function startScreens(): void {
   initShare();
   initRadioPack();
   initRadioPlan();
+  initRadioSay();
   initVoicesLibrary();
   initCloneForms();
   initMicRecorder();

@@ -170,6 +170,7 @@ export const ERRORS = {
     message: 'Не удалось озвучить один из файлов пульта. Повторите: готовые файлы уже в кэше.',
   },
   bad_model: { status: 400, message: 'Проверьте поля модели.' },
+  pack_file_missing: { status: 404, message: 'В паке нет такого файла.' },
   bad_plan_file: { status: 400, message: 'Такой файл пульт не играет.' },
   bad_radio_zip: {
     status: 400,

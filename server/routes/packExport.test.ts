@@ -140,6 +140,16 @@ describe('the SD-card ZIP', () => {
       expect(files[`SOUNDS/en/SYSTEM/${event}.wav`], event).toEqual(files[`SOUNDS/en/${code}.wav`]);
     }
     expectFirmwareWavs(files);
+
+    // One file of the pack at a time, as the radio-style player chains them.
+    const one = await studio.fetch(
+      `/api/v1/pack/file?path=${encodeURIComponent('system/THRALERT.wav')}&edgetx_lang_folder=en&token=${pilot}`,
+    );
+    expect(one.status).toBe(200);
+    expect(new Uint8Array(await one.arrayBuffer())).toEqual(files['SOUNDS/en/SYSTEM/thralert.wav']);
+    const missing = await studio.call('GET', `/api/v1/pack/file?path=SYSTEM/0021.wav&edgetx_lang_folder=en`, pilot);
+    expect(missing.status).toBe(404);
+    expect(missing.error?.message).toBe('В паке нет файла SYSTEM/0021.wav.');
   });
 
   it.each(['RU', 'r', 'abcdefghi', '..%2Fru', 'ру', 'r-u'])(

@@ -86,6 +86,11 @@ describe.skipIf(!executablePath)('the pilot’s own radio on the Pack tab', () =
     const errors = pageErrors(page);
     await openSignedIn(page, base, token);
     await page.click('.desktop-tabs [data-tab="pack"]');
+    // Before the radio is voiced, the player names the files the pack lacks.
+    await page.fill('#radioSayInput', '21 мин');
+    await page.click('#radioSayBtn');
+    await page.locator('#radioSayFiles .is-missing', { hasText: 'SYSTEM/0182.wav — нет в паке' }).waitFor();
+    expect(await page.locator('#radioSayFiles .is-missing').count()).toBe(2);
     await dropCardZip(page, zipSync(fixtureCard()));
     await page.locator('#radioPlanSummary', { hasText: `не хватает ${PLAN_FILES}` }).waitFor();
     expect(await page.textContent('#radioPlanSummary')).toContain('пульт tx16s · SOUNDS/ru/');
@@ -113,6 +118,17 @@ describe.skipIf(!executablePath)('the pilot’s own radio on the Pack tab', () =
     await page.locator('#radioPlanSummary', { hasText: 'не хватает 0' }).waitFor();
     expect(await page.textContent('#radioPlanSummary')).toContain(`в паке, не на карте ${PLAN_FILES}`);
     expect(await page.isDisabled('#radioPlanVoiceBtn')).toBe(true);
+
+    // Now the player chains the pack's own files, quirk named.
+    await page.fill('#radioSayInput', '112 м');
+    await page.click('#radioSayBtn');
+    await page.locator('#radioSayFiles li', { hasText: 'SYSTEM/meter2.wav' }).waitFor();
+    expect(await page.locator('#radioSayFiles li').allTextContents()).toEqual([
+      'SYSTEM/0100.wav',
+      'SYSTEM/0012.wav',
+      'SYSTEM/meter2.wav',
+    ]);
+    expect(await page.textContent('#radioSayQuirks')).toContain('вместо «метров»');
     expect(errors).toEqual([]);
   }, 150_000);
 
