@@ -175,6 +175,15 @@ describe('reading the configuration', () => {
     expect(plan.models[0]!.files.map((file) => file.path)).toContain('Cine_Drone/Cine S-on.wav');
   });
 
+  it('warns that a radio before 2.8 looks for the folder with its spaces', () => {
+    const files = fixture();
+    const radio = files.radio!.replace('semver: 2.12.2', 'semver: 2.7.1');
+    expect(radioPlan({ ...files, radio }).notes.join(' ')).toContain(
+      'EdgeTX до 2.8 ищет папку с пробелами («Cine Drone»)',
+    );
+    expect(radioPlan(files).notes.join(' ')).not.toContain('до 2.8');
+  });
+
   it('plays nothing from a radio whose switches and models are unreadable, and says so', () => {
     const plan = radioPlan({
       radio: 'switchConfig: [unclosed',

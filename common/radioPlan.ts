@@ -267,6 +267,9 @@ export function radioPlan(files: RadioFiles, options: PlanOptions = {}): RadioPl
     notes.push(`Язык озвучки в radio.yml не задан: пульт ищет звуки в SOUNDS/${lang}/.`);
   }
   const board = text(radioNode.board).trim() || null;
+  // 2.7.0 and later write semver; 2.6.0 only a version number. Before 2.8 the folder keeps its spaces.
+  const semver = text(radioNode.semver).trim();
+  const before28 = radio !== null && (semver ? /^2\.[67]\./.test(semver) : radioNode.version !== undefined);
   const screen = options.screen ?? boardScreen(board) ?? DEFAULT_SCREEN;
   const switches = radioSwitches(radioNode);
   for (const [pot, value] of Object.entries(child(radioNode, 'potsConfig'))) {
@@ -402,6 +405,12 @@ export function radioPlan(files: RadioFiles, options: PlanOptions = {}): RadioPl
     const centre = Number(text(model.beepANACenter) || '0');
     for (let stick = 0; stick < 4; stick++) if (centre & (1 << stick)) alerts.add(`midstck${stick + 1}`);
     if (!name) notes.push(`${modelFile}: у модели нет имени — своей папки звуков у неё нет.`);
+    if (before28 && folder && name.includes(' ')) {
+      notes.push(
+        `«${name}»: EdgeTX до 2.8 ищет папку с пробелами («${name}»), а студия пишет «${folder}» — ` +
+          'обновите пульт до 2.8 или переименуйте папку на карте.',
+      );
+    }
     models.push({
       file: modelFile,
       name,
