@@ -281,8 +281,9 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
           'ZIP для SD-карты пульта: SOUNDS/{язык}/*.wav, SYSTEM/ и папки моделей SOUNDS/{язык}/{модель}/',
         description:
           'Токен можно передать в адресе (token). По одному файлу на имя: под одним именем берётся последняя ' +
-          'добавленная фраза. hello.wav в SYSTEM кладётся, только если в паке есть фраза hello.wav или звуки ' +
-          'пульта: иначе пульт сохраняет своё приветствие. Звуки пульта и папки моделей (generate-system, ' +
+          'добавленная фраза. Фраза, которую прошивка играет на своём событии (hello, bye, thrwrn, swwrn, ' +
+          'inactv, txbat…), ложится ещё и в SYSTEM под именем события (bye.wav, thralert.wav, swalert.wav, ' +
+          'inactiv.wav…); без неё пульт сохраняет свой звук. Звуки пульта и папки моделей (generate-system, ' +
           'generate-model) лежат на своих местах; на одном пути берётся добавленный позже файл. ' +
           'edgetx_lang_folder: папка языка, по умолчанию папка из настроек (ru).',
         querystring: { type: 'object', properties: { edgetx_lang_folder: { type: 'string' } } },

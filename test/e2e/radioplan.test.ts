@@ -104,7 +104,7 @@ describe.skipIf(!executablePath)('the pilot’s own radio on the Pack tab', () =
     await gimbal.fill('Подвес камеры включён');
     expect(await page.locator('.plan-text[data-path="lowbat.wav"]').count()).toBe(0);
     expect(await page.textContent('#radioPlanVoiceBtn')).toBe(`🎙 Озвучить недостающее (${PLAN_FILES})`);
-    await page.screenshot({ path: harness.screenshotPath('radio-plan.png'), fullPage: true });
+    await page.locator('#radioPlanCard').screenshot({ path: harness.screenshotPath('radio-plan.png') });
 
     const started = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/pack/generate-plan');
     await page.click('#radioPlanVoiceBtn');
@@ -129,6 +129,7 @@ describe.skipIf(!executablePath)('the pilot’s own radio on the Pack tab', () =
       'SYSTEM/meter2.wav',
     ]);
     expect(await page.textContent('#radioSayQuirks')).toContain('вместо «метров»');
+    await page.locator('#radioPackSection').screenshot({ path: harness.screenshotPath('radio-say.png') });
     expect(errors).toEqual([]);
   }, 150_000);
 
