@@ -216,10 +216,9 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
         const bySource = new Map<PackFileSource, PlacedClip[]>();
         files.forEach((file, index) => {
           const where = file.source ?? source;
-          bySource.set(where, [
-            ...(bySource.get(where) ?? []),
-            { path: file.path, promptHash: hashes[index]! },
-          ]);
+          const group = bySource.get(where) ?? [];
+          group.push({ path: file.path, promptHash: hashes[index]! });
+          bySource.set(where, group);
         });
         if (bySource.size === 0) bySource.set(source, []);
         for (const [where, clips] of bySource) await placed.place(user.id, where, clips, at, folder);

@@ -135,10 +135,11 @@ describe.skipIf(!executablePath)('the pilot’s own radio on the Pack tab', () =
 
   it('writes the pack onto the picked card and reads it again: nothing missing, nothing refused', async () => {
     const { base } = harness.server;
-    const page = await harness.newPage({ width: 1280, height: 900 });
+    // On a phone, as a pilot at the field holds one with the card in an OTG reader.
+    const page = await harness.newPage({ width: 390, height: 844 });
     const errors = pageErrors(page);
     await openSignedIn(page, base, token);
-    await page.click('.desktop-tabs [data-tab="pack"]');
+    await page.evaluate(`document.querySelector('.mobile-bottom-nav [data-tab="pack"]').click()`);
     // The pilot's card already holds a lowbat.wav the radio refuses (22 050 Hz).
     const refused = wavAt(22050, 11025);
     await seedCard(page, {
