@@ -98,13 +98,16 @@ export function planSound(rawPath: string, rawText?: string | null): PlanSound {
   if (!stem || stem.length > TRACK_NAME_MAX || nameRefusal(stem)) {
     refuse(path, `имя трека для Play Track — латиница, до ${TRACK_NAME_MAX} символов.`);
   }
+  // The page prefills a track's words with its name; left as it is, a known name says its own phrase.
+  const own = text !== null && text.toLowerCase() !== stem.toLowerCase() ? text : null;
   const command = findCommand(stem);
   if (command && command.code === stem.toLowerCase()) {
-    return { path, text: text ?? command.prompt, styled: text === null, chained: false, source: 'system' };
+    return { path, text: own ?? command.prompt, styled: own === null, chained: false, source: 'system' };
   }
   const standard = SYSTEM_BY_PATH.get(path.toLowerCase());
-  if (standard)
-    return { path, text: text ?? standard.text, styled: text === null, chained: false, source: 'system' };
+  if (standard) {
+    return { path, text: own ?? standard.text, styled: own === null, chained: false, source: 'system' };
+  }
   if (!text) refuse(path, 'этого имени нет в каталоге — напишите, что должен сказать пульт.');
   return { path, text, styled: false, chained: false, source: 'system' };
 }

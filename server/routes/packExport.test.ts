@@ -147,7 +147,11 @@ describe('the SD-card ZIP', () => {
     );
     expect(one.status).toBe(200);
     expect(new Uint8Array(await one.arrayBuffer())).toEqual(files['SOUNDS/en/SYSTEM/thralert.wav']);
-    const missing = await studio.call('GET', `/api/v1/pack/file?path=SYSTEM/0021.wav&edgetx_lang_folder=en`, pilot);
+    const missing = await studio.call(
+      'GET',
+      `/api/v1/pack/file?path=SYSTEM/0021.wav&edgetx_lang_folder=en`,
+      pilot,
+    );
     expect(missing.status).toBe(404);
     expect(missing.error?.message).toBe('В паке нет файла SYSTEM/0021.wav.');
   });

@@ -74,7 +74,8 @@ describe('POST /api/v1/pack/radio-plan', () => {
       voice_reference_id: 'voice_cmd_berkut',
       files: wing.files.map((file) => ({
         path: file.path,
-        text: file.path === 'tune.wav' ? 'Музыка полёта' : null,
+        // The page prefills every unknown track with its name; flapdn is a standard sound with words of its own.
+        text: file.path === 'tune.wav' ? 'Музыка полёта' : file.path === 'flapdn.wav' ? 'flapdn' : null,
       })),
     });
     expect(job.status, JSON.stringify(job.error)).toBe(200);
@@ -100,6 +101,7 @@ describe('POST /api/v1/pack/radio-plan', () => {
     expect(said.get('SOUNDS/ru/Wing/Land 2-on.wav')).toBe('Режим «Land 2» включён');
     expect(said.get('SOUNDS/ru/tune.wav')).toBe('Музыка полёта');
     expect(said.get('SOUNDS/ru/beeper.wav')).toBe('Пищалка включена, ищу модель');
+    expect(said.get('SOUNDS/ru/flapdn.wav')).toBe('Закрылки выпущены');
     const folders = await studio.call('GET', '/api/v1/pack/folders', pilot);
     expect(folders.data.models).toEqual([{ folder: 'Wing', files: 23 }]);
   });
