@@ -4,7 +4,7 @@ import { initAdmin } from '../admin';
 import { initClipDownloads } from '../core/files';
 import { applyStartTab } from '../core/navigation';
 import { initOfflineWorker } from '../core/offline';
-import { initPackLibrary, initRadioPack, initShare } from '../pack';
+import { initPackLibrary, initRadioPack, initRadioPlan, initRadioSay, initShare } from '../pack';
 import { hydratePublicSiteAndLegalInfo } from '../site';
 import {
   initBatchSheet,
@@ -37,6 +37,8 @@ export function startScreens(): void {
   initPackLibrary();
   initShare();
   initRadioPack();
+  initRadioPlan();
+  initRadioSay();
   initVoicesLibrary();
   initCloneForms();
   initMicRecorder();

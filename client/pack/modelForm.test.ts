@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cyrillicNameOffer, filesText, LOGICAL_HINT, latinModelName, modelRequest } from './modelForm';
 
-const empty = { name: '', spoken: '', modes: '', switches: '', logical: '' };
+const empty = { name: '', spoken: '', modes: '', switches: '', logical: '', screen: 'colour' };
 
 describe('the model form', () => {
   it('reads modes with their pronunciation, switches with positions in either language, logical numbers', () => {
@@ -10,12 +10,14 @@ describe('the model form', () => {
         name: ' My Quad ',
         spoken: ' Мой квадрик ',
         modes: 'ACRO\n\nANGLE: энгл\nHOLD:',
-        switches: 'SA\nSF: up, down\nsc вверх центр\nSD sideways',
+        switches: 'SA\nSF: up, down\nsc вверх центр\nSD sideways\nSE: 2\nSG 3pos',
         logical: 'L1, 2;12',
+        screen: '128x64',
       }),
     ).toEqual({
       model_name: 'My Quad',
       spoken_name: 'Мой квадрик',
+      screen: '128x64',
       flight_modes: [
         { name: 'ACRO', spoken: null },
         { name: 'ANGLE', spoken: 'энгл' },
@@ -27,6 +29,8 @@ describe('the model form', () => {
         { name: 'sc', positions: ['up', 'mid'] },
         // The server names the position it refuses.
         { name: 'SD', positions: ['sideways'] },
+        { name: 'SE', type: 2, positions: [] },
+        { name: 'SG', type: 3, positions: [] },
       ],
       logical_switches: [1, 2, 12],
     });

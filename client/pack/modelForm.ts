@@ -8,8 +8,10 @@ export interface ModelFields {
   spoken: string;
   /** One flight mode a line: "ACRO" or "ACRO: акро". */
   modes: string;
-  /** One switch a line: "SA" (all three positions), "SF: up down" or "SF вверх вниз". */
+  /** One switch a line: "SA" (all three positions), "SF: 2" (two-position), "SF: up down" or "SF вверх вниз". */
   switches: string;
+  /** The radio's screen type: colour, 212x64 or 128x64. */
+  screen: string;
   /** Numbers of logical switches: "1, 2, L5". */
   logical: string;
 }
@@ -17,8 +19,9 @@ export interface ModelFields {
 export interface ModelRequest {
   model_name: string;
   spoken_name: string | null;
+  screen: string;
   flight_modes: { name: string; spoken: string | null }[];
-  switches: { name: string; positions: string[] }[];
+  switches: { name: string; type?: number; positions: string[] }[];
   logical_switches: number[];
 }
 
@@ -48,9 +51,15 @@ function mode(line: string): { name: string; spoken: string | null } {
   return { name: line.slice(0, colon).trim(), spoken: line.slice(colon + 1).trim() || null };
 }
 
-function switchLine(line: string): { name: string; positions: string[] } {
+const SWITCH_TYPE = /^([23])(pos)?$/i;
+
+function switchLine(line: string): { name: string; type?: number; positions: string[] } {
   const [name = '', ...rest] = line.split(/[\s,:;]+/).filter((part) => part !== '');
-  return { name, positions: rest.map((word) => POSITIONS[word.toLowerCase()] ?? word) };
+  const type = rest.map((word) => SWITCH_TYPE.exec(word)).find((match) => match !== null);
+  const positions = rest
+    .filter((word) => !SWITCH_TYPE.test(word))
+    .map((word) => POSITIONS[word.toLowerCase()] ?? word);
+  return type ? { name, type: Number(type[1]), positions } : { name, positions };
 }
 
 /** The request, or the message to show when the logical switches are not numbers. */
@@ -64,6 +73,7 @@ export function modelRequest(fields: ModelFields): ModelRequest | { error: strin
   return {
     model_name: fields.name.trim(),
     spoken_name: fields.spoken.trim() || null,
+    screen: fields.screen,
     flight_modes: lines(fields.modes).map(mode),
     switches: lines(fields.switches).map(switchLine),
     logical_switches: logical,

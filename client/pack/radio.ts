@@ -1,5 +1,6 @@
 // The whole radio in the studio's voice and a model's own folder: each starts a job on the server and
 // follows it with a progress bar; what they voice goes into the ZIP beside the pilot's commands.
+import { DEFAULT_SCREEN, modelFolderName, readScreen } from '../../common/firmwareNames';
 import { apiFetch } from '../core/api';
 import { byId, on, setHidden, setText } from '../core/dom';
 import { state } from '../core/state';
@@ -9,11 +10,12 @@ import { cyrillicNameOffer, filesText, modelRequest, progressText } from './mode
 
 export const SYSTEM_PACK_BUSY = '⏳ Озвучиваю пульт...';
 export const MODEL_PACK_BUSY = '⏳ Озвучиваю модель...';
+export const PLAN_PACK_BUSY = '⏳ Озвучиваю недостающее...';
 export const JOB_POLL_MS = 500;
 
-interface JobView {
+export interface JobView {
   job_id: string;
-  kind: 'system' | 'model';
+  kind: 'system' | 'model' | 'plan';
   status: 'running' | 'done' | 'failed';
   done: number;
   total: number;
@@ -30,7 +32,7 @@ function errorText(error: unknown): string {
 }
 
 /** The voice, style and sliders the studio would voice a command with. */
-function studioVoice(): Record<string, unknown> {
+export function studioVoice(): Record<string, unknown> {
   const number = (id: string): number | null => {
     const value = Number(byId<HTMLInputElement>(id)?.value);
     return Number.isFinite(value) && value > 0 ? value : null;
@@ -44,7 +46,7 @@ function studioVoice(): Record<string, unknown> {
   };
 }
 
-function answered<T>(envelope: { data?: T }): T {
+export function answered<T>(envelope: { data?: T }): T {
   if (!envelope.data) throw new Error('Сервер ответил без данных. Повторите попытку.');
   return envelope.data;
 }
@@ -52,7 +54,7 @@ function answered<T>(envelope: { data?: T }): T {
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The controls of one kind of job on the card. */
-interface JobControls {
+export interface JobControls {
   button: string;
   busy: string;
   bar: string;
@@ -72,7 +74,19 @@ const CONTROLS: Record<JobView['kind'], JobControls> = {
     bar: 'modelPackProgress',
     status: 'modelPackStatus',
   },
+  plan: {
+    button: 'radioPlanVoiceBtn',
+    busy: PLAN_PACK_BUSY,
+    bar: 'radioPlanProgress',
+    status: 'radioPlanStatus',
+  },
 };
+
+/** Plan jobs report their end to whoever shows the plan, so it can be read again. */
+let planEnded: (() => void) | null = null;
+export function onPlanJobEnded(handler: () => void): void {
+  planEnded = handler;
+}
 
 function showProgress(controls: JobControls, job: Pick<JobView, 'done' | 'total'>): void {
   const bar = byId<HTMLProgressElement>(controls.bar);
@@ -85,7 +99,7 @@ function showProgress(controls: JobControls, job: Pick<JobView, 'done' | 'total'
 }
 
 /** Follows the job until it ends; a failed job raises its message. */
-async function follow(job: JobView, controls: JobControls): Promise<JobView> {
+export async function follow(job: JobView, controls: JobControls): Promise<JobView> {
   let current = job;
   for (;;) {
     showProgress(controls, current);
@@ -96,7 +110,7 @@ async function follow(job: JobView, controls: JobControls): Promise<JobView> {
   }
 }
 
-async function startJob(path: string, body: Record<string, unknown>): Promise<JobView> {
+export async function startJob(path: string, body: Record<string, unknown>): Promise<JobView> {
   return answered(
     await apiFetch<JobView>(path, {
       method: 'POST',
@@ -107,7 +121,7 @@ async function startJob(path: string, body: Record<string, unknown>): Promise<Jo
 }
 
 /** Runs `work` with the kind's button busy; its outcome goes to the status line and a toast. */
-async function whileRunning(controls: JobControls, work: () => Promise<string>): Promise<void> {
+export async function whileRunning(controls: JobControls, work: () => Promise<string>): Promise<void> {
   const button = byId<HTMLButtonElement>(controls.button);
   if (button?.disabled) return;
   const idle = button?.textContent ?? '';
@@ -135,15 +149,77 @@ async function whileRunning(controls: JobControls, work: () => Promise<string>):
 const systemDone = (job: JobView): string =>
   `🔊 Весь пульт озвучен: ${filesText(job.total)} в .ZIP (SOUNDS/ru/SYSTEM/ и SOUNDS/ru/).`;
 
+export type OwnChoice = 'keep' | 'replace';
+export interface OwnFile {
+  path: string;
+  text: string;
+}
+
+export const OWN_CANCELLED = 'Озвучка пульта отменена: ничего не заменено.';
+
+/** Lists the pilot's own clips a job would replace; resolves with his choice, or null when he cancels. */
+export function askOwnFiles(files: readonly OwnFile[]): Promise<OwnChoice | null> {
+  const panel = byId('ownFilesPanel');
+  const list = byId('ownFilesList');
+  if (!panel || !list) return Promise.resolve('keep');
+  list.replaceChildren(
+    ...files.map((file) => {
+      const item = document.createElement('li');
+      item.textContent = file.text ? `${file.path} — «${file.text}»` : file.path;
+      return item;
+    }),
+  );
+  setHidden('ownFilesPanel', false);
+  return new Promise((resolve) => {
+    const buttons: [string, OwnChoice | null][] = [
+      ['ownKeepBtn', 'keep'],
+      ['ownReplaceBtn', 'replace'],
+      ['ownCancelBtn', null],
+    ];
+    const handlers: [HTMLElement, () => void][] = [];
+    const done = (choice: OwnChoice | null) => {
+      for (const [button, handler] of handlers) button.removeEventListener('click', handler);
+      setHidden('ownFilesPanel', true);
+      resolve(choice);
+    };
+    for (const [id, choice] of buttons) {
+      const button = byId(id);
+      if (!button) continue;
+      const handler = () => done(choice);
+      button.addEventListener('click', handler);
+      handlers.push([button, handler]);
+    }
+    byId<HTMLButtonElement>('ownKeepBtn')?.focus();
+  });
+}
+
+/** The pilot's own clips under the names of the radio's sounds, asked about before anything replaces them. */
+async function ownChoice(): Promise<OwnChoice | null> {
+  const { files } = answered(await apiFetch<{ files: OwnFile[] }>('api/v1/pack/system/own'));
+  return files.length > 0 ? askOwnFiles(files) : 'keep';
+}
+
+export const planDone = (job: JobView): string =>
+  `🎙 Недостающее озвучено: ${filesText(job.total)} в паке — запишите их на карту или скачайте .ZIP.`;
+
+export const PLAN_CONTROLS = CONTROLS.plan;
+
 export function handleSystemPack(): Promise<void> {
   const controls = CONTROLS.system;
-  return whileRunning(controls, async () =>
-    systemDone(await follow(await startJob('api/v1/pack/generate-system', studioVoice()), controls)),
-  );
+  return whileRunning(controls, async () => {
+    const choice = await ownChoice();
+    if (!choice) return OWN_CANCELLED;
+    return systemDone(
+      await follow(
+        await startJob('api/v1/pack/generate-system', { ...studioVoice(), own_files: choice }),
+        controls,
+      ),
+    );
+  });
 }
 
 function field(id: string): string {
-  return byId<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? '';
+  return byId<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id)?.value ?? '';
 }
 
 /** Under the name field: why a Cyrillic name will not do, and the Latin one in one tap. */
@@ -187,13 +263,15 @@ export function handleModelPack(): Promise<void> {
       modes: field('modelModesInput'),
       switches: field('modelSwitchesInput'),
       logical: field('modelLogicalInput'),
+      screen: field('modelScreenSelect') || DEFAULT_SCREEN,
     });
     if ('error' in request) throw new Error(request.error);
     const job = await follow(
       await startJob('api/v1/pack/generate-model', { ...studioVoice(), ...request }),
       controls,
     );
-    const folder = request.model_name.replace(/ /g, '_');
+    const screen = readScreen(request.screen) ?? DEFAULT_SCREEN;
+    const folder = modelFolderName(request.model_name, screen);
     return `🛩 Папка модели ${folder}: ${filesText(job.total)} в .ZIP (SOUNDS/ru/${folder}/).`;
   });
 }
@@ -202,6 +280,11 @@ export function handleModelPack(): Promise<void> {
 async function resumeRunningJob(): Promise<void> {
   const { job } = answered(await apiFetch<{ job: JobView | null }>('api/v1/pack/jobs'));
   if (!job) return;
+  if (job.kind === 'plan') {
+    await whileRunning(CONTROLS.plan, async () => planDone(await follow(job, CONTROLS.plan)));
+    planEnded?.();
+    return;
+  }
   await whileRunning(CONTROLS[job.kind], async () => {
     const ended = await follow(job, CONTROLS[job.kind]);
     return ended.kind === 'system'

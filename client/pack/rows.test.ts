@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isOlderTake, moreFilesText } from './rows';
+import { isOlderTake, moreFilesText, rowDetails } from './rows';
 
 const onCard = (n: number) => Array.from({ length: n }, (_, i) => ({ prompt_hash: `h${i}`, on_card: true }));
 
@@ -23,5 +23,21 @@ describe('moreFilesText', () => {
 
   it('takes only an explicit false as an older take, so an older server marks nothing', () => {
     expect([{ on_card: false }, { on_card: true }, {}].map(isOlderTake)).toEqual([true, false, false]);
+  });
+});
+
+describe('rowDetails', () => {
+  const item = (name: string, onCard = true) => ({
+    edgetx_filename: name,
+    duration_seconds: 1.2,
+    on_card: onCard,
+  });
+
+  it('says when the radio plays an event clip of itself, and nothing for a plain command', () => {
+    expect(rowDetails(item('bye.wav'), false)).toContain('🔔 звучит при выключении пульта (SYSTEM/bye.wav)');
+    expect(rowDetails(item('thrwrn.wav'), false).join(' ')).toContain('SYSTEM/thralert.wav');
+    expect(rowDetails(item('arm.wav'), false)).toEqual(['📁 arm.wav', '⏱ 1.2с']);
+    // An older take is not on the card, so it sounds at no event.
+    expect(rowDetails(item('bye.wav', false), false).join(' ')).not.toContain('🔔');
   });
 });

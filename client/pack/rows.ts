@@ -1,5 +1,6 @@
 // The pack list's rows: which clips the filter keeps, what each row says, and the row itself.
 import { countText, FILES } from '../../common/plural';
+import { eventClipOf } from '../../common/firmwareNames';
 import { withAuthUrl } from '../core/api';
 import { voiceDisplayName } from '../core/util';
 import type { CacheItem, ClipRecord } from '../core/types';
@@ -71,10 +72,21 @@ export function moreFilesText(cardFiles: number, items: readonly CacheItem[]): s
   return beyond > 0 ? `…и ещё ${countText(beyond, FILES)} в паке: они тоже попадут в ZIP.` : '';
 }
 
-/** The detail line's pieces: file, length and the voice by its name; the owner also the cache key. */
+/** When the radio plays the clip of itself, from its SYSTEM copy ("🔔 звучит при выключении пульта"), or ''. */
+export function eventText(fileName: string): string {
+  const clip = eventClipOf(fileName);
+  return clip ? `🔔 ${clip.when} (SYSTEM/${clip.event}.wav)` : '';
+}
+
+/** The detail line's pieces: file, length, when the radio plays it of itself, and the voice by its name;
+ * the owner also the cache key. */
 export function rowDetails(item: CacheItem, isOwner: boolean): string[] {
   const details = [`📁 ${itemText(item, 'edgetx_filename')}`, `⏱ ${String(item.duration_seconds ?? '')}с`];
   if (isOlderTake(item)) details.push(OLDER_TAKE_TEXT);
+  else {
+    const event = eventText(itemText(item, 'edgetx_filename'));
+    if (event) details.push(event);
+  }
   // The owner may meet a voice no longer listed: its key then, for him only.
   const voice = voiceDisplayName(item.voice_reference_id) || (isOwner ? itemText(item, 'voice_reference_id') : '');
   if (voice) details.push(`🎙 ${voice}`);
@@ -82,7 +94,7 @@ export function rowDetails(item: CacheItem, isOwner: boolean): string[] {
   return details;
 }
 
-/** The row's WAV link: the server names the download by `download_as`; the token rides in the query. */
+/** The row's WAV link: the server names the download by `download_as`; the clip's own signed link opens it. */
 export function wavDownloadUrl(item: CacheItem): string {
   return withAuthUrl(clipPaths(clipFromCacheItem(item)).wavDownload);
 }

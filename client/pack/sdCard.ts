@@ -51,7 +51,7 @@ function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
 }
 
-function directoryPicker(): DirectoryPicker | null {
+export function directoryPicker(): DirectoryPicker | null {
   const picker = (window as unknown as { showDirectoryPicker?: unknown }).showDirectoryPicker;
   return typeof picker === 'function' ? (picker.bind(window) as DirectoryPicker) : null;
 }

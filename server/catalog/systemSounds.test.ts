@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { integerToWords } from '../speech/normalize';
+import { FIRMWARE_SYSTEM_FILES } from '../../common/firmwareSounds';
 import { SYSTEM_SOUNDS } from './systemSounds';
 
 // Folder, file and kind of every sound the firmware (or the EdgeTX sound list) names for Russian.
@@ -134,5 +135,14 @@ describe('the radio’s system sounds', () => {
     for (const sound of SYSTEM_SOUNDS.filter((s) => s.chained)) {
       expect(sound.text, sound.path).toMatch(/^[а-яё -]+$/i);
     }
+  });
+
+  it('cover every SYSTEM file the page’s and the plan’s list name, and only those beyond the four never asked', () => {
+    const voiced = SYSTEM_SOUNDS.filter((s) => s.path.startsWith('SYSTEM/')).map((s) => s.path);
+    expect(voiced.filter((path) => !FIRMWARE_SYSTEM_FILES.includes(path)).sort()).toEqual(
+      ['0109', '0165', '0181', '0191', 'eebad'].map((name) => `SYSTEM/${name}.wav`),
+    );
+    expect(FIRMWARE_SYSTEM_FILES.filter((path) => !voiced.includes(path))).toEqual([]);
+    expect(FIRMWARE_SYSTEM_FILES).toHaveLength(317);
   });
 });

@@ -32,6 +32,8 @@ export interface PackFilesRepo {
   list(userId: number, trx?: Kysely<Database>): Promise<PlacedFileRow[]>;
   /** Removes the files of one source, or of one folder of it; returns how many went. */
   remove(userId: number, source: PackFileSource, folder?: string): Promise<number>;
+  /** Removes the placed files at these paths (any letter case). */
+  removePaths(userId: number, paths: readonly string[]): Promise<void>;
 }
 
 // The card's file system ignores case, so "Tarantula/" and "TARANTULA/" are one folder.
@@ -77,6 +79,15 @@ export function createPackFilesRepo(db: Kysely<Database>): PackFilesRepo {
       if (folder !== undefined) query = query.where(inFolder(folder));
       const result = await query.executeTakeFirst();
       return Number(result.numDeletedRows);
+    },
+    async removePaths(userId, paths) {
+      if (paths.length === 0) return;
+      const lower = paths.map((path) => path.toLowerCase());
+      await db
+        .deleteFrom('pack_files')
+        .where('user_id', '=', userId)
+        .where(sql<string>`lower(path)`, 'in', lower)
+        .execute();
     },
   };
 }

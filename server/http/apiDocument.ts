@@ -48,6 +48,7 @@ const OPEN: Record<string, Access> = {
   'POST /auth/password/reset': 'none',
   'GET /auth/providers': 'none',
   'GET /public/site-info': 'none',
+  'GET /public/demo/{command}/{style}': 'none',
   'GET /mobile/qr.svg': 'none',
   'POST /auth/logout': 'optional',
   'GET /auth/oauth/{provider}/start': 'window',
@@ -148,6 +149,7 @@ const OWN_ANSWERS: Record<string, Record<string, Json>> = {
   'get /audio/{file}': fileAnswers(AUDIO_TYPES),
   'get /voices/{id}/sample': fileAnswers(['audio/wav']),
   'get /public/demo/{command}/{style}': fileAnswers(['audio/wav']),
+  'get /pack/file': fileAnswers(['audio/wav']),
   'get /mobile/qr.svg': {
     200: { description: 'QR-код адреса (SVG)', content: { 'image/svg+xml': { schema: { type: 'string' } } } },
   },

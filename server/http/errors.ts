@@ -181,6 +181,16 @@ export const ERRORS = {
     message: 'Не удалось озвучить один из файлов пульта. Повторите: готовые файлы уже в кэше.',
   },
   bad_model: { status: 400, message: 'Проверьте поля модели.' },
+  pack_file_missing: { status: 404, message: 'В паке нет такого файла.' },
+  bad_plan_file: { status: 400, message: 'Такой файл пульт не играет.' },
+  bad_radio_zip: {
+    status: 400,
+    message: 'Нужен ZIP с папками RADIO/ и MODELS/ карты пульта (EdgeTX 2.6 и новее).',
+  },
+  bad_own_files: {
+    status: 400,
+    message: 'own_files: keep (оставить фразы пилота) или replace (заменить их звуками пульта).',
+  },
   model_not_found: { status: 404, message: 'Такой папки модели в паке нет.' },
   clip_not_found: { status: 404, message: 'Этой фразы нет в кэше.' },
   audio_not_found: { status: 404, message: 'Аудиофайл не найден.' },

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { AppError, fail } from '../http/errors';
 
-export type PackJobKind = 'system' | 'model';
+export type PackJobKind = 'system' | 'model' | 'plan';
 export type PackJobStatus = 'running' | 'done' | 'failed';
 
 export interface PackJobView {

@@ -1,26 +1,41 @@
 // The sounds of one model's folder, SOUNDS/{lang}/{model}/: the radio plays name.wav when the model is
 // loaded, {mode}-on/-off on a flight-mode change, {switch}-up/-mid/-down on a switch move and
 // L{n}-on/-off when a logical switch turns.
+import {
+  FLIGHT_MODES_MAX,
+  isFirmwareSwitch,
+  isTwoPositionOnly,
+  LOGICAL_SWITCHES_MAX,
+  MODE_NAME_LENGTH,
+  MODEL_NAME_LENGTH,
+  modeFileStem,
+  modelFolderName,
+  nameRefusal,
+  readScreen,
+  SCREEN_LABELS,
+  type ScreenType,
+  SWITCH_POSITIONS,
+  type SwitchPosition,
+} from '../../common/firmwareNames';
 import { fail } from '../http/errors';
 
-export const MODEL_NAME_MAX = 15;
-export const MODE_NAME_MAX = 10;
-export const MODES_MAX = 9;
-export const SWITCHES_MAX = 16;
-export const LOGICAL_SWITCH_MAX = 64;
+export const SWITCHES_MAX = 24;
 const SPOKEN_MAX = 60;
-const RADIO_NAME = /^[A-Za-z0-9 _-]+$/;
-const SWITCH_NAME = /^[A-Za-z][A-Za-z0-9]{0,3}$/;
 
-export const SWITCH_POSITIONS = ['up', 'mid', 'down'] as const;
-export type SwitchPosition = (typeof SWITCH_POSITIONS)[number];
 const POSITION_WORDS: Record<SwitchPosition, string> = { up: 'вверх', mid: 'в центре', down: 'вниз' };
 
 export interface ModelBody {
   model_name?: string | null;
   spoken_name?: string | null;
+  /** The radio's screen type, which sets how much of each name it keeps; colour when absent. */
+  screen?: string | null;
   flight_modes?: ReadonlyArray<{ name?: string | null; spoken?: string | null }> | null;
-  switches?: ReadonlyArray<{ name?: string | null; positions?: readonly string[] | null }> | null;
+  switches?: ReadonlyArray<{
+    name?: string | null;
+    /** 2 for a two-position switch (no mid), 3 when absent. */
+    type?: number | null;
+    positions?: readonly string[] | null;
+  }> | null;
   logical_switches?: readonly number[] | null;
 }
 
@@ -77,62 +92,97 @@ function spoken(value: string | null | undefined, fallback: string, what: string
   return text || fallback;
 }
 
-function radioName(value: string | null | undefined, max: number, what: string): string {
-  const name = (value ?? '').replace(/\s+/g, ' ').trim();
+/** A name as the pilot typed it on the radio: inner spaces count, one by one, as they do there. */
+function radioName(value: string | null | undefined, what: string): string {
+  const name = (value ?? '').trim();
   if (!name) fail('bad_model', `${what}: укажите имя.`);
-  if (name.length > max) fail('bad_model', `${what}: имя «${name.slice(0, 20)}» длиннее ${max} символов.`);
-  if (!RADIO_NAME.test(name)) {
-    fail('bad_model', `${what}: в имени «${name}» допустимы латинские буквы, цифры, пробел, «_» и «-».`);
+  const refusal = nameRefusal(name);
+  if (refusal) {
+    const latin = refusal.suggestion ? ` Попробуйте латиницей: «${refusal.suggestion}».` : '';
+    fail('bad_model', `${what} «${name.slice(0, 20)}»: ${refusal.reason}.${latin}`);
   }
   return name;
 }
 
-function once(seen: Set<string>, key: string, message: string): void {
-  if (seen.has(key.toLowerCase())) fail('bad_model', message);
-  seen.add(key.toLowerCase());
+function once(
+  seen: Map<string, string>,
+  key: string,
+  name: string,
+  message: (earlier: string) => string,
+): void {
+  const earlier = seen.get(key.toLowerCase());
+  if (earlier !== undefined) fail('bad_model', message(earlier));
+  seen.set(key.toLowerCase(), name);
 }
 
-/** Checks the model form and lists its sounds; every refusal is a Russian 400 naming the field. */
+function switchPositions(
+  name: string,
+  entry: NonNullable<ModelBody['switches']>[number],
+): readonly SwitchPosition[] {
+  const type = entry.type ?? (isTwoPositionOnly(name) ? 2 : 3);
+  if (type !== 2 && type !== 3) fail('bad_model', `Тумблер ${name}: положений 2 или 3.`);
+  const asked = entry.positions?.length ? entry.positions : type === 2 ? ['up', 'down'] : SWITCH_POSITIONS;
+  const positions = SWITCH_POSITIONS.filter((p) => asked.includes(p));
+  if (positions.length !== new Set(asked).size) {
+    fail('bad_model', `Тумблер ${name}: положения только up, mid и down.`);
+  }
+  if (positions.includes('mid') && (type === 2 || isTwoPositionOnly(name))) {
+    fail(
+      'bad_model',
+      `Тумблер ${name} двухпозиционный: среднего положения у него нет, файл -mid не прозвучит.`,
+    );
+  }
+  return positions;
+}
+
+/**
+ * Checks the model form and lists its sounds, named as the firmware looks for them on this screen type:
+ * the model name and mode names cut to what the radio keeps, the folder with every space one underscore,
+ * mode files with their spaces. Every refusal is a Russian 400 naming the field.
+ */
 export function modelFolder(body: ModelBody): ModelFolder {
-  const name = radioName(body.model_name, MODEL_NAME_MAX, 'Модель');
-  const folder = name.replace(/ /g, '_');
+  const screen: ScreenType | null = readScreen(body.screen);
+  if (!screen) fail('bad_model', 'Тип экрана: colour, 212x64 или 128x64.');
+  const name = radioName(body.model_name, 'Модель');
+  const folder = modelFolderName(name, screen);
   if (folder.toUpperCase() === 'SYSTEM') fail('bad_model', 'Модель: имя SYSTEM занято папкой звуков пульта.');
+  const kept = [...name].slice(0, MODEL_NAME_LENGTH[screen]).join('');
   const sounds: ModelSound[] = [
-    { path: `${folder}/name.wav`, text: spoken(body.spoken_name, name, 'Модель'), styled: false },
+    { path: `${folder}/name.wav`, text: spoken(body.spoken_name, kept, 'Модель'), styled: false },
   ];
 
   const modes = body.flight_modes ?? [];
-  if (modes.length > MODES_MAX) fail('bad_model', `Полётных режимов не больше ${MODES_MAX}.`);
-  const modeNames = new Set<string>();
+  if (modes.length > FLIGHT_MODES_MAX) fail('bad_model', `Полётных режимов не больше ${FLIGHT_MODES_MAX}.`);
+  const modeNames = new Map<string, string>();
   for (const mode of modes) {
-    const modeName = radioName(mode.name, MODE_NAME_MAX, 'Полётный режим');
-    const file = modeName.replace(/ /g, '_');
-    once(modeNames, file, `Полётный режим «${modeName}» указан дважды.`);
-    const said = spoken(mode.spoken, modeName, `Полётный режим «${modeName}»`);
+    const modeName = radioName(mode.name, 'Полётный режим');
+    const stem = modeFileStem(modeName, screen);
+    once(modeNames, stem, modeName, (earlier) =>
+      earlier === modeName || earlier.toLowerCase() === modeName.toLowerCase()
+        ? `Полётный режим «${modeName}» указан дважды.`
+        : `Полётные режимы «${earlier}» и «${modeName}»: пульт (${SCREEN_LABELS[screen]}) хранит ` +
+          `${MODE_NAME_LENGTH[screen]} символов имени, оба станут «${stem}».`,
+    );
+    const said = spoken(mode.spoken, stem, `Полётный режим «${modeName}»`);
     sounds.push(
-      { path: `${folder}/${file}-on.wav`, text: `Режим ${said} включён`, styled: true },
-      { path: `${folder}/${file}-off.wav`, text: `Режим ${said} выключен`, styled: true },
+      { path: `${folder}/${stem}-on.wav`, text: `Режим «${said}» включён`, styled: true },
+      { path: `${folder}/${stem}-off.wav`, text: `Режим «${said}» выключен`, styled: true },
     );
   }
 
   const switches = body.switches ?? [];
   if (switches.length > SWITCHES_MAX) fail('bad_model', `Тумблеров не больше ${SWITCHES_MAX}.`);
-  const switchNames = new Set<string>();
+  const switchNames = new Map<string, string>();
   for (const entry of switches) {
     const switchName = (entry.name ?? '').trim().toUpperCase();
-    if (!SWITCH_NAME.test(switchName)) {
+    if (!isFirmwareSwitch(switchName)) {
       fail(
         'bad_model',
-        `Тумблер «${switchName.slice(0, 10)}»: имя вида SA, SF или S1 (до 4 латинских букв и цифр).`,
+        `Тумблер «${switchName.slice(0, 10)}»: у пультов EdgeTX тумблеры SA…SR и SW1…SW6, другого имени пульт не сыграет.`,
       );
     }
-    once(switchNames, switchName, `Тумблер ${switchName} указан дважды.`);
-    const asked = entry.positions?.length ? entry.positions : SWITCH_POSITIONS;
-    const positions = SWITCH_POSITIONS.filter((p) => asked.includes(p));
-    if (positions.length !== new Set(asked).size) {
-      fail('bad_model', `Тумблер ${switchName}: положения только up, mid и down.`);
-    }
-    for (const position of positions) {
+    once(switchNames, switchName, switchName, () => `Тумблер ${switchName} указан дважды.`);
+    for (const position of switchPositions(switchName, entry)) {
       sounds.push({
         path: `${folder}/${switchName}-${position}.wav`,
         text: `Тумблер ${spellSwitch(switchName)} ${POSITION_WORDS[position]}`,
@@ -144,8 +194,8 @@ export function modelFolder(body: ModelBody): ModelFolder {
   const logical = body.logical_switches ?? [];
   const numbers = new Set<number>();
   for (const n of logical) {
-    if (!Number.isInteger(n) || n < 1 || n > LOGICAL_SWITCH_MAX) {
-      fail('bad_model', `Логические переключатели: номера от 1 до ${LOGICAL_SWITCH_MAX}.`);
+    if (!Number.isInteger(n) || n < 1 || n > LOGICAL_SWITCHES_MAX) {
+      fail('bad_model', `Логические переключатели: номера от 1 до ${LOGICAL_SWITCHES_MAX}.`);
     }
     if (numbers.has(n)) fail('bad_model', `Логический переключатель L${n} указан дважды.`);
     numbers.add(n);

@@ -1,10 +1,12 @@
-// The SD-card archive: SOUNDS/{lang}/{name}.wav for every name in the pilot's pack; when the pack has a
-// hello clip, SOUNDS/{lang}/SYSTEM/hello.wav, the sound the radio plays when it powers on (without one the
-// radio keeps its own greeting); and the files placed by path (the radio's system sounds, model folders).
+// The SD-card archive: SOUNDS/{lang}/{name}.wav for every name in the pilot's pack; for a clip the firmware
+// plays at an event of its own (hello at power-on, bye at power-off, thrwrn as the throttle warning…), a
+// copy in SOUNDS/{lang}/SYSTEM/ under the event's name, since the radio looks nowhere else then (without
+// one it keeps its own sound); and the files placed by path (the radio's system sounds, model folders).
 // Built as the reply is sent, one file at a time and one read chunk at a time, so an export never holds
 // the archive.
 import { Readable } from 'node:stream';
 import { Zip, ZipDeflate } from 'fflate';
+import { eventClipOf } from '../../common/firmwareNames';
 import type { AudioStore } from '../clips/audioStore';
 import type { PackEntry } from '../db/libraryItemsRepo';
 import { fail } from '../http/errors';
@@ -12,7 +14,6 @@ import { safeEdgetxFilename } from '../writer/filename';
 
 export const DEFAULT_LANG_FOLDER = 'ru';
 const LANG_FOLDER = /^[a-z0-9]{2,8}$/;
-export const HELLO_FILE = 'hello.wav';
 
 /** A clip file to put in the archive under an EdgeTX name. */
 export interface SoundFile {
@@ -61,13 +62,30 @@ export function newestPerName(entries: readonly PackEntry[]): SoundFile[] {
 
 export function archiveTree(lang: string, files: readonly SoundFile[]): ArchiveFile[] {
   const folder = `SOUNDS/${lang}`;
-  const hello = files.find((file) => file.name === HELLO_FILE);
+  const events: ArchiveFile[] = [];
+  for (const file of files) {
+    const clip = eventClipOf(file.name);
+    if (clip)
+      events.push({ path: `${folder}/SYSTEM/${clip.event}.wav`, source: file.source, mtime: file.addedAt });
+  }
   return [
-    ...(hello
-      ? [{ path: `${folder}/SYSTEM/${HELLO_FILE}`, source: hello.source, mtime: hello.addedAt }]
-      : []),
+    ...events,
     ...files.map((file) => ({ path: `${folder}/${file.name}`, source: file.source, mtime: file.addedAt })),
   ];
+}
+
+/**
+ * The files the pilot's own clips hold under SOUNDS/{lang}/ ("lowbat.wav", "SYSTEM/bye.wav"), by lower-case
+ * path, with the clip's store name: a whole-radio job must not put its own take there unasked.
+ */
+export function ownPaths(files: readonly SoundFile[]): Map<string, { path: string; source: string }> {
+  const prefix = 'SOUNDS/-/'.length;
+  return new Map(
+    archiveTree('-', files).map((file) => {
+      const path = file.path.slice(prefix);
+      return [path.toLowerCase(), { path, source: file.source }];
+    }),
+  );
 }
 
 /** A file placed by its path under SOUNDS/{lang}/: a system sound or a model's sound. */

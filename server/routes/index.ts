@@ -12,6 +12,7 @@ import { oauthRoutes } from './oauth';
 import { packRoutes } from './pack';
 import { presetsRoutes } from './presets';
 import { publicRoutes } from './public';
+import { radioPlanRoutes } from './radioPlan';
 import { rpcRoutes } from './rpc';
 import { systemPackRoutes } from './systemPack';
 import { stylesRoutes } from './styles';
@@ -28,6 +29,7 @@ const ROUTES = [
   cacheRoutes,
   packRoutes,
   systemPackRoutes,
+  radioPlanRoutes,
   audioRoutes,
   voicesRoutes,
   adminRoutes,

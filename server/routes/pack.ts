@@ -15,7 +15,7 @@ import { createPackFilesRepo } from '../db/packFilesRepo';
 import type { UserRow } from '../db/usersRepo';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { AppError, type ErrorCode, fail } from '../http/errors';
-import { contentDisposition } from '../http/fileReply';
+import { contentDisposition, sendStoredFile } from '../http/fileReply';
 import { type SynthesisGate, withGenerationAllowance } from '../http/generationLimit';
 import { BatchItemError, runBounded } from '../pack/bounded';
 import { lineLabel, nameLines, parseBatchLines } from '../pack/lines';
@@ -283,8 +283,9 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
           'ZIP для SD-карты пульта: SOUNDS/{язык}/*.wav, SYSTEM/ и папки моделей SOUNDS/{язык}/{модель}/',
         description:
           'Токен можно передать в адресе (token). По одному файлу на имя: под одним именем берётся последняя ' +
-          'добавленная фраза. hello.wav в SYSTEM кладётся, только если в паке есть фраза hello.wav или звуки ' +
-          'пульта: иначе пульт сохраняет своё приветствие. Звуки пульта и папки моделей (generate-system, ' +
+          'добавленная фраза. Фраза, которую прошивка играет на своём событии (hello, bye, thrwrn, swwrn, ' +
+          'inactv, txbat…), ложится ещё и в SYSTEM под именем события (bye.wav, thralert.wav, swalert.wav, ' +
+          'inactiv.wav…); без неё пульт сохраняет свой звук. Звуки пульта и папки моделей (generate-system, ' +
           'generate-model) лежат на своих местах; на одном пути берётся добавленный позже файл. ' +
           'edgetx_lang_folder: папка языка, по умолчанию папка из настроек (ru).',
         querystring: { type: 'object', properties: { edgetx_lang_folder: { type: 'string' } } },
@@ -306,6 +307,43 @@ export async function packRoutes(app: FastifyInstance): Promise<void> {
         .header('content-disposition', contentDisposition(archiveName(lang)))
         .header('cache-control', 'no-store');
       return reply.send(zipStream(tree, app.audioStore));
+    },
+  );
+
+  app.get<{ Querystring: { path?: string; edgetx_lang_folder?: string } }>(
+    '/api/v1/pack/file',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        tags: ['pack'],
+        summary: 'Один файл пака, как он лежит в ZIP: path от SOUNDS/{язык}/ («SYSTEM/0012.wav»)',
+        description:
+          'Тот же файл, что получит карта: для плеера «как на пульте», который складывает число из файлов ' +
+          'SYSTEM пака. Нет такого файла — 404 с его именем.',
+        querystring: {
+          type: 'object',
+          properties: { path: { type: 'string', maxLength: 120 }, edgetx_lang_folder: { type: 'string' } },
+        },
+        response: { 400: errorSchema, 401: errorSchema, 404: errorSchema, 416: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const { user } = await request.requireUser();
+      const lang = readLangFolder(request.query.edgetx_lang_folder, await app.studioSettings.langFolder());
+      const path = (request.query.path ?? '').trim();
+      const wanted = `SOUNDS/${lang}/${path}`.toLowerCase();
+      let tree: ArchiveFile[] = [];
+      try {
+        ({ tree } = await packTree(app, request, user, lang));
+      } catch (error) {
+        if (!(error instanceof AppError && error.code === 'pack_empty')) throw error;
+      }
+      const file = tree.find((entry) => entry.path.toLowerCase() === wanted);
+      if (!file) fail('pack_file_missing', `В паке нет файла ${path.slice(0, 60) || '(без имени)'}.`);
+      reply.header('cache-control', 'no-store');
+      return sendStoredFile(request, reply, app.audioStore, {
+        file: { name: file.source, contentType: 'audio/wav' },
+      });
     },
   );
 

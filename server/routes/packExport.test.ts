@@ -5,6 +5,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBody, type Studio, startStudio } from '../../test/support/studio';
 import { readWav } from '../../common/audio/wav';
+import { EVENT_CLIPS } from '../../common/firmwareNames';
 import { findCommand } from '../catalog/commands';
 import { AUDIO_DIR } from '../clips/audioStore';
 import { createSettingsRepo } from '../db/settingsRepo';
@@ -107,11 +108,11 @@ describe('the SD-card ZIP', () => {
     expect(await packSize(pilot)).toBe(4);
   });
 
-  it('uses the pack’s own hello clip for SYSTEM/hello.wav, under the asked language folder', async () => {
+  it('copies each clip the firmware plays at an event into SYSTEM under the event’s name', async () => {
     const pilot = await studio.register('hello@example.com');
     const made = await studio.call('POST', '/api/v1/pack/generate-standard', pilot, {
       style_id: 'military',
-      command_codes: ['hello', 'arm'],
+      command_codes: [...EVENT_CLIPS.map((clip) => clip.code), 'arm'],
     });
     expect(made.status).toBe(200);
     const { response, body } = await exportZip(pilot, '&edgetx_lang_folder=en');
@@ -119,13 +120,40 @@ describe('the SD-card ZIP', () => {
       'attachment; filename="edgetx_soundpack_en.zip"',
     );
     const files = unzipSync(body);
-    expect(Object.keys(files).sort()).toEqual([
-      'SOUNDS/en/SYSTEM/hello.wav',
-      'SOUNDS/en/arm.wav',
-      'SOUNDS/en/hello.wav',
-    ]);
-    expect(files['SOUNDS/en/SYSTEM/hello.wav']).toEqual(files['SOUNDS/en/hello.wav']);
+    // The root file stays for Play Track; the SYSTEM copy is what sounds at the event.
+    expect(Object.keys(files).sort()).toEqual(
+      [
+        'SOUNDS/en/arm.wav',
+        ...EVENT_CLIPS.flatMap((clip) => [
+          `SOUNDS/en/SYSTEM/${clip.event}.wav`,
+          `SOUNDS/en/${clip.code}.wav`,
+        ]),
+      ].sort(),
+    );
+    for (const { code, event } of [
+      { code: 'hello', event: 'hello' },
+      { code: 'bye', event: 'bye' },
+      { code: 'thrwrn', event: 'thralert' },
+      { code: 'swwrn', event: 'swalert' },
+      { code: 'inactv', event: 'inactiv' },
+    ]) {
+      expect(files[`SOUNDS/en/SYSTEM/${event}.wav`], event).toEqual(files[`SOUNDS/en/${code}.wav`]);
+    }
     expectFirmwareWavs(files);
+
+    // One file of the pack at a time, as the radio-style player chains them.
+    const one = await studio.fetch(
+      `/api/v1/pack/file?path=${encodeURIComponent('system/THRALERT.wav')}&edgetx_lang_folder=en&token=${pilot}`,
+    );
+    expect(one.status).toBe(200);
+    expect(new Uint8Array(await one.arrayBuffer())).toEqual(files['SOUNDS/en/SYSTEM/thralert.wav']);
+    const missing = await studio.call(
+      'GET',
+      `/api/v1/pack/file?path=SYSTEM/0021.wav&edgetx_lang_folder=en`,
+      pilot,
+    );
+    expect(missing.status).toBe(404);
+    expect(missing.error?.message).toBe('В паке нет файла SYSTEM/0021.wav.');
   });
 
   it.each(['RU', 'r', 'abcdefghi', '..%2Fru', 'ру', 'r-u'])(

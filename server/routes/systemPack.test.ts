@@ -166,6 +166,59 @@ describe('the whole radio in one voice', () => {
   });
 });
 
+describe('the pilot’s own clips under a system sound’s name', () => {
+  it('are listed first, kept by default, and replaced only when the pilot says so', async () => {
+    const pilot = await studio.register('own@example.com');
+    const made = await studio.call('POST', '/api/v1/pack/generate-standard', pilot, {
+      style_id: 'exact',
+      command_codes: ['lowbat', 'hello', 'bye', 'arm'],
+    });
+    expect(made.status).toBe(200);
+    const mine = await exportFiles(pilot);
+    const own = await studio.call('GET', '/api/v1/pack/system/own', pilot);
+    expect((own.data.files as { path: string; text: string }[]).map((file) => file.path).sort()).toEqual([
+      'SYSTEM/bye.wav',
+      'SYSTEM/hello.wav',
+      'lowbat.wav',
+    ]);
+    expect(own.data.files).toContainEqual({ path: 'lowbat.wav', text: 'Низкий заряд батареи' });
+
+    const kept = await start(pilot, '/api/v1/pack/generate-system', { style_id: 'exact', kinds: ['alerts'] });
+    expect(kept.total).toBe(SYSTEM_SOUNDS.filter((sound) => sound.group === 'alerts').length - 3);
+    expect((await finished(pilot, kept.job_id)).status).toBe('done');
+    const afterKeep = await exportFiles(pilot);
+    for (const path of ['lowbat.wav', 'SYSTEM/hello.wav', 'SYSTEM/bye.wav']) {
+      expect(afterKeep[`SOUNDS/ru/${path}`], path).toEqual(mine[`SOUNDS/ru/${path}`]);
+    }
+
+    const replaced = await start(pilot, '/api/v1/pack/generate-system', {
+      style_id: 'exact',
+      kinds: ['alerts'],
+      own_files: 'replace',
+    });
+    expect((await finished(pilot, replaced.job_id)).status).toBe('done');
+    const afterReplace = await exportFiles(pilot);
+    expect(afterReplace['SOUNDS/ru/lowbat.wav']).not.toEqual(mine['SOUNDS/ru/lowbat.wav']);
+    expect(afterReplace['SOUNDS/ru/SYSTEM/bye.wav']).not.toEqual(mine['SOUNDS/ru/SYSTEM/bye.wav']);
+    // The root bye.wav is the pilot's Play Track clip, which no system sound replaces.
+    expect(afterReplace['SOUNDS/ru/bye.wav']).toEqual(mine['SOUNDS/ru/bye.wav']);
+
+    // Kept again: the earlier replacement leaves the card, and his clips are back.
+    const again = await start(pilot, '/api/v1/pack/generate-system', {
+      style_id: 'exact',
+      kinds: ['alerts'],
+    });
+    expect((await finished(pilot, again.job_id)).status).toBe('done');
+    expect((await exportFiles(pilot))['SOUNDS/ru/lowbat.wav']).toEqual(mine['SOUNDS/ru/lowbat.wav']);
+
+    const bad = await studio.call('POST', '/api/v1/pack/generate-system', pilot, {
+      ...VOICE,
+      own_files: 'merge',
+    });
+    expect(bad.status).toBe(400);
+  });
+});
+
 describe('a job', () => {
   it('shows its progress to its pilot only, one at a time, and refuses unknown groups', async () => {
     const pilot = await studio.register('progress@example.com');
@@ -230,7 +283,7 @@ describe('a model folder', () => {
     model_name: 'My Quad 5',
     spoken_name: 'Мой квадрик',
     flight_modes: [{ name: 'ACRO' }, { name: 'Angle', spoken: 'Угол' }],
-    switches: [{ name: 'sa' }, { name: 'SF', positions: ['up', 'down'] }],
+    switches: [{ name: 'sa' }, { name: 'SF', type: 2 }],
     logical_switches: [1, 12],
   };
 
@@ -285,13 +338,17 @@ describe('a model folder', () => {
 
   it.each([
     [{ model_name: '' }, 'Модель: укажите имя.'],
-    [{ model_name: 'A very long model' }, 'длиннее 15'],
-    [{ model_name: 'Квадрик' }, 'латинские буквы'],
+    [{ model_name: 'Квадрик' }, 'Попробуйте латиницей: «Kvadrik»'],
+    [{ model_name: 'Mavic:3' }, 'не допускает'],
     [{ model_name: 'system' }, 'занято папкой звуков пульта'],
-    [{ flight_modes: [{ name: 'CRUISEMODE1' }] }, 'длиннее 10'],
+    [{ screen: '320x240' }, 'Тип экрана'],
     [{ flight_modes: [{ name: 'acro' }, { name: 'ACRO' }] }, 'указан дважды'],
-    [{ switches: [{ name: 'S/A' }] }, 'имя вида SA'],
+    [{ screen: '128x64', flight_modes: [{ name: 'Cruise 1' }, { name: 'Cruise 2' }] }, 'оба станут «Cruise»'],
+    [{ switches: [{ name: 'S1' }] }, 'SA…SR и SW1…SW6'],
+    [{ switches: [{ name: 'SZ' }] }, 'SA…SR и SW1…SW6'],
     [{ switches: [{ name: 'SA', positions: ['left'] }] }, 'только up, mid и down'],
+    [{ switches: [{ name: 'SF', type: 2, positions: ['mid'] }] }, 'двухпозиционный'],
+    [{ switches: [{ name: 'SW1', positions: ['up', 'mid'] }] }, 'двухпозиционный'],
     [{ logical_switches: [0] }, 'от 1 до 64'],
   ])('refuses %j', async (change, message) => {
     const answer = await studio.call('POST', '/api/v1/pack/generate-model', studio.pilot, {

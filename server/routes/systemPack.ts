@@ -20,6 +20,8 @@ import { createMemoryBoard, createPackJobs, type PackJobKind } from '../pack/job
 import { createRedisBoard } from '../pack/redisJobs';
 import { warnRedisDown } from '../redis';
 import { type ModelBody, modelFolder } from '../pack/modelSounds';
+import { PLAN_FILES_MAX, planSound } from '../pack/planSounds';
+import { newestPerName, ownPaths } from '../pack/soundpack';
 import { inputContext } from './generate';
 import { countText, TIMES } from '../../common/plural';
 
@@ -41,7 +43,7 @@ const jobSchema = {
   required: ['job_id', 'kind', 'status', 'done', 'total'],
   properties: {
     job_id: { type: 'string' },
-    kind: { type: 'string', enum: ['system', 'model'] },
+    kind: { type: 'string', enum: ['system', 'model', 'plan'] },
     status: { type: 'string', enum: ['running', 'done', 'failed'] },
     done: { type: 'integer' },
     total: { type: 'integer' },
@@ -60,14 +62,25 @@ interface VoiceBody {
   radio_fx?: boolean | null;
 }
 
+/** What a job does where the pilot's own clip holds a path: keeps his (the default) or puts its take. */
+type OwnFiles = 'keep' | 'replace';
+
 interface SystemBody extends VoiceBody {
   kinds?: string[] | null;
+  own_files?: OwnFiles | null;
 }
 
 /** One file of a job: where it goes and how it is spoken. */
 interface JobFile {
   path: string;
   request: ClipRequest;
+  /** Where the pack keeps it, when not the job's own source. */
+  source?: PackFileSource;
+}
+
+interface PlanBody extends VoiceBody {
+  files?: { path?: string | null; text?: string | null }[] | null;
+  own_files?: OwnFiles | null;
 }
 
 function readKinds(kinds: readonly string[] | null | undefined): ReadonlySet<SystemSoundGroup> {
@@ -129,12 +142,52 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
     await limitGeneration(app, reply, who, 'generate');
   }
 
+  /** The pilot's own clips at these paths (lower case to the path and what the clip says). */
+  async function ownAt(
+    user: UserRow,
+    paths: readonly string[],
+  ): Promise<Map<string, { path: string; text: string }>> {
+    const entries = await app.clips.packEntries(user);
+    const said = new Map(entries.map((entry) => [`${entry.clip.prompt_hash}.wav`, entry.clip.text]));
+    const own = ownPaths(newestPerName(entries));
+    const found = new Map<string, { path: string; text: string }>();
+    for (const path of paths) {
+      const held = own.get(path.toLowerCase());
+      if (held) found.set(path.toLowerCase(), { path: held.path, text: said.get(held.source) ?? '' });
+    }
+    return found;
+  }
+
+  /**
+   * The job's files after the pilot's choice: kept, his own clips' paths are left out and any take an
+   * earlier job put there is taken off, so his clip is what the ZIP and the card get.
+   */
+  async function honourOwn(
+    user: UserRow,
+    files: readonly JobFile[],
+    choice: OwnFiles | null | undefined,
+  ): Promise<{ files: JobFile[]; unplace: string[] }> {
+    if (choice !== undefined && choice !== null && choice !== 'keep' && choice !== 'replace') {
+      fail('bad_own_files');
+    }
+    if (choice === 'replace') return { files: [...files], unplace: [] };
+    const own = await ownAt(
+      user,
+      files.map((file) => file.path),
+    );
+    return {
+      files: files.filter((file) => !own.has(file.path.toLowerCase())),
+      unplace: [...own.values()].map((file) => file.path),
+    };
+  }
+
   function startJob(
     user: UserRow,
     kind: PackJobKind,
     files: readonly JobFile[],
     source: PackFileSource,
     folder?: string,
+    unplace: readonly string[] = [],
   ) {
     return jobs.start(
       user.id,
@@ -160,11 +213,17 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
             `Файл ${path}: не удалось озвучить. Повторите: готовые файлы уже в кэше.`,
           );
         }
-        const clips: PlacedClip[] = files.map((file, index) => ({
-          path: file.path,
-          promptHash: hashes[index]!,
-        }));
-        await placed.place(user.id, source, clips, new Date(app.clock.now()).toISOString(), folder);
+        const at = new Date(app.clock.now()).toISOString();
+        const bySource = new Map<PackFileSource, PlacedClip[]>();
+        files.forEach((file, index) => {
+          const where = file.source ?? source;
+          const group = bySource.get(where) ?? [];
+          group.push({ path: file.path, promptHash: hashes[index]! });
+          bySource.set(where, group);
+        });
+        if (bySource.size === 0) bySource.set(source, []);
+        for (const [where, clips] of bySource) await placed.place(user.id, where, clips, at, folder);
+        await placed.removePaths(user.id, unplace);
       },
       (error) => app.log.error({ err: error, kind }, 'pack job failed'),
     );
@@ -180,13 +239,16 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
         description:
           'Отвечает сразу номером задачи; ход — GET /api/v1/pack/jobs/{id}. Числа и единицы звучат ровно как ' +
           'написаны (прошивка складывает их: «двадцать одна» + «минута»), сообщения стиль может переписать. ' +
-          'kinds: numbers, units, alerts (без него — всё). Задача считается за одну озвучку лимита и ещё ' +
-          'ограничена KORVEL_SYSTEM_PACKS_PER_MIN.',
+          'kinds: numbers, units, alerts (без него — всё). Где в паке лежит фраза, озвученная пилотом ' +
+          '(lowbat, disarm, SYSTEM/hello.wav…; список — GET /api/v1/pack/system/own), own_files: keep ' +
+          '(по умолчанию) оставляет её, replace кладёт звук пульта. Задача считается за одну озвучку ' +
+          'лимита и ещё ограничена KORVEL_SYSTEM_PACKS_PER_MIN.',
         body: {
           type: 'object',
           properties: {
             ...voiceProperties,
             kinds: { type: ['array', 'null'], items: { type: 'string' }, maxItems: 10 },
+            own_files: { type: ['string', 'null'], enum: ['keep', 'replace', null] },
           },
         },
         response: { 200: successSchema(jobSchema), ...failures },
@@ -197,12 +259,13 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body ?? {};
       const kinds = readKinds(body.kinds);
       const say = await voiceOf(request, body);
-      const files = SYSTEM_SOUNDS.filter((sound) => kinds.has(sound.group)).map((sound: SystemSound) => ({
+      const all = SYSTEM_SOUNDS.filter((sound) => kinds.has(sound.group)).map((sound: SystemSound) => ({
         path: sound.path,
         request: say(sound.text, { styled: sound.styled, chained: sound.chained }),
       }));
+      const { files, unplace } = await honourOwn(who.user, all, body.own_files);
       await admit(reply, who);
-      return success(await startJob(who.user, 'system', files, 'system'));
+      return success(await startJob(who.user, 'system', files, 'system', undefined, unplace));
     },
   );
 
@@ -215,8 +278,13 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
         summary:
           'Озвучивает папку модели SOUNDS/{язык}/{модель}/: имя, полётные режимы, тумблеры, логические',
         description:
-          'model_name до 15 символов (пробелы в имени папки становятся «_»), flight_modes: [{name до 10, ' +
-          'spoken}], switches: [{name: "SA", positions: ["up","mid","down"]}], logical_switches: [1, 2]. ' +
+          'Имена — как на пульте, по правилам прошивки для типа экрана screen (colour, 212x64, 128x64; ' +
+          'по умолчанию colour): model_name обрезается до 15/12/10 символов, и каждый пробел в имени папки ' +
+          'становится «_» («Mavic  3» → Mavic__3); flight_modes: [{name, spoken}], имя режима обрезается до ' +
+          '10/10/6 символов и сохраняет пробелы («Cine Slow-on.wav»); switches: [{name: "SA", type: 3}, ' +
+          '{name: "SF", type: 2}] — только тумблеры прошивки SA…SR и SW1…SW6, у двухпозиционного (type 2, ' +
+          'все SW1…SW6) нет файла -mid; positions: ["up","down"] выбирает часть положений; ' +
+          'logical_switches: [1, 2]. Кириллица в именах не принимается: карта пульта её не найдёт. ' +
           'Повторная озвучка модели заменяет её папку. Ответ — номер задачи, как у generate-system.',
         body: {
           type: 'object',
@@ -224,6 +292,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
             ...voiceProperties,
             model_name: nullableText,
             spoken_name: nullableText,
+            screen: nullableText,
             flight_modes: {
               type: ['array', 'null'],
               maxItems: 20,
@@ -236,6 +305,7 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
                 type: 'object',
                 properties: {
                   name: nullableText,
+                  type: nullableNumber,
                   positions: { type: ['array', 'null'], items: { type: 'string' }, maxItems: 3 },
                 },
               },
@@ -257,6 +327,57 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
       }));
       await admit(reply, who);
       return success(await startJob(who.user, 'model', files, 'model', model.folder));
+    },
+  );
+
+  app.post<{ Body: PlanBody | undefined }>(
+    '/api/v1/pack/generate-plan',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        tags: ['pack'],
+        summary: 'Озвучивает файлы плана пульта (чего не хватает на карте) одной задачей',
+        description:
+          'files: [{path, text}], path от SOUNDS/{язык}/ — как в плане POST /api/v1/pack/radio-plan: ' +
+          '«SYSTEM/bye.wav», «Cine_Drone/Cine Slow-on.wav», «gimbal.wav». Звуки SYSTEM и треки из каталога ' +
+          'говорят текст каталога, файлы папки модели — свои имена («Режим «Cine Slow» включён»); для трека не из ' +
+          'каталога нужен text. Имя, которое пульт не сыграет, — ошибка 400 с именем файла. own_files — как у ' +
+          `generate-system. До ${PLAN_FILES_MAX} файлов; ответ — номер задачи.`,
+        body: {
+          type: 'object',
+          properties: {
+            ...voiceProperties,
+            own_files: { type: ['string', 'null'], enum: ['keep', 'replace', null] },
+            files: {
+              type: ['array', 'null'],
+              maxItems: PLAN_FILES_MAX,
+              items: {
+                type: 'object',
+                properties: { path: { type: 'string', maxLength: 120 }, text: nullableText },
+              },
+            },
+          },
+        },
+        response: { 200: successSchema(jobSchema), ...failures },
+      },
+    },
+    async (request, reply) => {
+      const who = await request.requireUser();
+      const body = request.body ?? {};
+      const seen = new Set<string>();
+      const sounds = (body.files ?? [])
+        .map((file) => planSound(file.path ?? '', file.text))
+        .filter((sound) => !seen.has(sound.path.toLowerCase()) && seen.add(sound.path.toLowerCase()));
+      if (sounds.length === 0) fail('bad_plan_file', 'В плане нет файлов для озвучки.');
+      const say = await voiceOf(request, body);
+      const all = sounds.map((sound) => ({
+        path: sound.path,
+        request: say(sound.text, { styled: sound.styled, chained: sound.chained }),
+        source: sound.source,
+      }));
+      const { files, unplace } = await honourOwn(who.user, all, body.own_files);
+      await admit(reply, who);
+      return success(await startJob(who.user, 'plan', files, 'system', undefined, unplace));
     },
   );
 
@@ -354,6 +475,43 @@ export async function systemPackRoutes(app: FastifyInstance): Promise<void> {
         }
       }
       return success({ system, models: [...models].map(([folder, files]) => ({ folder, files })) });
+    },
+  );
+
+  app.get(
+    '/api/v1/pack/system/own',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        tags: ['pack'],
+        summary: 'Фразы пилота, которые заменила бы озвучка всего пульта: путь и что в нём сказано',
+        description:
+          'Те же пути, что кладёт generate-system (корень SOUNDS/{язык}/ и SYSTEM/): там лежит фраза, ' +
+          'озвученная пилотом. Без own_files: replace задача оставит их.',
+        response: {
+          200: successSchema({
+            type: 'object',
+            properties: {
+              files: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: { path: { type: 'string' }, text: { type: 'string' } },
+                },
+              },
+            },
+          }),
+          401: errorSchema,
+        },
+      },
+    },
+    async (request) => {
+      const { user } = await request.requireUser();
+      const own = await ownAt(
+        user,
+        SYSTEM_SOUNDS.map((sound) => sound.path),
+      );
+      return success({ files: [...own.values()] });
     },
   );
 

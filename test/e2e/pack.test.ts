@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventClipOf } from '../../common/firmwareNames';
 import { chromiumForTests, type Harness, openSignedIn, startHarness, registerPilot } from './harness';
 
 const executablePath = chromiumForTests();
@@ -208,8 +209,14 @@ describe.skipIf(!executablePath)('the SD pack in the browser', () => {
     await toast(page, 'Архив SOUNDS/ru/ для SD-карты скачан!');
     const entries = unzipSync(new Uint8Array(readFileSync(await download.path())));
     const files = Object.keys(entries).filter((path) => !path.endsWith('/'));
-    // No hello clip in this pack, so the radio keeps its own greeting: no SYSTEM/hello.wav.
-    expect(files.sort()).toEqual(expected.map((name) => `SOUNDS/ru/${name}`).sort());
+    // No hello clip in this pack, so the radio keeps its own greeting: no SYSTEM/hello.wav. A clip the
+    // firmware plays at an event of its own also lies in SYSTEM under the event's name.
+    const events = expected.flatMap((name) => {
+      const clip = eventClipOf(name);
+      return clip ? [`SYSTEM/${clip.event}.wav`] : [];
+    });
+    expect(events).not.toContain('SYSTEM/hello.wav');
+    expect(files.sort()).toEqual([...expected, ...events].map((name) => `SOUNDS/ru/${name}`).sort());
     for (const path of files) {
       const bytes = entries[path]!;
       expect(bytes.length, path).toBeGreaterThan(44 + 64000 * 0.3);

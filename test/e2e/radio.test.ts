@@ -137,4 +137,40 @@ describe.skipIf(!executablePath)('the whole radio on the Pack tab', () => {
     expect(await hint.isVisible()).toBe(false);
     expect(asked).toBe(0);
   });
+
+  it('asks before the whole radio replaces a clip the pilot voiced himself, and keeps his by default', async () => {
+    const { base } = harness.server;
+    const own = await registerPilot(base, { ...PILOT, email: 'own@example.org' });
+    const made = await fetch(`${base}/api/v1/pack/generate-custom`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${own}` },
+      body: JSON.stringify({ raw_text: 'lowbat: Батарея садится, домой', style_id: 'exact' }),
+    });
+    expect(made.status).toBe(200);
+    const page = await harness.newPage({ width: 1280, height: 900 });
+    const errors = pageErrors(page);
+    await openSignedIn(page, base, own);
+    await page.click('.desktop-tabs [data-tab="pack"]');
+    await page.click('#systemPackBtn');
+    await page.locator('#ownFilesList li', { hasText: 'lowbat.wav — «Батарея садится, домой»' }).waitFor();
+    expect(await page.isVisible('#ownFilesPanel')).toBe(true);
+    const started = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/pack/generate-system');
+    await page.click('#ownKeepBtn');
+    expect(JSON.parse((await started).request().postData() ?? '{}')).toMatchObject({ own_files: 'keep' });
+    await page
+      .locator('#systemPackStatus', { hasText: `${SYSTEM_SOUNDS.length - 1} файла` })
+      .waitFor({ timeout: 40_000 });
+    expect(await page.isVisible('#ownFilesPanel')).toBe(false);
+    const zip = unzipSync(
+      new Uint8Array(await (await fetch(`${base}/api/v1/pack/export-zip?token=${own}`)).arrayBuffer()),
+    );
+    const index = (await (await fetch(`${base}/api/v1/pack/export-index?token=${own}`)).json()) as {
+      data: { items: { path: string; text: string }[] };
+    };
+    expect(index.data.items.find((item) => item.path === 'SOUNDS/ru/lowbat.wav')?.text).toBe(
+      'Батарея садится, домой',
+    );
+    expect(Object.keys(zip)).toHaveLength(SYSTEM_SOUNDS.length);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });
