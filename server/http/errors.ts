@@ -225,6 +225,11 @@ export const ERRORS = {
     status: 400,
     message: 'Описание голоса должно быть не длиннее 300 символов.',
   },
+  form_unreadable: {
+    status: 400,
+    message:
+      'Не удалось прочитать форму с файлом: она оборвана или собрана неверно. Отправьте запись ещё раз.',
+  },
   sample_required: { status: 400, message: 'Прикрепите аудиофайл с голосом.' },
   sample_too_large: { status: 400, message: 'Аудиофайл больше 15 МБ: обрежьте запись до 30 секунд.' },
   sample_not_audio: {

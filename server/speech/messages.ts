@@ -64,7 +64,8 @@ export type VoicePrepReply =
       seconds: number;
       speechSeconds: number;
       cut: boolean;
-      takeSeconds: number;
+      /** Null when decoding stopped before the take ended. */
+      takeSeconds: number | null;
       fit: VoiceFit;
       fitMs: number;
     }

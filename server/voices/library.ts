@@ -15,7 +15,7 @@ import type { JobRunner } from '../speech/pool';
 import { EngineFailed } from '../speech/remote/protocol';
 import type { VoiceCard } from '../studio/lookup';
 import { FIT_CATEGORY, customVoice } from './records';
-import { SAMPLE_MAX_BYTES, SAMPLE_MAX_SECONDS } from './sample';
+import { SAMPLE_DECODE_SECONDS, SAMPLE_MAX_BYTES, SAMPLE_MAX_SECONDS } from './sample';
 
 export const VOICE_TITLE_MAX_CHARS = 60;
 const DESCRIPTION_MAX_CHARS = 300;
@@ -106,6 +106,16 @@ const round = (value: number, digits: number): number => Number(value.toFixed(di
 function clampSlider(value: number | null | undefined, min: number, max: number): number {
   if (value === null || value === undefined || !Number.isFinite(value) || value === 0) return 1;
   return Math.round(Math.min(max, Math.max(min, value)) * 100) / 100;
+}
+
+/** What the pilot is told when the take was longer than what was kept. */
+function cutNote(prepared: { cut: boolean; takeSeconds: number | null; seconds: number }): string | null {
+  if (!prepared.cut) return null;
+  // Decoding stopped early: how long the whole recording runs is not known.
+  if (prepared.takeSeconds === null) {
+    return `Запись длиннее ${SAMPLE_DECODE_SECONDS} секунд: для голоса взято её начало (${Math.round(prepared.seconds)} с).`;
+  }
+  return `Запись длиннее ${SAMPLE_MAX_SECONDS} секунд (${Math.round(prepared.takeSeconds)} с): для голоса взяты первые ${SAMPLE_MAX_SECONDS} секунд.`;
 }
 
 export function isLink(text: string): boolean {
@@ -202,9 +212,7 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       engine: withEngine ? remote.adapter.label : null,
       sample_seconds: round(prepared.seconds, 2),
       speech_seconds: round(prepared.speechSeconds, 2),
-      note: prepared.cut
-        ? `Запись длиннее ${SAMPLE_MAX_SECONDS} секунд (${Math.round(prepared.takeSeconds)} с): для голоса взяты первые ${SAMPLE_MAX_SECONDS} секунд.`
-        : null,
+      note: cutNote(prepared),
     };
   }
 
