@@ -8,6 +8,7 @@ import { scaleBench } from './scale.bench';
 import { pageBench } from './page.bench';
 import { serverBench } from './server.bench';
 import { systemBench } from './system.bench';
+import { uploadsBench } from './uploads.bench';
 import { voicesBench } from './voices.bench';
 import { stylesBench } from './styles.bench';
 import type { BenchRow } from './helpers';
@@ -21,6 +22,7 @@ const benches: [string, Bench][] = [
   ['system', () => systemBench()],
   ['page', () => pageBench()],
   ['voices', () => voicesBench()],
+  ['uploads', () => uploadsBench()],
   ['styles', () => stylesBench()],
   ['scale', () => scaleBench()],
   ['admin', () => adminBench()],
