@@ -225,6 +225,11 @@ export const ERRORS = {
     status: 400,
     message: 'Описание голоса должно быть не длиннее 300 символов.',
   },
+  voice_reference_invalid: {
+    status: 400,
+    message:
+      'Эталон голоса: прямая ссылка http:// или https:// на аудио либо имя голоса движка из латинских букв, цифр, пробела, точки, дефиса и подчёркивания.',
+  },
   form_unreadable: {
     status: 400,
     message:

@@ -284,6 +284,28 @@ describe('cloning from a link and the owner’s catalog', () => {
     const ids = await voiceIds(studio.otherPilot);
     expect(ids).toContain((named.data.voice as { voice_reference_id: string }).voice_reference_id);
     expect(ids).toContain((linked.data.voice as { voice_reference_id: string }).voice_reference_id);
+    for (const reference of [
+      'javascript:alert(document.cookie)',
+      'file:///etc/passwd',
+      'data:audio/wav;base64,UklGRg==',
+      'gopher://example.org/1',
+      'ftp://example.org/take.mp3',
+      '<img src=x onerror=alert(1)>',
+    ]) {
+      const refused = await studio.call('POST', '/api/v1/voices', studio.owner, {
+        name: 'Чужая схема',
+        fish_reference_id: reference,
+      });
+      expect([refused.status, refused.error?.code], reference).toEqual([400, 'voice_reference_invalid']);
+    }
+    expect(
+      (
+        await studio.call('POST', '/api/v1/voices', studio.owner, {
+          name: 'XTTS',
+          fish_reference_id: 'Ana Florence',
+        })
+      ).status,
+    ).toBe(200);
     const byPilot = await studio.call('POST', '/api/v1/voices', studio.pilot, { name: 'Захват' });
     expect([byPilot.status, byPilot.error?.code]).toEqual([403, 'owner_only']);
     // Shared voices are the owner's to delete.

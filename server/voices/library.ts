@@ -20,6 +20,8 @@ import { SAMPLE_DECODE_SECONDS, SAMPLE_MAX_BYTES, SAMPLE_MAX_SECONDS } from './s
 export const VOICE_TITLE_MAX_CHARS = 60;
 const DESCRIPTION_MAX_CHARS = 300;
 export const LINK_TIMEOUT_MS = 20_000;
+/** A remote engine's voice name or id: `alloy`, `21m00Tcm4TlvDq8ikWAM`, `Ana Florence`. */
+const ENGINE_VOICE_ID = /^[A-Za-z0-9][A-Za-z0-9 ._-]*$/;
 
 export interface VoiceLibraryDeps {
   repo: VoicesRepo;
@@ -240,6 +242,8 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       }
       if (reference.length > 200)
         fail('invalid_request', 'Идентификатор эталона слишком длинный: не больше 200 символов.');
+      // Every pilot's list shows it: no other scheme (javascript:, file:, data:…) and no markup.
+      if (reference && !ENGINE_VOICE_ID.test(reference)) fail('voice_reference_invalid');
       const id = `voice_cat_${randomBytes(10).toString('hex')}`;
       const row: VoiceRow = {
         id,
