@@ -25,6 +25,16 @@ export const ERRORS = {
   unknown_action: { status: 400, message: 'Неизвестное действие.' },
   bad_payload: { status: 400, message: 'Параметр payload должен быть JSON-объектом.' },
   not_found: { status: 404, message: 'Неизвестный адрес API' },
+  headers_too_large: {
+    status: 431,
+    message:
+      'Заголовки или адрес запроса слишком длинные: вместе не больше 16 КБ. Передайте токен в заголовке Authorization, а данные в теле запроса.',
+  },
+  path_too_long: {
+    status: 414,
+    message: 'Адрес запроса слишком длинный: часть пути не длиннее 100 символов.',
+  },
+  request_timeout: { status: 408, message: 'Запрос пришёл слишком медленно: отправьте его ещё раз.' },
   body_too_large: { status: 413, message: 'Тело запроса слишком большое.' },
   unsupported_media_type: {
     status: 415,
