@@ -143,7 +143,8 @@ export const ERRORS = {
   temperature_out_of_range: { status: 400, message: 'Эмоции должны быть от 0.00 до 1.00.' },
   bad_filename: {
     status: 400,
-    message: 'Имя файла для пульта: до 6 латинских букв, цифр или «_» и «.wav», например arm.wav.',
+    message:
+      'Имя файла для пульта: до 6 латинских букв, цифр или «_» и «.wav», например arm.wav; имена CON, PRN, AUX, NUL, COM1–COM9 и LPT1–LPT9 заняты Windows.',
   },
   batch_empty: { status: 400, message: 'Вставьте хотя бы одну строку текста.' },
   batch_too_many_lines: { status: 400, message: 'В списке слишком много строк.' },

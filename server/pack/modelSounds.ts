@@ -1,6 +1,7 @@
 // The sounds of one model's folder, SOUNDS/{lang}/{model}/: the radio plays name.wav when the model is
 // loaded, {mode}-on/-off on a flight-mode change, {switch}-up/-mid/-down on a switch move and
 // L{n}-on/-off when a logical switch turns.
+import { isWindowsReservedName } from '../../common/edgetxName';
 import { fail } from '../http/errors';
 
 export const MODEL_NAME_MAX = 15;
@@ -97,6 +98,12 @@ export function modelFolder(body: ModelBody): ModelFolder {
   const name = radioName(body.model_name, MODEL_NAME_MAX, 'Модель');
   const folder = name.replace(/ /g, '_');
   if (folder.toUpperCase() === 'SYSTEM') fail('bad_model', 'Модель: имя SYSTEM занято папкой звуков пульта.');
+  if (isWindowsReservedName(folder)) {
+    fail(
+      'bad_model',
+      `Модель: папку «${folder}» Windows не создаст (имена CON, PRN, AUX, NUL, COM1–COM9, LPT1–LPT9 заняты).`,
+    );
+  }
   const sounds: ModelSound[] = [
     { path: `${folder}/name.wav`, text: spoken(body.spoken_name, name, 'Модель'), styled: false },
   ];

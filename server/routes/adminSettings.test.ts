@@ -129,6 +129,7 @@ describe('saving', () => {
     [{ tts_provider: 'cloud' }, 'tts_provider', 'demo, aidancing'],
     [{ aidancing_base_url: 'ftp://x' }, 'aidancing_base_url', 'http://'],
     [{ edgetx_lang_folder: 'RU/..' }, 'edgetx_lang_folder', 'латинских'],
+    [{ edgetx_lang_folder: 'con' }, 'edgetx_lang_folder', 'Windows не создаст'],
     [{ legal_support_email: 'nobody' }, 'legal_support_email', 'почты'],
     [{ legal_inn: 'x'.repeat(81) }, 'legal_inn', '80'],
     [{ llm_base_url: 'http://169.254.169.254/v1' }, 'llm_base_url', 'link-local'],

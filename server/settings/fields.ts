@@ -2,6 +2,7 @@
 // table), the config value it overrides, and how a submitted value is checked. The form's ranges are
 // stricter than the environment's, so a stored value is read back with the environment's own parser.
 import { type Config, TTS_MODES, TTS_PROTOCOLS } from '../config';
+import { isWindowsReservedName } from '../../common/edgetxName';
 import { isLinkLocalAddress } from '../net/addresses';
 
 interface FieldBase {
@@ -260,6 +261,7 @@ export function acceptValue(field: SettingField, value: unknown): Accepted {
       const text = asText(field, value) || 'ru';
       if (!/^[a-z0-9]{2,8}$/.test(text))
         refuse(field, 'от 2 до 8 строчных латинских букв или цифр, например ru');
+      if (isWindowsReservedName(text)) refuse(field, `папку «${text}» Windows не создаст`);
       return { store: text };
     }
     case 'email': {
