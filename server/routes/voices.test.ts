@@ -99,6 +99,9 @@ describe('cloning a voice from a file', () => {
     { name: 'no file', bytes: null, code: 'sample_required' },
     { name: 'an empty title', bytes: take, title: '   ', code: 'voice_title_required' },
     { name: 'a 61-character title', bytes: take, title: 'я'.repeat(61), code: 'voice_title_too_long' },
+    { name: 'a NUL in the title', bytes: take, title: 'Штурман\u0000', code: 'nul_in_text' },
+    // The form parser hands a broken byte over as U+FFFD.
+    { name: 'a broken byte in the title', bytes: take, title: 'QXutf8\ufffd(', code: 'bad_utf8' },
   ])('refuses $name with a Russian 400 and stores nothing', async ({ bytes, title, code }) => {
     const [files, rows] = [storedFiles(), await voiceRows()];
     const answer = await upload(studio.pilot, bytes, title === undefined ? {} : { title });
@@ -124,7 +127,7 @@ describe('cloning a voice from a file', () => {
       '--edge',
       'Content-Disposition: form-data; name="title"',
       '',
-      'Мой голос',
+      'Take one',
       '--edge',
       'Content-Disposition: form-data; name="sample"; filename="take.wav"',
       'Content-Type: audio/wav',

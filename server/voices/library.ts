@@ -86,10 +86,21 @@ export interface VoiceLibrary {
   remove(user: UserRow, id: string): Promise<void>;
 }
 
+/**
+ * A form field arrives already decoded, a broken byte as U+FFFD: it is refused with NUL, as a JSON
+ * body's are by the parser.
+ */
+function checkStoredText(raw: unknown): void {
+  if (typeof raw !== 'string') return;
+  if (raw.includes('\u0000')) fail('nul_in_text');
+  if (raw.includes('\ufffd')) fail('bad_utf8');
+}
+
 export function checkTitle(
   raw: unknown,
   code: 'voice_title_required' | 'voice_name_required' = 'voice_title_required',
 ): string {
+  checkStoredText(raw);
   const title = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
   if (!title) fail(code);
   if (title.length > VOICE_TITLE_MAX_CHARS) fail('voice_title_too_long');
@@ -97,6 +108,7 @@ export function checkTitle(
 }
 
 export function checkDescription(raw: unknown): string {
+  checkStoredText(raw);
   const text = typeof raw === 'string' ? raw.trim() : '';
   if (text.length > DESCRIPTION_MAX_CHARS) fail('voice_description_too_long');
   return text;
