@@ -42,11 +42,16 @@ async function resetPeak(pid: number): Promise<boolean> {
 
 export async function uploadsBench(): Promise<BenchRow[]> {
   const bomb = largestBomb();
-  const take = fixtureTake('ogg');
+  const files: Record<string, Buffer> = {
+    bomb,
+    take: fixtureTake('ogg'),
+    junk: Buffer.alloc(bomb.length, 'не звук '),
+  };
   const origin = await startOrigin((asked) => {
-    if (asked.path === '/bomb.ogg') return { binary: bomb, contentType: 'audio/ogg' };
-    if (asked.path === '/take.ogg') return { binary: take, contentType: 'audio/ogg' };
-    return { status: 404, text: 'нет', contentType: 'text/plain' };
+    const file = files[asked.path.slice(1).replace(/\.ogg$/, '')];
+    return file
+      ? { binary: file, contentType: 'audio/ogg' }
+      : { status: 404, text: 'нет', contentType: 'text/plain' };
   });
   const dataDir = await unlimitedDataDir('korvel-bench-uploads-');
   const { child, base } = await startServer(dataDir, 1, undefined, { KORVEL_FETCH_ALLOW_LOOPBACK: 'true' });
@@ -64,7 +69,7 @@ export async function uploadsBench(): Promise<BenchRow[]> {
         async (file) => {
           const form = new FormData();
           form.append('title', 'Замер');
-          form.append('sample', new Blob([file === 'bomb' ? bomb : take]), `${file}.ogg`);
+          form.append('sample', new Blob([files[file]!]), `${file}.ogg`);
           const answer = await request(`${base}/api/v1/voices/clone`, {
             method: 'POST',
             dispatcher: agent,
@@ -100,11 +105,7 @@ export async function uploadsBench(): Promise<BenchRow[]> {
       ]),
     ];
 
-    const rows: BenchRow[] = [];
-    for (const [name, send] of paths) {
-      // A small take first: decoders and the voice fit are loaded before the bomb is measured.
-      const warm = await send('take');
-      if (warm !== 200) throw new Error(`${name}: the fixture take answered ${warm}`);
+    async function measure(send: (file: string) => Promise<number>, file: string) {
       const before = await memoryOf(pid);
       const peakReset = await resetPeak(pid);
       let polledPeakMb = 0;
@@ -114,20 +115,43 @@ export async function uploadsBench(): Promise<BenchRow[]> {
         });
       }, 5);
       const started = performance.now();
-      const status = await send('bomb');
+      const status = await send(file);
       const ms = performance.now() - started;
       clearInterval(poll);
       const after = await memoryOf(pid);
       if (!before || !after) throw new Error('no /proc memory figures');
       const peakMb = peakReset ? Math.max(after.peakMb, polledPeakMb) : polledPeakMb;
+      return { status, ms, riseMb: peakMb - before.rssMb };
+    }
+
+    const rows: BenchRow[] = [];
+    const hours = round(bomb.length / BYTES_PER_SILENT_SECOND / 3600, 0);
+    for (const [name, send] of paths) {
+      // A small take first: decoders and the voice fit are loaded before the bomb is measured.
+      const warm = await send('take');
+      if (warm !== 200) throw new Error(`${name}: the fixture take answered ${warm}`);
+      const bombed = await measure(send, 'bomb');
+      // The same number of bytes refused at once: what carrying the upload costs by itself.
+      const junk = await measure(send, 'junk');
       rows.push(
         {
-          name: `${name}: ${round(bomb.length / 1024 / 1024, 1)} MB Opus of ${round(bomb.length / BYTES_PER_SILENT_SECOND / 3600, 0)} h, resident memory rise (answer ${status})`,
-          value: round(peakMb - before.rssMb, 1),
+          name: `${name}: ${round(bomb.length / 1024 / 1024, 1)} MB Opus of ${hours} h, resident memory rise (answer ${bombed.status})`,
+          value: round(bombed.riseMb, 1),
           unit: 'MB',
           goal: '< 64 MB',
         },
-        { name: `${name}: the same upload, answer time`, value: round(ms, 0), unit: 'ms', goal: '< 2000 ms' },
+        {
+          name: `${name}: the same upload, answer time`,
+          value: round(bombed.ms, 0),
+          unit: 'ms',
+          goal: '< 2000 ms',
+        },
+        {
+          name: `${name}: as many bytes that are not audio, resident memory rise (answer ${junk.status})`,
+          value: round(junk.riseMb, 1),
+          unit: 'MB',
+          goal: '',
+        },
       );
     }
     return rows;
