@@ -70,7 +70,8 @@ export async function decodeMono(bytes: Uint8Array, maxSeconds: Seconds): Promis
   } catch {
     throw new DecodeRefused('unreadable');
   }
-  const parts: Float32Array[] = [];
+  // Sized for the limit once the rate is known: pages never written are never resident.
+  let mono = new Float32Array(0);
   let frames = 0;
   let rate = 0;
   let limit = Number.POSITIVE_INFINITY;
@@ -83,6 +84,7 @@ export async function decodeMono(bytes: Uint8Array, maxSeconds: Seconds): Promis
       rate = result.sampleRate;
       if (!(rate >= MIN_RATE_HZ && rate <= MAX_RATE_HZ)) throw new DecodeRefused('unreadable');
       limit = Math.ceil(maxSeconds * rate);
+      mono = new Float32Array(limit);
     } else if (result.sampleRate !== rate) {
       throw new DecodeRefused('unreadable');
     }
@@ -91,11 +93,12 @@ export async function decodeMono(bytes: Uint8Array, maxSeconds: Seconds): Promis
       length = limit - frames;
       truncated = true;
     }
-    const mono = new Float32Array(length);
-    for (const channel of channels)
-      for (let i = 0; i < length; i++) mono[i]! += channel[i]! / channels.length;
-    for (let i = 0; i < length; i++) if (!Number.isFinite(mono[i]!)) throw new DecodeRefused('unreadable');
-    parts.push(mono);
+    const share = 1 / channels.length;
+    for (const channel of channels) {
+      for (let i = 0; i < length; i++) mono[frames + i]! += channel[i]! * share;
+    }
+    for (let i = frames; i < frames + length; i++)
+      if (!Number.isFinite(mono[i]!)) throw new DecodeRefused('unreadable');
     frames += length;
   };
 
@@ -113,11 +116,5 @@ export async function decodeMono(bytes: Uint8Array, maxSeconds: Seconds): Promis
     decoder.free();
   }
   if (frames === 0) throw new DecodeRefused('unreadable');
-  const samples = new Float32Array(frames);
-  let at = 0;
-  for (const part of parts) {
-    samples.set(part, at);
-    at += part.length;
-  }
-  return { samples, sampleRateHz: rate, truncated };
+  return { samples: mono.subarray(0, frames), sampleRateHz: rate, truncated };
 }
