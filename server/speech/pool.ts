@@ -33,9 +33,12 @@ export interface JobRunner {
   encodeMp3(wav: Buffer, kbps: number): Promise<Buffer>;
   /** A remote engine's PCM through the clip chain. */
   renderPcm(job: RenderJob): Promise<SynthesizedClip>;
-  /** Decodes a recording into a voice sample and fits the local engine to it. */
+  /**
+   * Decodes a recording into a voice sample and fits the local engine to it. The bytes are handed
+   * over (an upload is up to 15 MB): the caller must not read them afterwards.
+   */
   prepareVoice(bytes: Uint8Array): Promise<VoicePrepReply>;
-  /** A downloaded sound through the clip chain as it is. */
+  /** A downloaded sound through the clip chain as it is; its bytes are handed over too. */
   importSound(task: SoundImportTask): Promise<SoundImportReply>;
   /** Starts every worker's engine ahead of the first job. */
   warmUp(): Promise<void>;
