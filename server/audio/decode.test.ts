@@ -15,6 +15,38 @@ function wavAt(rateHz: number): Buffer {
   return wav;
 }
 
+/** The M4A fixture with its stsz claiming `count` samples of `size` bytes each. */
+function m4aClaiming(count: number, size: number): Buffer {
+  const m4a = Buffer.from(fixtureTake('m4a'));
+  const at = m4a.indexOf('stsz');
+  m4a.writeUInt32BE(size, at + 8);
+  m4a.writeUInt32BE(count, at + 12);
+  return m4a;
+}
+
+/** The M4A fixture with a second chunk at the first one's offset: its samples re-read those bytes. */
+function m4aWithRepeatedChunk(): Buffer {
+  const m4a = fixtureTake('m4a');
+  const at = m4a.indexOf('stco') - 4;
+  const size = m4a.readUInt32BE(at);
+  const offset = m4a.readUInt32BE(at + 16);
+  const stco = Buffer.alloc(size + 4);
+  m4a.copy(stco, 0, at, at + 16);
+  stco.writeUInt32BE(size + 4, 0);
+  stco.writeUInt32BE(2, 12);
+  stco.writeUInt32BE(offset, 16);
+  stco.writeUInt32BE(offset, 20);
+  const out = Buffer.concat([m4a.subarray(0, at), stco, m4a.subarray(at + size)]);
+  // The boxes around it grow by the new entry; the chunk holds half the samples.
+  for (const box of ['moov', 'trak', 'mdia', 'minf', 'stbl']) {
+    const head = out.indexOf(box) - 4;
+    out.writeUInt32BE(out.readUInt32BE(head) + 4, head);
+  }
+  const stsc = out.indexOf('stsc');
+  out.writeUInt32BE(Math.ceil(out.readUInt32BE(out.indexOf('stsz') + 12) / 2), stsc + 16);
+  return out;
+}
+
 describe('decoding pilot audio a piece at a time', () => {
   // The M4A fixture keeps its sample tables after the samples, as phones write it.
   const uploads = [
@@ -52,6 +84,10 @@ describe('decoding pilot audio a piece at a time', () => {
     ['a WAV that claims 4,294,967,295 Hz', wavAt(0xffffffff), 'unreadable'],
     ['a WAV that claims 1 Hz', wavAt(1), 'unreadable'],
     ['an M4A cut after its first kilobyte', fixtureTake('m4a').subarray(0, 1024), 'unreadable'],
+    // A few bytes of table that would make the decoder allocate gigabytes, or decode each byte twice.
+    ['an M4A whose table claims 50 million samples', m4aClaiming(50_000_000, 6), 'unreadable'],
+    ['an M4A with more samples than it has bytes', m4aClaiming(30_000, 1), 'unreadable'],
+    ['an M4A whose two chunks are the same bytes', m4aWithRepeatedChunk(), 'unreadable'],
   ])('refuses %s', async (_, bytes, reason) => {
     const refusal = await decodeMono(bytes, 40).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(DecodeRefused);

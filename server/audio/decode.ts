@@ -2,7 +2,7 @@
 // can stand for hours of sound, so the whole file is never decoded at once.
 import decode, { type AudioData, type StreamDecoder } from 'audio-decode';
 import type { Hertz, Seconds } from '../../common/audio/units';
-import { fastStartMp4 } from './mp4';
+import { Mp4Refused, prepareMp4 } from './mp4';
 
 /** The formats pilots upload that decode piece by piece; anything else is not taken as audio. */
 export type UploadFormat = 'wav' | 'mp3' | 'aac' | 'opus' | 'oga' | 'flac' | 'm4a' | 'webm' | 'aiff';
@@ -63,7 +63,13 @@ export function sniffFormat(bytes: Uint8Array): UploadFormat | null {
 export async function decodeMono(bytes: Uint8Array, maxSeconds: Seconds): Promise<DecodedMono> {
   const format = sniffFormat(bytes);
   if (!format) throw new DecodeRefused('not_audio');
-  const input = format === 'm4a' ? fastStartMp4(bytes) : bytes;
+  let pieces = [bytes];
+  try {
+    if (format === 'm4a') pieces = prepareMp4(bytes, maxSeconds);
+  } catch (error) {
+    if (error instanceof Mp4Refused) throw new DecodeRefused('unreadable');
+    throw error;
+  }
   let decoder: StreamDecoder;
   try {
     decoder = await decode[format]();
@@ -103,12 +109,16 @@ export async function decodeMono(bytes: Uint8Array, maxSeconds: Seconds): Promis
   };
 
   try {
-    let offset = 0;
-    for (; offset < input.length && frames < limit; offset += CHUNK_BYTES) {
-      keep(await decoder(input.subarray(offset, offset + CHUNK_BYTES)));
+    feed: for (const piece of pieces) {
+      for (let offset = 0; offset < piece.length; offset += CHUNK_BYTES) {
+        if (frames >= limit) {
+          truncated = true;
+          break feed;
+        }
+        keep(await decoder(piece.subarray(offset, offset + CHUNK_BYTES)));
+      }
     }
-    if (offset < input.length) truncated = true;
-    else if (frames < limit) keep(await decoder());
+    if (frames < limit) keep(await decoder());
   } catch (error) {
     if (error instanceof DecodeRefused) throw error;
     throw new DecodeRefused('unreadable');
