@@ -117,14 +117,19 @@ function cutTrack(moov: Uint8Array, trak: Box, fileLength: number, maxSeconds: S
   let chunk = 0;
   let run = 0;
   let previousEnd = 0;
-  for (; chunk < chunks && sample < keep; chunk++) {
+  walk: for (; chunk < chunks && sample < keep; chunk++) {
     while (run + 1 < runs && u32(moov, c + 8 + (run + 1) * 12) <= chunk + 1) run++;
     const perChunk = runs > 0 ? u32(moov, c + 12 + run * 12) : 1;
     if (perChunk === 0) refuse('empty chunk');
     let offset = wide ? Number(view.getBigUint64(o + 8 + chunk * 8)) : u32(moov, o + 8 + chunk * 4);
     for (let s = 0; s < perChunk && sample < keep; s++, sample++) {
       const size = uniform || u32(moov, z + 12 + sample * 4);
-      if (size === 0 || offset < previousEnd || offset + size > fileLength) refuse('samples overlap');
+      if (size === 0 || offset < previousEnd) refuse('samples overlap');
+      // A file cut short: what it still holds is decoded.
+      if (offset + size > fileLength) {
+        if (s > 0) chunk++;
+        break walk;
+      }
       previousEnd = offset + size;
       offset += size;
     }
@@ -188,7 +193,7 @@ function checkFragments(bytes: Uint8Array, top: Box[], moov: Uint8Array): void {
             if (sampleSize === 0) refuse('empty sample');
             offset += sampleSize;
           }
-          if (start < (ends.get(track) ?? 0) || offset > bytes.length) refuse('fragment samples overlap');
+          if (start < (ends.get(track) ?? 0)) refuse('fragment samples overlap');
           ends.set(track, offset);
           next = offset;
         }
