@@ -1,8 +1,10 @@
-// The worst upload the limits admit: 15 MB of Ogg Opus that decodes to about a week of sound, sent
-// to every path that decodes pilot audio on a real server. Measured: how far the server's resident
-// memory rises above where it stood (its peak, reset before each request) and how long it answers.
+// The worst uploads the limits admit, sent to every path that decodes pilot audio on a real server:
+// 15 MB of Ogg Opus that decodes to about a week of sound, and 15 MB of 8-channel 96 kHz FLAC that
+// decodes to the most samples. Measured: how far the server's resident memory rises above where it
+// stood (its peak, reset before each request) and how long it answers.
 import { writeFile } from 'node:fs/promises';
 import { Agent, FormData, request } from 'undici';
+import { flacBomb } from '../test/support/flacBomb';
 import { startOrigin } from '../test/support/loopback';
 import { opusBomb } from '../test/support/oggOpus';
 import { fixtureTake } from '../test/support/takes';
@@ -20,6 +22,8 @@ import {
 
 /** An empty 120 ms frame costs about 26 bytes a second of sound, pages included. */
 const BYTES_PER_SILENT_SECOND = 792 / 30.6;
+/** A silent 8-channel FLAC frame: 35 bytes for 32,768 samples a channel at 96 kHz. */
+const FLAC_BYTES_PER_SECOND = (35 * 96000) / 32768;
 
 function largestBomb(): Buffer {
   let seconds = (SAMPLE_MAX_BYTES - 40_000) / BYTES_PER_SILENT_SECOND;
@@ -41,12 +45,22 @@ async function resetPeak(pid: number): Promise<boolean> {
 }
 
 export async function uploadsBench(): Promise<BenchRow[]> {
-  const bomb = largestBomb();
+  const opus = largestBomb();
+  const flac = flacBomb(SAMPLE_MAX_BYTES);
   const files: Record<string, Buffer> = {
-    bomb,
+    opus,
+    flac,
     take: fixtureTake('ogg'),
-    junk: Buffer.alloc(bomb.length, 'не звук '),
+    smallFlac: flacBomb(4000),
   };
+  const megabytes = (bytes: Buffer) => round(bytes.length / 1024 / 1024, 1);
+  const bombs = [
+    ['opus', `${megabytes(opus)} MB Opus of ${round(opus.length / BYTES_PER_SILENT_SECOND / 3600, 0)} h`],
+    [
+      'flac',
+      `${megabytes(flac)} MB FLAC, 8 channels at 96 kHz, of ${round(flac.length / FLAC_BYTES_PER_SECOND / 3600, 0)} h`,
+    ],
+  ] as const;
   const origin = await startOrigin((asked) => {
     const file = files[asked.path.slice(1).replace(/\.ogg$/, '')];
     return file
@@ -125,34 +139,28 @@ export async function uploadsBench(): Promise<BenchRow[]> {
     }
 
     const rows: BenchRow[] = [];
-    const hours = round(bomb.length / BYTES_PER_SILENT_SECOND / 3600, 0);
     for (const [name, send] of paths) {
-      // A small take first: decoders and the voice fit are loaded before the bomb is measured.
+      // Small files first: decoders and the voice fit are loaded before the bombs are measured.
       const warm = await send('take');
       if (warm !== 200) throw new Error(`${name}: the fixture take answered ${warm}`);
-      const bombed = await measure(send, 'bomb');
-      // The same number of bytes refused at once: what carrying the upload costs by itself.
-      const junk = await measure(send, 'junk');
-      rows.push(
-        {
-          name: `${name}: ${round(bomb.length / 1024 / 1024, 1)} MB Opus of ${hours} h, resident memory rise (answer ${bombed.status})`,
-          value: round(bombed.riseMb, 1),
-          unit: 'MB',
-          goal: '< 64 MB',
-        },
-        {
-          name: `${name}: the same upload, answer time`,
-          value: round(bombed.ms, 0),
-          unit: 'ms',
-          goal: '< 2000 ms',
-        },
-        {
-          name: `${name}: as many bytes that are not audio, resident memory rise (answer ${junk.status})`,
-          value: round(junk.riseMb, 1),
-          unit: 'MB',
-          goal: '',
-        },
-      );
+      await send('smallFlac');
+      for (const [file, label] of bombs) {
+        const bombed = await measure(send, file);
+        rows.push(
+          {
+            name: `${name}: ${label}, resident memory rise (answer ${bombed.status})`,
+            value: round(bombed.riseMb, 1),
+            unit: 'MB',
+            goal: '< 64 MB',
+          },
+          {
+            name: `${name}: the same upload, answer time`,
+            value: round(bombed.ms, 0),
+            unit: 'ms',
+            goal: '< 2000 ms',
+          },
+        );
+      }
     }
     return rows;
   } finally {

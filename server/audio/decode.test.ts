@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { flacBomb } from '../../test/support/flacBomb';
 import { opusBomb } from '../../test/support/oggOpus';
 import { fixtureTake, speechLikeWav } from '../../test/support/takes';
 import { DecodeRefused, decodeMono } from './decode';
@@ -47,6 +48,27 @@ function m4aWithRepeatedChunk(): Buffer {
   return out;
 }
 
+/** A 16-bit WAV of a quiet tone on every one of `channels`. */
+function toneWav(channels: number, rateHz: number, seconds: number): Buffer {
+  const frames = Math.round(rateHz * seconds);
+  const wav = Buffer.alloc(44 + frames * channels * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(wav.length - 8, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(channels, 22);
+  wav.writeUInt32LE(rateHz, 24);
+  wav.writeUInt32LE(rateHz * channels * 2, 28);
+  wav.writeUInt16LE(channels * 2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(frames * channels * 2, 40);
+  for (let i = 0; i < frames * channels; i++)
+    wav.writeInt16LE(Math.round(3000 * Math.sin(i / 9)), 44 + i * 2);
+  return wav;
+}
+
 describe('decoding pilot audio a piece at a time', () => {
   // The M4A fixture keeps its sample tables after the samples, as phones write it.
   const uploads = [
@@ -72,6 +94,18 @@ describe('decoding pilot audio a piece at a time', () => {
     expect(bomb.length).toBeLessThan(15 * 1024 * 1024);
     const decoded = await decodeMono(bomb, 40);
     expect([seconds(decoded), decoded.truncated]).toEqual([40, true]);
+  });
+
+  it('stops 15 MB of 8-channel 96 kHz FLAC, days of samples, at what 40 s of stereo would cost', async () => {
+    const decoded = await decodeMono(flacBomb(15 * 1024 * 1024), 40);
+    expect([decoded.sampleRateHz, seconds(decoded), decoded.truncated]).toEqual([96000, 5, true]);
+  });
+
+  it('decodes a recording of many channels or a high rate for less time, so it costs what stereo does', async () => {
+    const stereo = await decodeMono(toneWav(2, 48000, 3), 2);
+    const eight = await decodeMono(toneWav(8, 96000, 3), 2);
+    expect([seconds(stereo), stereo.truncated]).toEqual([2, true]);
+    expect([seconds(eight), eight.truncated]).toEqual([0.25, true]);
   });
 
   it.each([

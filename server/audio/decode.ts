@@ -11,6 +11,12 @@ export type UploadFormat = 'wav' | 'mp3' | 'aac' | 'opus' | 'oga' | 'flac' | 'm4
 const CHUNK_BYTES = 512;
 const MIN_RATE_HZ: Hertz = 8000;
 const MAX_RATE_HZ: Hertz = 384_000;
+/**
+ * Samples a second of the limit may cost, over all channels: 48 kHz stereo. A recording with more
+ * channels or a higher rate is decoded for a shorter time, so 8 channels at 96 kHz cost no more
+ * memory than a phone's take.
+ */
+const SAMPLES_PER_LIMIT_SECOND = 2 * 48_000;
 
 export class DecodeRefused extends Error {
   override readonly name = 'DecodeRefused';
@@ -22,7 +28,7 @@ export class DecodeRefused extends Error {
 export interface DecodedMono {
   samples: Float32Array;
   sampleRateHz: Hertz;
-  /** The recording went on past `maxSeconds` and was not decoded further. */
+  /** The recording went on past what was decoded (`samples`) and was not decoded further. */
   truncated: boolean;
 }
 
@@ -59,7 +65,7 @@ export function sniffFormat(bytes: Uint8Array): UploadFormat | null {
   return null;
 }
 
-/** Decodes at most `maxSeconds` of a recording, mixed to mono at its own rate. */
+/** Decodes at most `maxSeconds` of a recording (less past 48 kHz stereo), mixed to mono at its own rate. */
 export async function decodeMono(bytes: Uint8Array, maxSeconds: Seconds): Promise<DecodedMono> {
   const format = sniffFormat(bytes);
   if (!format) throw new DecodeRefused('not_audio');
@@ -89,7 +95,9 @@ export async function decodeMono(bytes: Uint8Array, maxSeconds: Seconds): Promis
     if (rate === 0) {
       rate = result.sampleRate;
       if (!(rate >= MIN_RATE_HZ && rate <= MAX_RATE_HZ)) throw new DecodeRefused('unreadable');
-      limit = Math.ceil(maxSeconds * rate);
+      limit = Math.ceil(
+        Math.min(maxSeconds * rate, (maxSeconds * SAMPLES_PER_LIMIT_SECOND) / channels.length),
+      );
       mono = new Float32Array(limit);
     } else if (result.sampleRate !== rate) {
       throw new DecodeRefused('unreadable');

@@ -136,11 +136,7 @@ export const MAX_PATH_SEGMENT_CHARS = 100;
  * Requests Node's parser gave up on before Fastify saw them (headers or address over 16 KB, a
  * malformed request line, a client too slow to send its headers): the envelope, written raw.
  */
-export function handleClientError(
-  this: FastifyInstance,
-  error: NodeJS.ErrnoException,
-  socket: Socket,
-): void {
+export function handleClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   this.log.info({ code: error.code }, 'malformed request');
   const code: ErrorCode =

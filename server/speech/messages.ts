@@ -66,6 +66,8 @@ export type VoicePrepReply =
       cut: boolean;
       /** Null when decoding stopped before the take ended. */
       takeSeconds: number | null;
+      /** How much of the recording was decoded. */
+      decodedSeconds: number;
       fit: VoiceFit;
       fitMs: number;
     }

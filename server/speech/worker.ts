@@ -88,6 +88,7 @@ export async function prepareVoice(task: VoicePrepTask): Promise<VoicePrepReply>
       speechSeconds: sample.speechSeconds,
       cut: sample.cut || decoded.truncated,
       takeSeconds: decoded.truncated ? null : sample.takeSeconds,
+      decodedSeconds: decoded.samples.length / decoded.sampleRateHz,
       fit,
       fitMs: performance.now() - started,
     };

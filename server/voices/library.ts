@@ -15,7 +15,7 @@ import type { JobRunner } from '../speech/pool';
 import { EngineFailed } from '../speech/remote/protocol';
 import type { VoiceCard } from '../studio/lookup';
 import { FIT_CATEGORY, customVoice } from './records';
-import { SAMPLE_DECODE_SECONDS, SAMPLE_MAX_BYTES, SAMPLE_MAX_SECONDS } from './sample';
+import { SAMPLE_MAX_BYTES, SAMPLE_MAX_SECONDS } from './sample';
 
 export const VOICE_TITLE_MAX_CHARS = 60;
 const DESCRIPTION_MAX_CHARS = 300;
@@ -123,11 +123,16 @@ function clampSlider(value: number | null | undefined, min: number, max: number)
 }
 
 /** What the pilot is told when the take was longer than what was kept. */
-function cutNote(prepared: { cut: boolean; takeSeconds: number | null; seconds: number }): string | null {
+function cutNote(prepared: {
+  cut: boolean;
+  takeSeconds: number | null;
+  decodedSeconds: number;
+  seconds: number;
+}): string | null {
   if (!prepared.cut) return null;
   // Decoding stopped early: how long the whole recording runs is not known.
   if (prepared.takeSeconds === null) {
-    return `Запись длиннее ${SAMPLE_DECODE_SECONDS} секунд: для голоса взято её начало (${Math.round(prepared.seconds)} с).`;
+    return `Запись длиннее ${Math.round(prepared.decodedSeconds)} секунд: для голоса взято её начало (${Math.round(prepared.seconds)} с).`;
   }
   return `Запись длиннее ${SAMPLE_MAX_SECONDS} секунд (${Math.round(prepared.takeSeconds)} с): для голоса взяты первые ${SAMPLE_MAX_SECONDS} секунд.`;
 }
