@@ -10,6 +10,7 @@ import { pageBench } from './page.bench';
 import { piperBench } from './piper.bench';
 import { serverBench } from './server.bench';
 import { systemBench } from './system.bench';
+import { uploadsBench } from './uploads.bench';
 import { voicesBench } from './voices.bench';
 import { stylesBench } from './styles.bench';
 import type { BenchRow } from './helpers';
@@ -24,6 +25,7 @@ const benches: [string, Bench][] = [
   ['page', () => pageBench()],
   ['voices', () => voicesBench()],
   ['piper', () => piperBench()],
+  ['uploads', () => uploadsBench()],
   ['styles', () => stylesBench()],
   ['scale', () => scaleBench()],
   ['admin', () => adminBench()],

@@ -11,7 +11,7 @@ import { DEFAULT_VOICE_ID, findBuiltinVoice } from '../server/catalog/voices';
 import { getEngine } from '../server/speech/espeak';
 import { createJobRunner, type SynthesisJob } from '../server/speech/pool';
 import { fitVoice, profileOf, speechTrack } from '../server/voices/fit';
-import { decodeAudio, prepareSample } from '../server/voices/sample';
+import { decodeAudio, prepareSample, SAMPLE_DECODE_SECONDS } from '../server/voices/sample';
 import { DEFAULT_PHRASES } from './audio.bench';
 import { type BenchRow, round } from './helpers';
 
@@ -62,7 +62,7 @@ async function humanFitRows(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const take of HUMAN_TAKES) {
     const bytes = readFileSync(new URL(`../server/audio/fixtures/${take.file}`, import.meta.url));
-    const decoded = await decodeAudio(bytes);
+    const decoded = await decodeAudio(bytes, SAMPLE_DECODE_SECONDS);
     const reference = profileOf(decoded.samples, decoded.sampleRateHz);
     const fit = fitVoice(reference, engine);
     const spoken = read(fit.variant, fit.base_pitch, fit.base_rate_wpm, fit.eq);
@@ -112,7 +112,7 @@ export async function voicesBench(): Promise<BenchRow[]> {
   let fit = fitVoice(profileOf(new Float32Array(32000), 32000), engine);
   for (let i = 0; i < ROUNDS + 1; i++) {
     const started = performance.now();
-    const decoded = await decodeAudio(take);
+    const decoded = await decodeAudio(take, SAMPLE_DECODE_SECONDS);
     const sample = prepareSample(decoded.samples, decoded.sampleRateHz);
     fit = fitVoice(profileOf(sample.samples, sample.sampleRateHz), engine);
     // The first round warms the decoder and the JIT.

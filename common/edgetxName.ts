@@ -66,10 +66,19 @@ export function transliterate(text: string, keep: RegExp = /[a-z0-9]/): string {
   return out;
 }
 
+/** Device names Windows will not create as a file or folder, whatever the extension or case. */
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+/** True for a file or folder name a pilot copying the pack from Windows could not create. */
+export function isWindowsReservedName(name: string): boolean {
+  return WINDOWS_RESERVED.test(name.trim());
+}
+
 /** A transmitter file name for any text: the first telling word, transliterated and cut to six. */
 export function suggestEdgetxName(text: string | null | undefined): string {
   const words = (text ?? '').toLowerCase().match(WORD_RUN) ?? [];
   const picked = words.find((w) => !STOP_WORDS.has(w) && w.length >= 2) ?? words[0] ?? '';
-  const slug = transliterate(picked) || FALLBACK_SLUG;
-  return `${slug.slice(0, EDGETX_NAME_MAX_CHARS)}.wav`;
+  const slug = (transliterate(picked) || FALLBACK_SLUG).slice(0, EDGETX_NAME_MAX_CHARS);
+  // "нул" would become nul.wav; a trailing "_" keeps the word and frees the name.
+  return `${isWindowsReservedName(slug) ? `${slug.slice(0, EDGETX_NAME_MAX_CHARS - 1)}_` : slug}.wav`;
 }

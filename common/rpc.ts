@@ -53,7 +53,9 @@ function decodeSegment(segment: string): string | null {
 function parseObject(raw: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(raw);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -78,7 +80,10 @@ export function bridgeCallForPath(cleanPath: string, rawBody: string): BridgeCal
   }
   const block = /^api\/v1\/admin\/users\/(\d+)\/block$/.exec(cleanPath);
   if (block?.[1]) {
-    return { action: 'admin-user-block', payload: JSON.stringify({ user_id: Number(block[1]), ...parseObject(rawBody) }) };
+    return {
+      action: 'admin-user-block',
+      payload: JSON.stringify({ user_id: Number(block[1]), ...parseObject(rawBody) }),
+    };
   }
   const del = /^api\/v1\/admin\/users\/(\d+)(?:\/delete)?$/.exec(cleanPath);
   if (del?.[1]) {

@@ -9,13 +9,10 @@ var tested = [20, 22, 24];
 
 if (major < 20 || (major === 20 && minor < 19)) {
   console.error(
-    'Korvel не запустится на Node.js ' + process.version +
-      ': нужна версия 20.19 или новее (проверены 20, 22 и 24 LTS; рекомендуется 24 LTS).'
+    `Korvel не запустится на Node.js ${process.version}: нужна версия 20.19 или новее (проверены 20, 22 и 24 LTS; рекомендуется 24 LTS).`
   );
   process.exit(1);
 }
 if (tested.indexOf(major) === -1) {
-  console.warn(
-    'Korvel проверен на Node.js 20, 22 и 24 LTS; с ' + process.version + ' он может работать не полностью.'
-  );
+  console.warn(`Korvel проверен на Node.js 20, 22 и 24 LTS; с ${process.version} он может работать не полностью.`);
 }

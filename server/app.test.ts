@@ -69,7 +69,7 @@ interface Case {
   name: string;
   method: string;
   path: string;
-  body?: string;
+  body?: string | Uint8Array;
   type?: string;
   headers?: Record<string, string>;
   status: number;
@@ -169,6 +169,61 @@ describe('error envelopes', () => {
       path: '/api/v1/%E0%A4%A',
       status: 400,
       code: 'bad_request',
+    },
+    {
+      name: 'invalid UTF-8 in a JSON body',
+      method: 'POST',
+      path: '/api/v1/test/echo',
+      body: Buffer.concat([
+        Buffer.from('{"text":"QXutf8'),
+        Buffer.from([0xc3, 0x28, 0xff]),
+        Buffer.from('"}'),
+      ]),
+      type: 'application/json',
+      status: 400,
+      code: 'bad_utf8',
+      message: /UTF-8/,
+    },
+    {
+      name: 'a NUL in a JSON string',
+      method: 'POST',
+      path: '/api/v1/test/echo',
+      body: '{"text":"Штурман\\u0000"}',
+      type: 'application/json',
+      status: 400,
+      code: 'nul_in_text',
+    },
+    {
+      name: 'a NUL in a nested JSON key',
+      method: 'POST',
+      path: '/api/v1/test/echo',
+      body: '{"text":"a","style":{"rules":[{"x\\u0000":1}]}}',
+      type: 'application/json',
+      status: 400,
+      code: 'nul_in_text',
+    },
+    {
+      name: 'a header over 16 KB',
+      method: 'GET',
+      path: '/api/v1/health',
+      headers: { 'x-korvel-token': 'a'.repeat(17 * 1024) },
+      status: 431,
+      code: 'headers_too_large',
+      message: /16 КБ/,
+    },
+    {
+      name: 'a query over 16 KB',
+      method: 'GET',
+      path: `/api/v1/health?token=${'a'.repeat(17 * 1024)}`,
+      status: 431,
+      code: 'headers_too_large',
+    },
+    {
+      name: 'a 10 KB path segment',
+      method: 'GET',
+      path: `/api/v1/voices/${'v'.repeat(10 * 1024)}/sample`,
+      status: 414,
+      code: 'path_too_long',
     },
     {
       name: 'catalogued error',

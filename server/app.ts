@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { installAdminPinCheck } from './http/adminPin';
 import { installClientAddress } from './http/clientAddress';
-import { handleFrameworkError, installErrorHandling } from './http/errorHandler';
+import { handleClientError, handleFrameworkError, installErrorHandling } from './http/errorHandler';
 import { installAdmin } from './plugins/admin';
 import { installAuth } from './plugins/auth';
 import { installBodyParsers, JSON_BODY_LIMIT } from './plugins/bodyParsers';
@@ -33,6 +33,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: JSON_BODY_LIMIT,
     logController: new OneLineRequestLog(),
     frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
   });
   try {
     app.decorate('config', config);

@@ -45,6 +45,8 @@ describe('loadConfig', () => {
     ['KORVEL_HOST', 'my host'],
     ['KORVEL_DATA_DIR', '   '],
     ['KORVEL_LOG_LEVEL', 'verbose'],
+    ['KORVEL_SD_LANG_FOLDER', 'con'],
+    ['KORVEL_SD_LANG_FOLDER', 'lpt1'],
   ])('rejects %s=%s naming the variable and the value', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`);

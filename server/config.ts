@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isWindowsReservedName } from '../common/edgetxName';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -138,6 +139,7 @@ function parseBlobUrl(raw: string): string | null {
 function parseLangFolder(raw: string): string {
   const text = raw.trim();
   if (!/^[a-z0-9]{2,8}$/.test(text)) throw new BadValue('от 2 до 8 строчных латинских букв или цифр');
+  if (isWindowsReservedName(text)) throw new BadValue('имя занято Windows: такую папку на карте не создать');
   return text;
 }
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getEngine, type SpeechEngine } from '../speech/espeak';
-import { decodeAudio } from '../voices/sample';
+import { decodeAudio, SAMPLE_DECODE_SECONDS } from '../voices/sample';
 import { speechTrack } from '../voices/fit';
 import { activeSpeechSeconds, syllableRate } from './pitch';
 
@@ -23,7 +23,7 @@ beforeAll(async () => {
 
 describe('the syllable detector', () => {
   it.each(HUMAN)('counts the syllables of a human reader in $file', async ({ file, syllables }) => {
-    const take = await decodeAudio(readFileSync(new URL(`./fixtures/${file}`, import.meta.url)));
+    const take = await decodeAudio(readFileSync(new URL(`./fixtures/${file}`, import.meta.url)), SAMPLE_DECODE_SECONDS);
     const { nuclei } = syllableRate(speechTrack(take.samples, take.sampleRateHz));
     expect(Math.abs(nuclei / syllables - 1)).toBeLessThanOrEqual(0.17);
   });

@@ -204,6 +204,17 @@ describe('the GET bridge', () => {
     expect(hit).toBeUndefined();
   });
 
+  it.each([
+    ['a broken byte in the payload', '%7B%22callsign%22%3A%22QX%C3%28%FF%22%7D', 'bad_utf8'],
+    ['a NUL in the payload', '%7B%22callsign%22%3A%22QX%5Cu0000%22%7D', 'nul_in_text'],
+  ])('refuses %s with 400 %s before it is stored', async (_, payload, code) => {
+    const before = seen.length;
+    const response = await fetch(`${bridgeUrl({ action: SPARE })}&payload=${payload}`);
+    const envelope = (await response.json()) as { error: { code: string } };
+    expect([response.status, envelope.error.code]).toEqual([400, code]);
+    expect(seen.length).toBe(before);
+  });
+
   it('refuses a payload nested too deep with a 400 before it is serialised, and logs no error', async () => {
     const levels = 4500;
     // Brackets stay unencoded in a query, so the address fits the header limit as the fuzzer sent it.

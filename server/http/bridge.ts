@@ -39,6 +39,16 @@ function parsePayload(raw: string | undefined): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+function percentEncodingIsUtf8(url: string): boolean {
+  const query = url.slice(url.indexOf('?') + 1);
+  try {
+    for (const part of query.split('&')) decodeURIComponent(part.replace(/\+/g, ' '));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A name the table knows, even when this payload cannot fill its address. */
 function isKnownAction(action: string): boolean {
   return endpointForAction(action, { id: 'x', user_id: 1 }) !== null;
@@ -51,6 +61,8 @@ export async function dispatchBridge(
   const action = (request.query.action ?? '').trim();
   if (action === '') fail('unknown_action', 'Не указано действие (параметр action).');
   if (!isKnownAction(action)) fail('unknown_action', `Неизвестное действие «${action.slice(0, 60)}».`);
+  // The query parser turns a broken percent-encoded byte into U+FFFD; the raw address still shows it.
+  if (!percentEncodingIsUtf8(request.url)) fail('bad_utf8');
   const payload = parsePayload(request.query.payload);
   const target = endpointForAction(action, payload);
   if (!target) fail('bad_payload', `В payload не хватает данных для действия «${action}».`);

@@ -1,5 +1,7 @@
 // One place decides how every failure is answered: the JSON envelope with a Russian message, a generic
 // message for unexpected 5xx (logged with the request id), never a stack trace or an HTML page.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './envelope';
 import { SettingRefused } from '../settings/fields';
@@ -127,7 +129,41 @@ export function handleFrameworkError(
   void sendError(reply, 400, 'bad_request', ERRORS.bad_request.message);
 }
 
+/** Longer than the router takes a path parameter (Fastify's maxParamLength). */
+export const MAX_PATH_SEGMENT_CHARS = 100;
+
+/**
+ * Requests Node's parser gave up on before Fastify saw them (headers or address over 16 KB, a
+ * malformed request line, a client too slow to send its headers): the envelope, written raw.
+ */
+export function handleClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  this.log.info({ code: error.code }, 'malformed request');
+  const code: ErrorCode =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 'headers_too_large'
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 'request_timeout'
+        : 'bad_request';
+  const { status, message } = ERRORS[code];
+  const body = JSON.stringify(failure(code, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(sendNotFound);
+  // A segment past the router's limit matches no route and would fall through to the page's files.
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?', 1)[0]!;
+    if (isApiPath(path) && path.split('/').some((segment) => segment.length > MAX_PATH_SEGMENT_CHARS)) {
+      return sendError(reply, 414, 'path_too_long', ERRORS.path_too_long.message);
+    }
+  });
 }

@@ -12,6 +12,14 @@ export const ERRORS = {
   bad_request: { status: 400, message: 'Некорректный запрос.' },
   bad_json: { status: 400, message: 'Тело запроса не является корректным JSON.' },
   invalid_request: { status: 400, message: 'Неверные данные запроса.' },
+  bad_utf8: {
+    status: 400,
+    message: 'Текст запроса не в кодировке UTF-8: в нём есть испорченные байты. Отправьте его в UTF-8.',
+  },
+  nul_in_text: {
+    status: 400,
+    message: 'В тексте есть нулевой символ (U+0000): такой текст не сохраняется. Уберите этот символ.',
+  },
   too_deep: {
     status: 400,
     message: 'Данные запроса вложены слишком глубоко: не больше 64 уровней скобок.',
@@ -25,6 +33,16 @@ export const ERRORS = {
   unknown_action: { status: 400, message: 'Неизвестное действие.' },
   bad_payload: { status: 400, message: 'Параметр payload должен быть JSON-объектом.' },
   not_found: { status: 404, message: 'Неизвестный адрес API' },
+  headers_too_large: {
+    status: 431,
+    message:
+      'Заголовки или адрес запроса слишком длинные: вместе не больше 16 КБ. Передайте токен в заголовке Authorization, а данные в теле запроса.',
+  },
+  path_too_long: {
+    status: 414,
+    message: 'Адрес запроса слишком длинный: часть пути не длиннее 100 символов.',
+  },
+  request_timeout: { status: 408, message: 'Запрос пришёл слишком медленно: отправьте его ещё раз.' },
   body_too_large: { status: 413, message: 'Тело запроса слишком большое.' },
   unsupported_media_type: {
     status: 415,
@@ -144,7 +162,8 @@ export const ERRORS = {
   temperature_out_of_range: { status: 400, message: 'Эмоции должны быть от 0.00 до 1.00.' },
   bad_filename: {
     status: 400,
-    message: 'Имя файла для пульта: до 6 латинских букв, цифр или «_» и «.wav», например arm.wav.',
+    message:
+      'Имя файла для пульта: до 6 латинских букв, цифр или «_» и «.wav», например arm.wav; имена CON, PRN, AUX, NUL, COM1–COM9 и LPT1–LPT9 заняты Windows.',
   },
   batch_empty: { status: 400, message: 'Вставьте хотя бы одну строку текста.' },
   batch_too_many_lines: { status: 400, message: 'В списке слишком много строк.' },
@@ -245,6 +264,16 @@ export const ERRORS = {
   voice_description_too_long: {
     status: 400,
     message: 'Описание голоса должно быть не длиннее 300 символов.',
+  },
+  voice_reference_invalid: {
+    status: 400,
+    message:
+      'Эталон голоса: прямая ссылка http:// или https:// на аудио либо имя голоса движка из латинских букв, цифр, пробела, точки, дефиса и подчёркивания.',
+  },
+  form_unreadable: {
+    status: 400,
+    message:
+      'Не удалось прочитать форму с файлом: она оборвана или собрана неверно. Отправьте запись ещё раз.',
   },
   sample_required: { status: 400, message: 'Прикрепите аудиофайл с голосом.' },
   sample_too_large: { status: 400, message: 'Аудиофайл больше 15 МБ: обрежьте запись до 30 секунд.' },

@@ -1,5 +1,6 @@
 // Letters through an SMTP server (nodemailer).
 import nodemailer from 'nodemailer';
+import { refuseLinkLocalService } from '../net/serviceAddress';
 import type { MailMessage, MailTransport } from './transport';
 
 export interface SmtpOptions {
@@ -37,9 +38,11 @@ export function createSmtpTransport(options: SmtpOptions): SmtpTransport {
   return {
     description: `SMTP ${options.host}:${options.port}${options.secure ? ' (TLS)' : ''}${who}`,
     async send(message) {
+      await refuseLinkLocalService(options.host);
       await transporter.sendMail({ from: options.from, ...message });
     },
     async deliver(message) {
+      await refuseLinkLocalService(options.host);
       const info = await transporter.sendMail({ from: options.from, ...message });
       return typeof info.response === 'string' ? info.response : '';
     },

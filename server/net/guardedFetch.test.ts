@@ -42,7 +42,14 @@ describe('address rules', () => {
     'http://[fe80::1]/a.mp3',
     'http://[fc00::1]/a.mp3',
     'http://[ff02::1]/a.mp3',
-    'http://[64:ff9b::7f00:1]/a.mp3',
+    'http://[64:ff9b::7f00:1]/a.mp3', // NAT64 of 127.0.0.1
+    'http://[::127.0.0.1]/a.mp3', // IPv4-compatible
+    'http://[::a9fe:a9fe]/latest', // IPv4-compatible 169.254.169.254
+    'http://[::ffff:0:7f00:1]/a.mp3', // SIIT
+    'http://[::ffff:0:10.0.0.1]/a.mp3',
+    'http://[2002:7f00:1::]/a.mp3', // 6to4 of 127.0.0.1
+    'http://[2002:c0a8:101::1]/a.mp3', // 6to4 of 192.168.1.1
+    'http://[::2]/a.mp3', // compatible 0.0.0.2
   ])('refuses %s', (url) => {
     expect(() => checkUrl(url, false)).toThrow(expect.objectContaining({ reason: 'forbidden_address' }));
   });
@@ -62,6 +69,12 @@ describe('address rules', () => {
     expect(checkUrl('https://upload.wikimedia.org/a.ogg', false).hostname).toBe('upload.wikimedia.org');
     expect(isPublicAddress('93.184.216.34')).toBe(true);
     expect(isPublicAddress('2606:2800:220:1::1')).toBe(true);
+    // An embedded public IPv4 address is as public as the address itself.
+    expect(
+      ['64:ff9b::5db8:d822', '2002:5db8:d822::1', '::ffff:93.184.216.34'].map((ip) => isPublicAddress(ip)),
+    ).toEqual([true, true, true]);
+    // Loopback carried inside IPv6 opens with the test switch as loopback does, never as a public host.
+    expect([isPublicAddress('::127.0.0.1'), isPublicAddress('::127.0.0.1', true)]).toEqual([false, true]);
     expect(isPublicAddress('127.0.0.1', true)).toBe(true);
     expect(isPublicAddress('::1', true)).toBe(true);
     // The test switch opens loopback only, never the private ranges.

@@ -58,6 +58,12 @@ describe('parseBatchLines', () => {
       'Строка 1: в имени файла «arm-1» допустимы только',
     ],
     ['a name without text', 'Ок\n\narm:   ', 'line_text_required', 'Строка 3: после имени «arm» нет текста'],
+    [
+      'a name Windows keeps',
+      'Ок\nCOM1.wav: Связь',
+      'bad_line_filename',
+      'Строка 2: имя файла «COM1.wav» занято Windows',
+    ],
   ])('refuses %s', (_name, text, code, message) => {
     const answer = refusal(() => parseBatchLines(text));
     expect(answer.code).toBe(code);

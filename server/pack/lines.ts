@@ -2,8 +2,8 @@
 // ("arm: Погнали в небо!"). Everything here is checked before anything is voiced.
 import { canonicalText } from '../clips/hash';
 import { fail } from '../http/errors';
-import { EDGETX_NAME_MAX_CHARS } from '../writer/filename';
 import { countText, LINES } from '../../common/plural';
+import { EDGETX_NAME_MAX_CHARS, isWindowsReservedName } from '../writer/filename';
 
 export const BATCH_MAX_LINES = 15;
 const SHOWN_CHARS = 40;
@@ -54,6 +54,12 @@ function readPrefix(raw: string, number: number): BatchLine {
     fail(
       'bad_line_filename',
       `Строка ${number}: имя файла «${shown}» длиннее ${EDGETX_NAME_MAX_CHARS} символов — пульт его не прочтёт. Сократите имя, ${EXAMPLE}.`,
+    );
+  }
+  if (isWindowsReservedName(stem)) {
+    fail(
+      'bad_line_filename',
+      `Строка ${number}: имя файла «${shown}» занято Windows (CON, PRN, AUX, NUL, COM1–COM9, LPT1–LPT9): с такой карты файл не скопируется. Выберите другое, ${EXAMPLE}.`,
     );
   }
   const text = (match[2] ?? '').trim();

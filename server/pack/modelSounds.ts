@@ -1,6 +1,7 @@
 // The sounds of one model's folder, SOUNDS/{lang}/{model}/: the radio plays name.wav when the model is
 // loaded, {mode}-on/-off on a flight-mode change, {switch}-up/-mid/-down on a switch move and
 // L{n}-on/-off when a logical switch turns.
+import { isWindowsReservedName } from '../../common/edgetxName';
 import {
   FLIGHT_MODES_MAX,
   isFirmwareSwitch,
@@ -146,6 +147,12 @@ export function modelFolder(body: ModelBody): ModelFolder {
   const name = radioName(body.model_name, 'Модель');
   const folder = modelFolderName(name, screen);
   if (folder.toUpperCase() === 'SYSTEM') fail('bad_model', 'Модель: имя SYSTEM занято папкой звуков пульта.');
+  if (isWindowsReservedName(folder)) {
+    fail(
+      'bad_model',
+      `Модель: папку «${folder}» Windows не создаст (имена CON, PRN, AUX, NUL, COM1–COM9, LPT1–LPT9 заняты).`,
+    );
+  }
   const kept = [...name].slice(0, MODEL_NAME_LENGTH[screen]).join('');
   const sounds: ModelSound[] = [
     { path: `${folder}/name.wav`, text: spoken(body.spoken_name, kept, 'Модель'), styled: false },

@@ -188,6 +188,27 @@ describe('profile and sessions', () => {
       expect(refused.status).toBe(400);
       expect(refused.error?.message).toMatch(/Позывной/);
     }
+    // Broken UTF-8 and a NUL, as a client that builds its JSON from raw bytes sends them.
+    for (const [bytes, code] of [
+      [
+        Buffer.concat([
+          Buffer.from('{"callsign":"QXutf8'),
+          Buffer.from([0xff, 0x28, 0xc3]),
+          Buffer.from('"}'),
+        ]),
+        'bad_utf8',
+      ],
+      [Buffer.from('{"callsign":"Ястреб\\u0000"}'), 'nul_in_text'],
+    ] as const) {
+      const response = await fetch(`${server.base}/api/v1/auth/profile`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${data.token}`, 'content-type': 'application/json' },
+        body: bytes,
+      });
+      const envelope = (await response.json()) as { error: { code: string; message: string } };
+      expect([response.status, envelope.error.code]).toEqual([400, code]);
+      expect(envelope.error.message).toMatch(/[а-яё]/i);
+    }
     expect((await call(server, 'GET', 'me', undefined, data.token)).data.user.callsign).toBe('Ястреб');
     expect((await post(server, 'login', { email: 'p1@example.com', password: 'пароль-1' })).status).toBe(200);
   });

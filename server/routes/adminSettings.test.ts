@@ -129,8 +129,16 @@ describe('saving', () => {
     [{ tts_provider: 'cloud' }, 'tts_provider', 'demo, aidancing'],
     [{ aidancing_base_url: 'ftp://x' }, 'aidancing_base_url', 'http://'],
     [{ edgetx_lang_folder: 'RU/..' }, 'edgetx_lang_folder', 'латинских'],
+    [{ edgetx_lang_folder: 'con' }, 'edgetx_lang_folder', 'Windows не создаст'],
     [{ legal_support_email: 'nobody' }, 'legal_support_email', 'почты'],
     [{ legal_inn: 'x'.repeat(81) }, 'legal_inn', '80'],
+    [{ llm_base_url: 'http://169.254.169.254/v1' }, 'llm_base_url', 'link-local'],
+    [{ llm_base_url: 'http://0xa9fea9fe/v1' }, 'llm_base_url', 'link-local'],
+    [{ aidancing_base_url: 'http://[fe80::1]:8020' }, 'aidancing_base_url', 'link-local'],
+    [{ aidancing_base_url: 'http://[fd00:ec2::254]/' }, 'aidancing_base_url', 'метаданных'],
+    [{ aidancing_base_url: 'http://[::ffff:169.254.169.254]/' }, 'aidancing_base_url', 'link-local'],
+    [{ smtp_host: '169.254.10.1' }, 'smtp_host', 'link-local'],
+    [{ smtp_host: 'fe80::2' }, 'smtp_host', 'link-local'],
   ])('refuses %j with a 400 naming %s, and stores nothing of the body', async (body, field, why) => {
     const answer = await save({ ...body, legal_updated_date: 'не сохранится' });
     expect(answer.status).toBe(400);
@@ -188,6 +196,12 @@ describe('saving', () => {
     });
     await save({ google_client_id: 'gid.apps' });
     expect(await live()).toBe(true);
+
+    // An engine or a model beside the server, on loopback or the local network, stays allowed.
+    for (const address of ['http://10.0.0.5:8020', 'http://[::1]:8020', 'http://192.168.1.20/v1']) {
+      expect((await save({ aidancing_base_url: address, llm_base_url: address })).status).toBe(200);
+    }
+    await save({ llm_base_url: `${llm.url}/v1` });
 
     // The page says "клонирование" only while the engine in force clones: ElevenLabs or XTTS, not OpenAI.
     const engine = async () => {

@@ -181,6 +181,8 @@ describe('bad input is refused with a message and changes nothing', () => {
     ['file name too long', { edgetx_filename: 'toolong.wav' }, 'bad_filename'],
     ['file name with only separators', { edgetx_filename: '../\\.wav' }, 'bad_filename'],
     ['file name too long after transliteration', { edgetx_filename: 'щучья.wav' }, 'bad_filename'],
+    ['file name Windows keeps for a device', { edgetx_filename: 'CON' }, 'bad_filename'],
+    ['the same with an extension', { edgetx_filename: 'nul.wav' }, 'bad_filename'],
     ['speed that is not a number', { speed: 'быстро' }, 'invalid_request'],
   ];
 

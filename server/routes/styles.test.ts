@@ -245,7 +245,7 @@ describe('saved styles', () => {
 
   it('cleans every field it keeps and refuses what it cannot read, saving nothing', async () => {
     const saved = await saveStyle(studio.pilot, {
-      name: `Очень\u0000 длинное   имя ${'я'.repeat(80)}`,
+      name: `Очень\t длинное   имя ${'я'.repeat(80)}`,
       badge: 'СЛИШКОМ-ДЛИННЫЙ-ТЕГ',
       description: 'д'.repeat(300),
       system_prompt: 'п'.repeat(3000),
@@ -291,6 +291,9 @@ describe('saved styles', () => {
       [{ name: 'Стиль', style_rules: { phrases: { arm: 'Поехали' } } }, 'style_rules.phrases'],
       [{ name: 'Стиль', default_speed: '1.1' }, 'default_speed'],
       [{ name: 'Стиль', is_shared: 'true' }, 'is_shared'],
+      // A NUL is refused, not quietly dropped: whatever else the field holds is the pilot's to fix.
+      [{ name: 'Стиль\u0000' }, 'нулевой символ'],
+      [{ name: 'Стиль', style_rules: { openers: ['Эй\u0000,'] } }, 'нулевой символ'],
     ] as const) {
       const answer = await saveStyle(studio.pilot, body);
       expect(answer.status, JSON.stringify(body)).toBe(400);

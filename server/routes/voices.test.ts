@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackOrigin, startOrigin } from '../../test/support/loopback';
 import { generateBody, type Studio, startStudio } from '../../test/support/studio';
+import { opusBomb } from '../../test/support/oggOpus';
 import { fixtureTake, silentWav, speechLikeWav } from '../../test/support/takes';
 import { readWav } from '../../common/audio/wav';
 import { AUDIO_DIR } from '../clips/audioStore';
@@ -98,11 +99,72 @@ describe('cloning a voice from a file', () => {
     { name: 'no file', bytes: null, code: 'sample_required' },
     { name: 'an empty title', bytes: take, title: '   ', code: 'voice_title_required' },
     { name: 'a 61-character title', bytes: take, title: 'я'.repeat(61), code: 'voice_title_too_long' },
+    { name: 'a NUL in the title', bytes: take, title: 'Штурман\u0000', code: 'nul_in_text' },
+    // The form parser hands a broken byte over as U+FFFD.
+    { name: 'a broken byte in the title', bytes: take, title: 'QXutf8\ufffd(', code: 'bad_utf8' },
   ])('refuses $name with a Russian 400 and stores nothing', async ({ bytes, title, code }) => {
     const [files, rows] = [storedFiles(), await voiceRows()];
     const answer = await upload(studio.pilot, bytes, title === undefined ? {} : { title });
     expect([answer.status, answer.error?.code]).toEqual([400, code]);
     expect(answer.error?.message).toMatch(/[а-яё]/i);
+    expect([storedFiles(), await voiceRows()]).toEqual([files, rows]);
+  });
+
+  it('keeps the start of a small file that decodes to hours, and says how much it took', async () => {
+    const answer = await upload(studio.pilot, opusBomb(2 * 3600), { title: 'Бомба', filename: 'take.ogg' });
+    expect(answer.status, JSON.stringify(answer.error)).toBe(200);
+    expect(answer.data.note).toMatch(/длиннее 40 секунд: для голоса взято её начало \(\d+ с\)/);
+    expect(Number(answer.data.sample_seconds)).toBeLessThanOrEqual(30);
+  });
+
+  const wavClaiming = (rateHz: number): Buffer => {
+    const wav = speechLikeWav(4);
+    wav.writeUInt32LE(rateHz, 24);
+    return wav;
+  };
+  const form = (bytes: Buffer): string =>
+    [
+      '--edge',
+      'Content-Disposition: form-data; name="title"',
+      '',
+      'Take one',
+      '--edge',
+      'Content-Disposition: form-data; name="sample"; filename="take.wav"',
+      'Content-Type: audio/wav',
+      '',
+      bytes.toString('latin1'),
+      '--edge--',
+      '',
+    ].join('\r\n');
+  it.each([
+    {
+      name: 'a WAV whose header says 4,294,967,295 Hz',
+      type: 'multipart/form-data; boundary=edge',
+      body: Buffer.from(form(wavClaiming(0xffffffff)), 'latin1'),
+      code: 'sample_unreadable',
+    },
+    {
+      name: 'a multipart body without a boundary',
+      type: 'multipart/form-data',
+      body: Buffer.from(form(take), 'latin1'),
+      code: 'form_unreadable',
+    },
+    {
+      name: 'a multipart body cut off in the middle of the file',
+      type: 'multipart/form-data; boundary=edge',
+      body: Buffer.from(form(take), 'latin1').subarray(0, 4000),
+      code: 'form_unreadable',
+    },
+  ])('refuses $name with a Russian 400 and stores nothing', async ({ type, body, code }) => {
+    const [files, rows] = [storedFiles(), await voiceRows()];
+    const response = await studio.fetch('/api/v1/voices/clone', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${studio.pilot}`, 'content-type': type },
+      body,
+    });
+    const envelope = (await response.json()) as { error?: { code: string; message: string } };
+    expect([response.status, envelope.error?.code]).toEqual([400, code]);
+    expect(envelope.error?.message).toMatch(/[а-яё]/i);
     expect([storedFiles(), await voiceRows()]).toEqual([files, rows]);
   });
 
@@ -225,6 +287,28 @@ describe('cloning from a link and the owner’s catalog', () => {
     const ids = await voiceIds(studio.otherPilot);
     expect(ids).toContain((named.data.voice as { voice_reference_id: string }).voice_reference_id);
     expect(ids).toContain((linked.data.voice as { voice_reference_id: string }).voice_reference_id);
+    for (const reference of [
+      'javascript:alert(document.cookie)',
+      'file:///etc/passwd',
+      'data:audio/wav;base64,UklGRg==',
+      'gopher://example.org/1',
+      'ftp://example.org/take.mp3',
+      '<img src=x onerror=alert(1)>',
+    ]) {
+      const refused = await studio.call('POST', '/api/v1/voices', studio.owner, {
+        name: 'Чужая схема',
+        fish_reference_id: reference,
+      });
+      expect([refused.status, refused.error?.code], reference).toEqual([400, 'voice_reference_invalid']);
+    }
+    expect(
+      (
+        await studio.call('POST', '/api/v1/voices', studio.owner, {
+          name: 'XTTS',
+          fish_reference_id: 'Ana Florence',
+        })
+      ).status,
+    ).toBe(200);
     const byPilot = await studio.call('POST', '/api/v1/voices', studio.pilot, { name: 'Захват' });
     expect([byPilot.status, byPilot.error?.code]).toEqual([403, 'owner_only']);
     // Shared voices are the owner's to delete.

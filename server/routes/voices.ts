@@ -119,7 +119,8 @@ export async function voicesRoutes(app: FastifyInstance): Promise<void> {
         }
       } catch (error) {
         if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') fail('sample_too_large');
-        throw error;
+        // Everything else here is the form itself: no boundary, cut off, too many parts.
+        fail('form_unreadable');
       }
       const title = checkTitle(fields.title);
       const description = checkDescription(fields.description);

@@ -2,6 +2,8 @@
 // table), the config value it overrides, and how a submitted value is checked. The form's ranges are
 // stricter than the environment's, so a stored value is read back with the environment's own parser.
 import { type Config, TTS_MODES, TTS_PROTOCOLS } from '../config';
+import { isWindowsReservedName } from '../../common/edgetxName';
+import { isLinkLocalAddress } from '../net/addresses';
 
 interface FieldBase {
   /** JSON field of the settings answer and request; key of the settings table. */
@@ -192,6 +194,29 @@ function checkHttpUrl(field: SettingField, text: string): void {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     refuse(field, 'нужен адрес http:// или https://');
+  // The URL parser has already turned every IPv4 spelling into a dotted quad.
+  checkHost(field, url.hostname);
+}
+
+const LINK_LOCAL_REFUSAL =
+  'адреса link-local и служб метаданных облака (169.254.0.0/16, fe80::/10, fd00:ec2::254) не принимаются';
+
+/** An outside service may run on this machine or its network, never at a link-local or metadata address. */
+function checkHost(field: SettingField, host: string): void {
+  if (isLinkLocalAddress(host)) refuse(field, LINK_LOCAL_REFUSAL);
+}
+
+/** The SMTP host as nodemailer reads it: a name or an IP literal, the URL parser's spellings included. */
+function checkSmtpHost(field: SettingField, text: string): void {
+  checkHost(field, text);
+  try {
+    checkHost(
+      field,
+      new URL(`smtp://${text.includes(':') && !text.startsWith('[') ? `[${text}]` : text}`).hostname,
+    );
+  } catch {
+    // Not a host a URL can hold: the mail check reports it when it connects.
+  }
 }
 
 /** Checks one submitted value against the form's rules. */
@@ -236,6 +261,7 @@ export function acceptValue(field: SettingField, value: unknown): Accepted {
       const text = asText(field, value) || 'ru';
       if (!/^[a-z0-9]{2,8}$/.test(text))
         refuse(field, 'от 2 до 8 строчных латинских букв или цифр, например ru');
+      if (isWindowsReservedName(text)) refuse(field, `папку «${text}» Windows не создаст`);
       return { store: text };
     }
     case 'email': {
@@ -252,6 +278,7 @@ export function acceptValue(field: SettingField, value: unknown): Accepted {
       const text = asText(field, value);
       if (text.length > field.maxChars) refuse(field, `не длиннее ${field.maxChars} символов`);
       if (/\p{Cc}/u.test(text)) refuse(field, 'недопустимые управляющие символы');
+      if (field.key === 'smtp_host') checkSmtpHost(field, text);
       return { store: text };
     }
   }

@@ -73,7 +73,10 @@ export type VoicePrepReply =
       seconds: number;
       speechSeconds: number;
       cut: boolean;
-      takeSeconds: number;
+      /** Null when decoding stopped before the take ended. */
+      takeSeconds: number | null;
+      /** How much of the recording was decoded. */
+      decodedSeconds: number;
       fit: VoiceFit;
       fitMs: number;
     }

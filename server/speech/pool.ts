@@ -34,9 +34,12 @@ export interface JobRunner {
   encodeMp3(wav: Buffer, kbps: number): Promise<Buffer>;
   /** A remote engine's PCM through the clip chain. */
   renderPcm(job: RenderJob): Promise<SynthesizedClip>;
-  /** Decodes a recording into a voice sample and fits the local engine to it. */
+  /**
+   * Decodes a recording into a voice sample and fits the local engine to it. The bytes are handed
+   * over (an upload is up to 15 MB): the caller must not read them afterwards.
+   */
   prepareVoice(bytes: Uint8Array): Promise<VoicePrepReply>;
-  /** A downloaded sound through the clip chain as it is. */
+  /** A downloaded sound through the clip chain as it is; its bytes are handed over too. */
   importSound(task: SoundImportTask): Promise<SoundImportReply>;
   /** Starts every worker's engine ahead of the first job. */
   warmUp(): Promise<void>;
@@ -97,11 +100,11 @@ export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
   });
   let pending = 0;
 
-  async function run<T>(task: unknown, name: string): Promise<T> {
+  async function run<T>(task: unknown, name: string, moved?: Uint8Array): Promise<T> {
     if (pending >= threads + maxQueue) throw new QueueFullError();
     pending++;
     try {
-      return (await pool.run(task, { name })) as T;
+      return (await pool.run(task, { name, transferList: movable(moved) })) as T;
     } finally {
       pending--;
     }
@@ -130,13 +133,24 @@ export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
       const { wav, ...rest } = await run<RenderReply>(job satisfies RenderJob, 'renderPcm');
       return { ...rest, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
     },
-    prepareVoice: (bytes) => run<VoicePrepReply>({ bytes } satisfies VoicePrepTask, 'prepareVoice'),
-    importSound: (task) => run<SoundImportReply>(task, 'importSound'),
+    prepareVoice: (bytes) => run<VoicePrepReply>({ bytes } satisfies VoicePrepTask, 'prepareVoice', bytes),
+    importSound: (task) => run<SoundImportReply>(task, 'importSound', task.bytes),
     async warmUp() {
       await Promise.all(Array.from({ length: threads }, () => run<void>(undefined, 'warmUp')));
     },
     close: () => pool.destroy(),
   };
+}
+
+/**
+ * An upload's bytes are handed to the worker rather than copied, when they own their whole buffer:
+ * a 15 MB recording is then held once. Callers do not read the bytes after the job.
+ */
+function movable(bytes: Uint8Array | undefined): ArrayBuffer[] | undefined {
+  const buffer = bytes?.buffer;
+  return buffer instanceof ArrayBuffer && bytes!.byteOffset === 0 && buffer.byteLength === bytes!.byteLength
+    ? [buffer]
+    : undefined;
 }
 
 let shared: JobRunner | null = null;

@@ -68,13 +68,14 @@ describe.runIf(available)('the queue runner', () => {
     const mp3 = await queue.encodeMp3(direct.wav, 96);
     expect(mp3.equals(await pool.encodeMp3(direct.wav, 96))).toBe(true);
 
+    // The pool takes over the bytes of a recording, so each runner gets its own copy.
     const [prepared, preparedHere] = await Promise.all([
-      queue.prepareVoice(direct.wav),
-      pool.prepareVoice(direct.wav),
+      queue.prepareVoice(Buffer.from(direct.wav)),
+      pool.prepareVoice(Buffer.from(direct.wav)),
     ]);
     expect(prepared).toEqual(preparedHere);
-    const task = { bytes: direct.wav, radio: true, maxSeconds: 10 };
-    expect(await queue.importSound(task)).toEqual(await pool.importSound(task));
+    const task = () => ({ bytes: Buffer.from(direct.wav), radio: true, maxSeconds: 10 });
+    expect(await queue.importSound(task())).toEqual(await pool.importSound(task()));
   });
 
   it('voices a Piper clip as the pool does, and brings a broken voice back as its own error', async () => {

@@ -3,7 +3,7 @@ import { encodeMp3 } from '../audio/mp3';
 import { readWav, WAV_SAMPLE_RATE_HZ, writeWav } from '../../common/audio/wav';
 import { quantizeTo16Bit } from '../../common/audio/dither';
 import { fitVoice, profileOf } from '../voices/fit';
-import { decodeAudio, prepareSample, SampleRefused } from '../voices/sample';
+import { decodeAudio, prepareSample, SAMPLE_DECODE_SECONDS, SampleRefused } from '../voices/sample';
 import {
   ENGINE_LANGUAGES,
   ENGINE_PITCH,
@@ -95,7 +95,7 @@ export async function warmUp(): Promise<void> {
 /** Decodes a recording, keeps its sample and fits the local engine to it. */
 export async function prepareVoice(task: VoicePrepTask): Promise<VoicePrepReply> {
   try {
-    const decoded = await decodeAudio(task.bytes);
+    const decoded = await decodeAudio(task.bytes, SAMPLE_DECODE_SECONDS);
     const sample = prepareSample(decoded.samples, decoded.sampleRateHz);
     const engine = await engineReady();
     const started = performance.now();
@@ -105,8 +105,9 @@ export async function prepareVoice(task: VoicePrepTask): Promise<VoicePrepReply>
       wav: writeWav(quantizeTo16Bit(sample.samples), WAV_SAMPLE_RATE_HZ),
       seconds: sample.samples.length / sample.sampleRateHz,
       speechSeconds: sample.speechSeconds,
-      cut: sample.cut,
-      takeSeconds: sample.takeSeconds,
+      cut: sample.cut || decoded.truncated,
+      takeSeconds: decoded.truncated ? null : sample.takeSeconds,
+      decodedSeconds: decoded.samples.length / decoded.sampleRateHz,
       fit,
       fitMs: performance.now() - started,
     };
@@ -137,9 +138,8 @@ export function renderPcm(task: RenderJob): RenderReply {
 /** A sound from the internet as a firmware clip: decoded, at most `maxSeconds`, through the clip chain. */
 export async function importSound(task: SoundImportTask): Promise<SoundImportReply> {
   try {
-    const decoded = await decodeAudio(task.bytes);
-    const kept = decoded.samples.subarray(0, Math.round(task.maxSeconds * decoded.sampleRateHz));
-    const clip = renderClip(kept, decoded.sampleRateHz, { radio: task.radio });
+    const decoded = await decodeAudio(task.bytes, task.maxSeconds);
+    const clip = renderClip(decoded.samples, decoded.sampleRateHz, { radio: task.radio });
     if (!Number.isFinite(clip.loudnessLufs)) return { ok: false, reason: 'silence' };
     return {
       ok: true,

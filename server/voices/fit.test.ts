@@ -10,7 +10,7 @@ import { spectralDistanceDb } from '../audio/spectrum';
 import { WAV_SAMPLE_RATE_HZ } from '../../common/audio/wav';
 import { DEFAULT_VOICE_ID, findBuiltinVoice } from '../catalog/voices';
 import { ENGINE_PITCH, ENGINE_RATE_WPM, getEngine, type SpeechEngine } from '../speech/espeak';
-import { decodeAudio } from './sample';
+import { decodeAudio, SAMPLE_DECODE_SECONDS } from './sample';
 import { activeSpeechSeconds } from '../audio/pitch';
 import { basesFor, CALIBRATION_TEXT, fitVoice, profileOf, speechTrack } from './fit';
 
@@ -74,7 +74,7 @@ describe('the local voice fit on human speech', () => {
     { name: 'a female speaker (Codec 2 test sentence, 8 kHz)', file: 'codec2-hts2a.flac', syllables: 0 },
   ])('follows $name', async ({ file, syllables }) => {
     const bytes = readFileSync(new URL(`../audio/fixtures/${file}`, import.meta.url));
-    const take = await decodeAudio(bytes);
+    const take = await decodeAudio(bytes, SAMPLE_DECODE_SECONDS);
     const reference = profileOf(take.samples, take.sampleRateHz);
     const { fit, countedRate, pitchError, distance, defaultDistance } = measureFit(reference);
     // The take's rate by its hand-counted syllables where it is transcribed, else by the detector.

@@ -20,6 +20,8 @@ import { SAMPLE_MAX_BYTES, SAMPLE_MAX_SECONDS } from './sample';
 export const VOICE_TITLE_MAX_CHARS = 60;
 const DESCRIPTION_MAX_CHARS = 300;
 export const LINK_TIMEOUT_MS = 20_000;
+/** A remote engine's voice name or id: `alloy`, `21m00Tcm4TlvDq8ikWAM`, `Ana Florence`. */
+const ENGINE_VOICE_ID = /^[A-Za-z0-9][A-Za-z0-9 ._-]*$/;
 
 export interface VoiceLibraryDeps {
   repo: VoicesRepo;
@@ -84,10 +86,21 @@ export interface VoiceLibrary {
   remove(user: UserRow, id: string): Promise<void>;
 }
 
+/**
+ * A form field arrives already decoded, a broken byte as U+FFFD: it is refused with NUL, as a JSON
+ * body's are by the parser.
+ */
+function checkStoredText(raw: unknown): void {
+  if (typeof raw !== 'string') return;
+  if (raw.includes('\u0000')) fail('nul_in_text');
+  if (raw.includes('\ufffd')) fail('bad_utf8');
+}
+
 export function checkTitle(
   raw: unknown,
   code: 'voice_title_required' | 'voice_name_required' = 'voice_title_required',
 ): string {
+  checkStoredText(raw);
   const title = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
   if (!title) fail(code);
   if (title.length > VOICE_TITLE_MAX_CHARS) fail('voice_title_too_long');
@@ -95,6 +108,7 @@ export function checkTitle(
 }
 
 export function checkDescription(raw: unknown): string {
+  checkStoredText(raw);
   const text = typeof raw === 'string' ? raw.trim() : '';
   if (text.length > DESCRIPTION_MAX_CHARS) fail('voice_description_too_long');
   return text;
@@ -106,6 +120,21 @@ const round = (value: number, digits: number): number => Number(value.toFixed(di
 function clampSlider(value: number | null | undefined, min: number, max: number): number {
   if (value === null || value === undefined || !Number.isFinite(value) || value === 0) return 1;
   return Math.round(Math.min(max, Math.max(min, value)) * 100) / 100;
+}
+
+/** What the pilot is told when the take was longer than what was kept. */
+function cutNote(prepared: {
+  cut: boolean;
+  takeSeconds: number | null;
+  decodedSeconds: number;
+  seconds: number;
+}): string | null {
+  if (!prepared.cut) return null;
+  // Decoding stopped early: how long the whole recording runs is not known.
+  if (prepared.takeSeconds === null) {
+    return `Запись длиннее ${Math.round(prepared.decodedSeconds)} секунд: для голоса взято её начало (${Math.round(prepared.seconds)} с).`;
+  }
+  return `Запись длиннее ${SAMPLE_MAX_SECONDS} секунд (${Math.round(prepared.takeSeconds)} с): для голоса взяты первые ${SAMPLE_MAX_SECONDS} секунд.`;
 }
 
 export function isLink(text: string): boolean {
@@ -202,9 +231,7 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       engine: withEngine ? remote.adapter.label : null,
       sample_seconds: round(prepared.seconds, 2),
       speech_seconds: round(prepared.speechSeconds, 2),
-      note: prepared.cut
-        ? `Запись длиннее ${SAMPLE_MAX_SECONDS} секунд (${Math.round(prepared.takeSeconds)} с): для голоса взяты первые ${SAMPLE_MAX_SECONDS} секунд.`
-        : null,
+      note: cutNote(prepared),
     };
   }
 
@@ -232,6 +259,8 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       }
       if (reference.length > 200)
         fail('invalid_request', 'Идентификатор эталона слишком длинный: не больше 200 символов.');
+      // Every pilot's list shows it: no other scheme (javascript:, file:, data:…) and no markup.
+      if (reference && !ENGINE_VOICE_ID.test(reference)) fail('voice_reference_invalid');
       const id = `voice_cat_${randomBytes(10).toString('hex')}`;
       const row: VoiceRow = {
         id,

@@ -1,13 +1,15 @@
 // An uploaded or downloaded recording turned into a voice sample: decoded whatever the container,
 // mixed to mono, 32 kHz, silence trimmed off both ends, at most 30 s, with at least 3 s of speech.
-import decode, { type AudioData } from 'audio-decode';
 import { resample } from '../../common/audio/resample';
 import type { Hertz, Seconds } from '../../common/audio/units';
 import { WAV_SAMPLE_RATE_HZ } from '../../common/audio/wav';
+import { DecodeRefused, decodeMono } from '../audio/decode';
 
 export const SAMPLE_MAX_SECONDS: Seconds = 30;
 export const SAMPLE_MIN_SPEECH_SECONDS: Seconds = 3;
 export const SAMPLE_MAX_BYTES = 15 * 1024 * 1024;
+/** Decoded of an upload at most: the kept 30 s plus room for silence trimmed off its start. */
+export const SAMPLE_DECODE_SECONDS: Seconds = 40;
 const FRAME_SECONDS = 0.02;
 /** Quieter than this everywhere is a silent take (about -60 dBFS RMS). */
 const SILENCE_RMS = 0.001;
@@ -39,24 +41,17 @@ export interface PreparedSample {
   takeSeconds: Seconds;
 }
 
+/** At most `maxSeconds` of a recording, mixed to mono; `truncated` when it went on longer. */
 export async function decodeAudio(
   bytes: Uint8Array,
-): Promise<{ samples: Float32Array; sampleRateHz: Hertz }> {
-  let decoded: AudioData;
+  maxSeconds: Seconds,
+): Promise<{ samples: Float32Array; sampleRateHz: Hertz; truncated: boolean }> {
   try {
-    decoded = await decode(bytes);
+    return await decodeMono(bytes, maxSeconds);
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    throw new SampleRefused(/unknown audio format/i.test(message) ? 'not_audio' : 'unreadable');
+    if (error instanceof DecodeRefused) throw new SampleRefused(error.reason);
+    throw error;
   }
-  const channels = decoded.channelData;
-  const length = channels[0]?.length ?? 0;
-  if (channels.length === 0 || length === 0 || !(decoded.sampleRate >= 8000))
-    throw new SampleRefused('unreadable');
-  const mono = new Float32Array(length);
-  for (const channel of channels) for (let i = 0; i < length; i++) mono[i]! += channel[i]! / channels.length;
-  for (let i = 0; i < length; i++) if (!Number.isFinite(mono[i]!)) throw new SampleRefused('unreadable');
-  return { samples: mono, sampleRateHz: decoded.sampleRate };
 }
 
 export function prepareSample(samples: Float32Array, sampleRateHz: Hertz): PreparedSample {

@@ -26,6 +26,12 @@ describe('suggestEdgetxName', () => {
     ['Чёрный ящик', 'cherny.wav'],
     // Letters outside а–я and a–z separate words.
     ['café', 'caf.wav'],
+    // Names Windows keeps for devices get a "_", so the pack copies from a Windows machine.
+    ['Нул', 'nul_.wav'],
+    ['Con', 'con_.wav'],
+    ['com1', 'com1_.wav'],
+    ['LPT9', 'lpt9_.wav'],
+    ['consol', 'consol.wav'],
   ])('%j gives %s', (text, expected) => {
     expect(suggestEdgetxName(text)).toBe(expected);
   });
@@ -53,6 +59,17 @@ describe('safeEdgetxFilename', () => {
     ['.wav', null],
     ['///', null],
     ['ъь.wav', null],
+    ['CON', null],
+    ['con.wav', null],
+    ['Prn.WAV', null],
+    ['aux', null],
+    ['нул.wav', null],
+    ['COM1', null],
+    ['com9.wav', null],
+    ['lpt1', null],
+    ['com0', 'com0.wav'],
+    ['com10', 'com10.wav'],
+    ['conn', 'conn.wav'],
   ])('%j gives %j', (input, expected) => {
     expect(safeEdgetxFilename(input)).toBe(expected);
   });

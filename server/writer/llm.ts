@@ -2,6 +2,7 @@
 // It answers with the same shape as the built-in writer and falls back to it on any
 // failure, so a pilot always gets a phrase; the caller records which writer answered.
 
+import { refuseLinkLocalService } from '../net/serviceAddress';
 import {
   capWords,
   countWords,
@@ -195,6 +196,7 @@ export async function requestCompletion(
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
   const url = `${config.baseUrl.replace(/\/+$/, '')}/chat/completions`;
   try {
+    await refuseLinkLocalService(new URL(url).hostname);
     const response = await doFetch(url, {
       method: 'POST',
       headers: {

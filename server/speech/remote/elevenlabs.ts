@@ -8,6 +8,7 @@ import {
   post,
   type RemoteProtocol,
   type RemoteSettings,
+  refuseEngineAddress,
 } from './protocol';
 
 export const ELEVENLABS_DEFAULT_MODEL = 'eleven_multilingual_v2';
@@ -63,6 +64,7 @@ export function elevenLabsSpeech(settings: RemoteSettings): RemoteProtocol {
       return voiceId;
     },
     async forget(reference) {
+      await refuseEngineAddress(label, settings.baseUrl);
       const response = await fetch(joinUrl(settings.baseUrl, `/v1/voices/${encodeURIComponent(reference)}`), {
         method: 'DELETE',
         headers: keyHeader(),

@@ -1,5 +1,6 @@
 // What every remote speech engine adapter offers, and the one failure they all raise.
 import type { Hertz } from '../../../common/audio/units';
+import { LINK_LOCAL_SERVICE, refuseLinkLocalService } from '../../net/serviceAddress';
 
 export interface RemotePcm {
   samples: Float32Array;
@@ -63,6 +64,15 @@ export function errorDetail(status: number, body: string): string {
   return cut ? `ответ ${status}: ${cut}` : `ответ ${status}`;
 }
 
+/** An engine at a link-local or metadata address is refused before anything is sent there. */
+export async function refuseEngineAddress(label: string, url: string): Promise<void> {
+  try {
+    await refuseLinkLocalService(new URL(url).hostname);
+  } catch {
+    throw new EngineFailed(label, LINK_LOCAL_SERVICE);
+  }
+}
+
 /** POSTs to the engine with its time limit; a network failure or an error answer is an EngineFailed. */
 export async function post(
   label: string,
@@ -70,6 +80,7 @@ export async function post(
   init: { headers?: Record<string, string>; body: string | FormData },
   timeoutMs: number,
 ): Promise<{ bytes: Buffer; contentType: string }> {
+  await refuseEngineAddress(label, url);
   let response: Response;
   try {
     response = await fetch(url, {
