@@ -4,7 +4,11 @@ import { defineConfig } from 'vitest/config';
 const withPostgres = Boolean(process.env.KORVEL_TEST_POSTGRES_URL || process.env.CI);
 
 /** Each starts processes or engine pools of its own: run after the rest, beside the PostgreSQL run. */
-const SHARED_SERVICE_FILES = ['test/multiNode.test.ts', 'server/speech/queue.test.ts'];
+const SHARED_SERVICE_FILES = [
+  'test/multiNode.test.ts',
+  'server/speech/queue.test.ts',
+  'test/faults/**/*.test.ts',
+];
 
 const VOICE_FIT_FILES = [
   'server/voices/**/*.test.ts',
