@@ -4,6 +4,7 @@
 // own that expire (serialised the way worker threads pass them), not in the job record, which BullMQ
 // would also copy into its event stream.
 import { createHash, randomUUID } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
 import { deserialize, serialize } from 'node:v8';
 import { Queue, QueueEvents } from 'bullmq';
 import { connectRedis, FAIL_FAST } from '../redis';
@@ -24,6 +25,17 @@ export type JobName = 'synthesizeClip' | 'encodeMp3' | 'renderPcm' | 'prepareVoi
 
 export const inputKey = (jobId: string): string => `${QUEUE_PREFIX}:speech-input:${jobId}`;
 export const outputKey = (jobId: string): string => `${QUEUE_PREFIX}:speech-output:${jobId}`;
+/** A worker renews this while its process lives; the jobs it holds carry its id in their lock. */
+export const workerKey = (workerId: string): string => `${QUEUE_PREFIX}:speech-worker:${workerId}`;
+export const WORKER_BEAT_MS = 1000;
+export const WORKER_BEAT_TTL_MS = 3000;
+/** BullMQ's own keys of a job and of the lock its worker holds on it. */
+const jobKey = (jobId: string): string => `${QUEUE_PREFIX}:${SPEECH_QUEUE}:${jobId}`;
+const lockKey = (jobId: string): string => `${jobKey(jobId)}:lock`;
+/** How often a node looks at the jobs it waits for, in case their end escaped the event stream. */
+const WATCH_EVERY_MS = 1000;
+/** A waiting job is given up when Redis has not answered a look at it for this long. */
+const REDIS_SILENT_MS = 3000;
 
 /** Failures a retry cannot mend travel with this prefix in the job's failed reason. */
 export const UNKNOWN_VARIANT = 'unknown-variant:';
@@ -42,9 +54,32 @@ export interface QueueRunnerOptions {
   onDown?(error: Error): void;
 }
 
+/** How a wait for one job ended. */
+type Verdict =
+  | { kind: 'completed' }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'timeout' }
+  /** The queue lost the job or its worker died; `retry`: adding it again may help. */
+  | { kind: 'lost'; reason: string; retry: boolean };
+
+interface Watch {
+  jobId: string;
+  settle(verdict: Verdict): void;
+}
+
 export interface QueueRunner extends JobRunner {
   /** Resolves when Redis answers. */
   ping(): Promise<void>;
+}
+
+/** A pipeline's answers, or its first error. */
+async function readAll(results: Promise<[Error | null, unknown][] | null>): Promise<unknown[]> {
+  const answered = await results;
+  if (!answered) throw new Error('the pipeline was discarded');
+  return answered.map(([error, value]) => {
+    if (error) throw error;
+    return value;
+  });
 }
 
 export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
@@ -56,9 +91,13 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
   let queue: Queue | null = null;
   let events: QueueEvents | null = null;
   let pending = 0;
+  const watches = new Set<Watch>();
+  let watchTimer: NodeJS.Timeout | null = null;
+  let lastAnswerAt = Date.now();
 
   function started(): { queue: Queue; events: QueueEvents } {
-    queue ??= new Queue(SPEECH_QUEUE, {
+    if (queue && events) return { queue, events };
+    queue = new Queue(SPEECH_QUEUE, {
       connection,
       prefix: QUEUE_PREFIX,
       // Events are read within moments; a long stream would only hold memory.
@@ -69,34 +108,145 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
         removeOnFail: { age: KEEP_FINISHED_SECONDS },
       },
     });
-    events ??= new QueueEvents(SPEECH_QUEUE, { connection: eventsConnection, prefix: QUEUE_PREFIX });
-    // Every waiting job listens on both until it finishes.
-    queue.setMaxListeners(MAX_PENDING_PER_NODE + 10);
+    events = new QueueEvents(SPEECH_QUEUE, { connection: eventsConnection, prefix: QUEUE_PREFIX });
+    // Their connections' errors repeat the outage this runner's own connection reports once.
+    queue.on('error', () => {});
+    events.on('error', () => {});
+    // Every waiting job listens on the events until it finishes.
     events.setMaxListeners(2 * MAX_PENDING_PER_NODE + 10);
     return { queue, events };
+  }
+
+  /**
+   * The event stream tells of a job's end, but not of a job Redis lost (restarted empty, flushed),
+   * nor of an end it dropped while its connection was down, nor of a worker that died holding the
+   * job (its lock would hold the job for the lock's whole length). One look a second at every job
+   * this node waits for finds those.
+   */
+  async function watch(): Promise<void> {
+    const list = [...watches];
+    if (list.length === 0) return;
+    let answers: unknown[];
+    try {
+      const looks = redis.pipeline();
+      for (const { jobId } of list) {
+        looks.exists(outputKey(jobId));
+        looks.exists(jobKey(jobId));
+        looks.hmget(jobKey(jobId), 'finishedOn', 'failedReason');
+        looks.get(lockKey(jobId));
+      }
+      answers = await readAll(looks.exec());
+      const holders = new Map<string, string>();
+      list.forEach(({ jobId }, i) => {
+        const lock = answers[4 * i + 3];
+        if (typeof lock === 'string') holders.set(jobId, lock.split(':')[0]!);
+      });
+      const workerIds = [...new Set(holders.values())];
+      const alive =
+        workerIds.length === 0 ? [] : await redis.mget(...workerIds.map((workerId) => workerKey(workerId)));
+      const gone = new Set(workerIds.filter((_, i) => alive[i] === null));
+      lastAnswerAt = Date.now();
+      list.forEach(({ jobId, settle }, i) => {
+        const [hasOutput, exists, finished] = answers.slice(4 * i, 4 * i + 3) as [
+          number,
+          number,
+          (string | null)[],
+        ];
+        const [finishedOn, failedReason] = finished;
+        if (hasOutput) settle({ kind: 'completed' });
+        else if (!exists) settle({ kind: 'lost', reason: `the queue lost job ${jobId}`, retry: true });
+        else if (finishedOn && failedReason) settle({ kind: 'failed', reason: failedReason });
+        else if (finishedOn)
+          settle({ kind: 'lost', reason: `the result of job ${jobId} is gone`, retry: true });
+        else if (gone.has(holders.get(jobId) ?? '')) {
+          settle({ kind: 'lost', reason: `the worker holding job ${jobId} is gone`, retry: true });
+        }
+      });
+    } catch (error) {
+      if (Date.now() - lastAnswerAt < REDIS_SILENT_MS) return;
+      const reason = `Redis has not answered for ${REDIS_SILENT_MS} ms: ${String(error)}`;
+      for (const { settle } of list) settle({ kind: 'lost', reason, retry: false });
+    }
+  }
+
+  function watching(): void {
+    if (watchTimer) return;
+    lastAnswerAt = Date.now();
+    watchTimer = setInterval(() => {
+      if (watches.size === 0) {
+        clearInterval(watchTimer!);
+        watchTimer = null;
+        return;
+      }
+      void watch();
+    }, WATCH_EVERY_MS);
+    watchTimer.unref();
+  }
+
+  /** Listens for the job's end before it is added, so its event cannot pass unheard. */
+  function ending(events: QueueEvents, jobId: string, timeoutMs: number): Promise<Verdict> {
+    // Per-job events (`completed:{id}`) are outside QueueEvents' typed names.
+    const emitter = events as unknown as EventEmitter;
+    return new Promise((resolve) => {
+      const completed = `completed:${jobId}`;
+      const failed = `failed:${jobId}`;
+      const onCompleted = (): void => settle({ kind: 'completed' });
+      const onFailed = (args: { failedReason?: string }): void =>
+        settle({ kind: 'failed', reason: args.failedReason ?? 'failed' });
+      const timer = setTimeout(() => settle({ kind: 'timeout' }), timeoutMs);
+      const entry: Watch = { jobId, settle };
+      function settle(verdict: Verdict): void {
+        if (!watches.delete(entry)) return;
+        clearTimeout(timer);
+        emitter.off(completed, onCompleted);
+        emitter.off(failed, onFailed);
+        resolve(verdict);
+      }
+      emitter.on(completed, onCompleted);
+      emitter.on(failed, onFailed);
+      watches.add(entry);
+      watching();
+    });
   }
 
   async function run<T>(name: JobName, args: unknown[], jobId = `${name}-${randomUUID()}`): Promise<T> {
     if (pending >= MAX_PENDING_PER_NODE) throw new QueueFullError();
     pending++;
+    const deadline = Date.now() + options.timeoutMs;
     try {
       const { queue, events } = started();
-      // NX: a job already waiting under this name keeps its own input.
-      await redis.set(inputKey(jobId), encodePayload(args), 'PX', PAYLOAD_TTL_MS, 'NX');
-      const job = await queue.add(name, null, { jobId });
-      try {
-        await job.waitUntilFinished(events, options.timeoutMs);
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        if (reason.startsWith(UNKNOWN_VARIANT)) {
-          throw new UnknownVariantError(reason.slice(UNKNOWN_VARIANT.length));
+      // A job the queue lost is added once more, under a name of its own: the first one may still be
+      // held by a worker that vanished, until its lock lapses.
+      for (const id of [jobId, `${jobId}-again`]) {
+        // NX: a job already waiting under this name keeps its own input.
+        await redis.set(inputKey(id), encodePayload(args), 'PX', PAYLOAD_TTL_MS, 'NX');
+        const ended = ending(events, id, Math.max(0, deadline - Date.now()));
+        try {
+          await queue.add(name, null, { jobId: id });
+        } catch (error) {
+          for (const entry of watches) if (entry.jobId === id) entry.settle({ kind: 'timeout' });
+          throw error;
         }
-        if (reason.startsWith(BAD_RANGE)) throw new RangeError(reason.slice(BAD_RANGE.length));
-        throw new SpeechUnavailableError(reason, { cause: error });
+        const verdict = await ended;
+        if (verdict.kind === 'completed') {
+          const output = await redis.getBuffer(outputKey(id));
+          if (output) return decodePayload<T>(output);
+          continue;
+        }
+        if (verdict.kind === 'failed') {
+          const reason = verdict.reason;
+          if (reason.startsWith(UNKNOWN_VARIANT)) {
+            throw new UnknownVariantError(reason.slice(UNKNOWN_VARIANT.length));
+          }
+          if (reason.startsWith(BAD_RANGE)) throw new RangeError(reason.slice(BAD_RANGE.length));
+          throw new SpeechUnavailableError(reason);
+        }
+        if (verdict.kind === 'timeout') {
+          throw new SpeechUnavailableError(`no word of job ${id} in ${options.timeoutMs} ms`);
+        }
+        if (!verdict.retry) throw new SpeechUnavailableError(verdict.reason);
       }
-      const output = await redis.getBuffer(outputKey(jobId));
-      if (!output) throw new SpeechUnavailableError(`the result of job ${jobId} is gone`);
-      return decodePayload<T>(output);
+      throw new SpeechUnavailableError(`job ${jobId} was lost twice`);
     } finally {
       pending--;
     }
@@ -125,14 +275,18 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
     prepareVoice: (sample) => run('prepareVoice', [sample]),
     importSound: (task) => run('importSound', [task]),
     async warmUp() {
-      started();
+      const { events } = started();
       await this.ping();
+      await events.waitUntilReady();
     },
     async ping() {
       if (redis.status === 'wait') await redis.connect();
       await redis.ping();
     },
     async close() {
+      for (const { settle } of [...watches]) {
+        settle({ kind: 'lost', reason: 'the node is stopping', retry: false });
+      }
       await Promise.all([events?.close(), queue?.close()]);
       events = null;
       queue = null;
