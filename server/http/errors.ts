@@ -169,6 +169,10 @@ export const ERRORS = {
     status: 500,
     message: 'Не удалось озвучить один из файлов пульта. Повторите: готовые файлы уже в кэше.',
   },
+  pack_job_lost: {
+    status: 503,
+    message: 'Озвучку прервала остановка сервера. Запустите её снова: готовые файлы уже в кэше.',
+  },
   bad_model: { status: 400, message: 'Проверьте поля модели.' },
   model_not_found: { status: 404, message: 'Такой папки модели в паке нет.' },
   clip_not_found: { status: 404, message: 'Этой фразы нет в кэше.' },

@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import { deserialize, serialize } from 'node:v8';
 import { Queue, QueueEvents } from 'bullmq';
-import { connectRedis, FAIL_FAST } from '../redis';
+import { connectRedis, FAIL_FAST, within } from '../redis';
 import { engineParameters, UnknownVariantError } from './espeak';
 import { type JobRunner, QueueFullError, SpeechUnavailableError, type SynthesizedClip } from './pool';
 
@@ -17,6 +17,8 @@ export const QUEUE_PREFIX = 'korvel';
 export const PAYLOAD_TTL_MS = 10 * 60_000;
 /** A finished job is kept this long, so a node that asks for it a moment late still gets the result. */
 const KEEP_FINISHED_SECONDS = 60;
+/** A stopping node waits no longer than this for Redis to see its queue closed. */
+const CLOSE_WITHIN_MS = 2000;
 /** Jobs one API node may have waiting at once before it answers "busy". */
 const MAX_PENDING_PER_NODE = 512;
 
@@ -123,8 +125,7 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
    * job (its lock would hold the job for the lock's whole length). One look a second at every job
    * this node waits for finds those.
    */
-  async function watch(): Promise<void> {
-    const list = [...watches];
+  async function watch(list: Watch[]): Promise<void> {
     if (list.length === 0) return;
     let answers: unknown[];
     try {
@@ -178,13 +179,34 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
         watchTimer = null;
         return;
       }
-      void watch();
+      void watch([...watches]);
     }, WATCH_EVERY_MS);
     watchTimer.unref();
   }
 
-  /** Listens for the job's end before it is added, so its event cannot pass unheard. */
-  function ending(events: QueueEvents, jobId: string, timeoutMs: number): Promise<Verdict> {
+  /**
+   * Listens for the job's end before it is added, so its event cannot pass unheard; `added` then
+   * looks at it once at once: a job of that name may have finished already (the same clip a moment
+   * ago), and its end will not come again.
+   */
+  function ending(
+    events: QueueEvents,
+    jobId: string,
+    timeoutMs: number,
+  ): { ended: Promise<Verdict>; added(): void } {
+    let entry: Watch | null = null;
+    const ended = endingOf(events, jobId, timeoutMs, (watch) => {
+      entry = watch;
+    });
+    return { ended, added: () => void watch(entry ? [entry] : []) };
+  }
+
+  function endingOf(
+    events: QueueEvents,
+    jobId: string,
+    timeoutMs: number,
+    registered: (entry: Watch) => void,
+  ): Promise<Verdict> {
     // Per-job events (`completed:{id}`) are outside QueueEvents' typed names.
     const emitter = events as unknown as EventEmitter;
     return new Promise((resolve) => {
@@ -205,6 +227,7 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
       emitter.on(completed, onCompleted);
       emitter.on(failed, onFailed);
       watches.add(entry);
+      registered(entry);
       watching();
     });
   }
@@ -220,13 +243,14 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
       for (const id of [jobId, `${jobId}-again`]) {
         // NX: a job already waiting under this name keeps its own input.
         await redis.set(inputKey(id), encodePayload(args), 'PX', PAYLOAD_TTL_MS, 'NX');
-        const ended = ending(events, id, Math.max(0, deadline - Date.now()));
+        const { ended, added } = ending(events, id, Math.max(0, deadline - Date.now()));
         try {
           await queue.add(name, null, { jobId: id });
         } catch (error) {
           for (const entry of watches) if (entry.jobId === id) entry.settle({ kind: 'timeout' });
           throw error;
         }
+        added();
         const verdict = await ended;
         if (verdict.kind === 'completed') {
           const output = await redis.getBuffer(outputKey(id));
@@ -287,7 +311,9 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
       for (const { settle } of [...watches]) {
         settle({ kind: 'lost', reason: 'the node is stopping', retry: false });
       }
-      await Promise.all([events?.close(), queue?.close()]);
+      await within(CLOSE_WITHIN_MS, Promise.all([events?.close(), queue?.close()]));
+      if (watchTimer) clearInterval(watchTimer);
+      watchTimer = null;
       events = null;
       queue = null;
       redis.disconnect();
