@@ -19,6 +19,13 @@ export const PAYLOAD_TTL_MS = 10 * 60_000;
 const KEEP_FINISHED_SECONDS = 60;
 /** A stopping node waits no longer than this for Redis to see its queue closed. */
 const CLOSE_WITHIN_MS = 2000;
+/**
+ * A batch keeps twice as many clips in the queue as the live workers have threads, so a thread that
+ * finishes finds its next job waiting instead of idling through the round trip to the node and back.
+ */
+const QUEUED_PER_THREAD = 2;
+const MAX_BATCH_CONCURRENCY = 64;
+const COUNT_WORKERS_EVERY_MS = 5000;
 /** Jobs one API node may have waiting at once before it answers "busy". */
 const MAX_PENDING_PER_NODE = 512;
 
@@ -29,6 +36,8 @@ export const inputKey = (jobId: string): string => `${QUEUE_PREFIX}:speech-input
 export const outputKey = (jobId: string): string => `${QUEUE_PREFIX}:speech-output:${jobId}`;
 /** A worker renews this while its process lives; the jobs it holds carry its id in their lock. */
 export const workerKey = (workerId: string): string => `${QUEUE_PREFIX}:speech-worker:${workerId}`;
+/** The ids of the workers that announced themselves; each one's heartbeat says whether it still lives. */
+export const WORKERS_KEY = `${QUEUE_PREFIX}:speech-workers`;
 export const WORKER_BEAT_MS = 1000;
 export const WORKER_BEAT_TTL_MS = 3000;
 /** BullMQ's own keys of a job and of the lock its worker holds on it. */
@@ -94,6 +103,22 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
   let events: QueueEvents | null = null;
   let pending = 0;
   const watches = new Set<Watch>();
+  let workerThreads = 0;
+  let countedAt = 0;
+
+  /** The engine threads of the live workers, from their heartbeats. */
+  async function countWorkers(): Promise<void> {
+    countedAt = Date.now();
+    const ids = await redis.smembers(WORKERS_KEY);
+    if (ids.length === 0) {
+      workerThreads = 0;
+      return;
+    }
+    const beats = await redis.mget(...ids.map((id) => workerKey(id)));
+    const gone = ids.filter((_, i) => beats[i] === null);
+    if (gone.length > 0) await redis.srem(WORKERS_KEY, ...gone);
+    workerThreads = beats.reduce((sum, beat) => sum + (beat === null ? 0 : Number(beat) || 1), 0);
+  }
   let watchTimer: NodeJS.Timeout | null = null;
   let lastAnswerAt = Date.now();
 
@@ -282,7 +307,13 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
   });
 
   return {
-    threads: options.concurrency,
+    get threads() {
+      if (Date.now() - countedAt > COUNT_WORKERS_EVERY_MS) void countWorkers().catch(() => {});
+      return Math.max(
+        options.concurrency,
+        Math.min(MAX_BATCH_CONCURRENCY, QUEUED_PER_THREAD * workerThreads),
+      );
+    },
     async synthesizeClip(job) {
       // Bad sliders or voices are refused here, before they reach a worker.
       engineParameters(job);
@@ -302,6 +333,7 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
       const { events } = started();
       await this.ping();
       await events.waitUntilReady();
+      await countWorkers();
     },
     async ping() {
       if (redis.status === 'wait') await redis.connect();

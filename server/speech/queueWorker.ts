@@ -18,6 +18,7 @@ import {
   UNKNOWN_VARIANT,
   WORKER_BEAT_MS,
   WORKER_BEAT_TTL_MS,
+  WORKERS_KEY,
   workerKey,
 } from './queue';
 
@@ -98,8 +99,13 @@ export async function startSpeechWorker(options: SpeechWorkerOptions): Promise<S
       autorun: false,
     },
   );
+  // The heartbeat carries the thread count: API nodes size their batches by the threads that live.
   const beat = (): Promise<unknown> =>
-    redis.set(workerKey(worker.id), String(process.pid), 'PX', WORKER_BEAT_TTL_MS);
+    redis
+      .multi()
+      .set(workerKey(worker.id), String(options.threads), 'PX', WORKER_BEAT_TTL_MS)
+      .sadd(WORKERS_KEY, worker.id)
+      .exec();
   // A worker may start before Redis does: it waits for it, as BullMQ's own connection would.
   while (
     !(await beat().then(
@@ -128,8 +134,14 @@ export async function startSpeechWorker(options: SpeechWorkerOptions): Promise<S
       ]);
       clearTimeout(timer);
       clearInterval(beating);
-      if (inTime) await redis.del(workerKey(worker.id)).catch(() => {});
-      else void worker.close(true).catch(() => {});
+      if (inTime) {
+        await redis
+          .multi()
+          .del(workerKey(worker.id))
+          .srem(WORKERS_KEY, worker.id)
+          .exec()
+          .catch(() => {});
+      } else void worker.close(true).catch(() => {});
       await runner.close();
       redis.disconnect();
     },
