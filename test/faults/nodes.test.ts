@@ -7,7 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type OwnRedis, startOwnRedis } from '../support/ownServices';
-import { killAll, type Proc, startNode, startProcess, startWorker, stopWithin } from '../support/processes';
+import {
+  killAll,
+  type Proc,
+  startNode,
+  startProcess,
+  startWorker,
+  stopWithin,
+  WORKER_COMMAND,
+} from '../support/processes';
 import {
   createTestDatabase,
   POSTGRES_URL,
@@ -169,8 +177,15 @@ describe.runIf(available)('SIGTERM from a supervisor', () => {
     const token = await register(a.base);
     await redis.kill();
     try {
-      const stoppedWorker = await stopWithin(w, 'SIGTERM', STOP_LIMIT_MS);
-      expect(stoppedWorker.exit).toBe(0);
+      // One worker in hand of its queue, one still waiting for Redis to start.
+      const starting = startProcess(WORKER_COMMAND[0], [...WORKER_COMMAND[1]], env);
+      procs.push(starting);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const [stoppedWorker, stoppedStarting] = await Promise.all([
+        stopWithin(w, 'SIGTERM', STOP_LIMIT_MS),
+        stopWithin(starting, 'SIGTERM', STOP_LIMIT_MS),
+      ]);
+      expect([stoppedWorker.exit, stoppedStarting.exit]).toEqual([0, 0]);
       // Redis back, empty, with no worker: a fresh clip waits in the queue. Then Redis goes again.
       await redis.start();
       const answer = call(
