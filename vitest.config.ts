@@ -16,7 +16,11 @@ if (missingServices.length > 0 && !process.env.CI && !process.env.KORVEL_TEST_SK
 }
 
 /** Each starts processes or engine pools of its own: run after the rest, beside the PostgreSQL run. */
-const SHARED_SERVICE_FILES = ['test/multiNode.test.ts', 'server/speech/queue.test.ts'];
+const SHARED_SERVICE_FILES = [
+  'test/multiNode.test.ts',
+  'server/speech/queue.test.ts',
+  'test/faults/**/*.test.ts',
+];
 
 const VOICE_FIT_FILES = [
   'server/voices/**/*.test.ts',

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { Agent } from 'undici';
 import { type JobRunner, createJobRunner } from '../server/speech/pool';
+import { runBounded } from '../server/pack/bounded';
 import { createQueueRunner } from '../server/speech/queue';
 import { createTestDatabase, POSTGRES_URL, REDIS_URL } from '../test/support/services';
 import { CATALOG_PHRASES, CATALOG_PROMPTS, DEFAULT_REQUEST, DEFAULT_VOICE_JOB } from './catalog';
@@ -89,6 +90,104 @@ async function pairedClipMs(
     }
   }
   return times;
+}
+
+/** Threads of each worker process in the scaling run, as the issue's deployment ran them. */
+const SCALE_THREADS = 2;
+const SCALE_ROUNDS = 3;
+/** What an API node kept in the queue per batch before it sized batches by the live workers. */
+const FIXED_BATCH = 8;
+
+interface ScaleResult {
+  workers: number;
+  /** All 62 asked at once (62 pilots at once). */
+  atOnce: number;
+  /** As one batch of an API node: `runner.threads` clips in the queue at a time. */
+  batch: number;
+  /** The same batch with a fixed FIXED_BATCH in the queue. */
+  fixedBatch: number;
+}
+
+async function batchSeconds(runner: JobRunner, tag: string, inFlight: number): Promise<number> {
+  const started = performance.now();
+  await runBounded(CATALOG_PHRASES, inFlight, (phrase) => runner.synthesizeClip(job(`${phrase} ${tag}`)));
+  return (performance.now() - started) / 1000;
+}
+
+/**
+ * The catalog through one API node's queue to 1, 2 and 4 worker processes of two threads each, fresh
+ * texts every round; medians of three rounds after a warm one.
+ */
+export async function workerScaling(redisUrl: string): Promise<ScaleResult[]> {
+  const results: ScaleResult[] = [];
+  for (const count of [1, 2, 4]) {
+    const workers = await Promise.all(
+      Array.from({ length: count }, () => startWorker(redisUrl, SCALE_THREADS)),
+    );
+    const queue = createQueueRunner({ redisUrl, timeoutMs: 60_000, concurrency: FIXED_BATCH });
+    try {
+      await queue.warmUp();
+      // Every engine thread of every worker meets a job before the timed rounds.
+      await catalogSeconds(queue, `warm-${count}`);
+      const times = { atOnce: [] as number[], batch: [] as number[], fixedBatch: [] as number[] };
+      for (let round = 0; round < SCALE_ROUNDS; round++) {
+        // Interleaved, so the three meet the same machine load.
+        times.atOnce.push(await catalogSeconds(queue, `scale-${count}-${round}`));
+        times.batch.push(await batchSeconds(queue, `batch-${count}-${round}`, queue.threads));
+        times.fixedBatch.push(await batchSeconds(queue, `fixed-${count}-${round}`, FIXED_BATCH));
+      }
+      results.push({
+        workers: count,
+        atOnce: percentile(times.atOnce, 50),
+        batch: percentile(times.batch, 50),
+        fixedBatch: percentile(times.fixedBatch, 50),
+      });
+    } finally {
+      await queue.close();
+      await stopAll(workers);
+    }
+  }
+  return results;
+}
+
+function scalingRows(results: ScaleResult[]): BenchRow[] {
+  const rows: BenchRow[] = [];
+  const one = results.find((result) => result.workers === 1)!;
+  const four = results.find((result) => result.workers === 4)!;
+  for (const { workers, atOnce, batch } of results) {
+    const processes = `${workers} worker process${workers === 1 ? '' : 'es'} of ${SCALE_THREADS} threads`;
+    rows.push({
+      name: `${CATALOG_PHRASES.length} fresh catalog clips at once through one API node's queue, ${processes}, median of ${SCALE_ROUNDS}`,
+      value: round(atOnce, 2),
+      unit: 's',
+      goal: '',
+    });
+    rows.push({
+      name: `the same as one batch of that node (twice the live workers' threads in the queue), ${processes}`,
+      value: round(batch, 2),
+      unit: 's',
+      goal: '',
+    });
+  }
+  rows.push({
+    name: `four workers over one, clips at once`,
+    value: round(one.atOnce / four.atOnce, 2),
+    unit: '×',
+    goal: '≥ 3.2',
+  });
+  rows.push({
+    name: 'four workers over one, as a batch',
+    value: round(one.batch / four.batch, 2),
+    unit: '×',
+    goal: '≥ 3.2',
+  });
+  rows.push({
+    name: `four workers over one, as a batch with a fixed ${FIXED_BATCH} clips in the queue (before)`,
+    value: round(one.fixedBatch / four.fixedBatch, 2),
+    unit: '×',
+    goal: '',
+  });
+  return rows;
 }
 
 async function cacheHitOnPostgres(): Promise<BenchRow[]> {
@@ -215,6 +314,7 @@ export async function scaleBench(): Promise<BenchRow[]> {
     await single.close();
     await stopAll([worker]);
   }
+  rows.push(...scalingRows(await workerScaling(redisUrl)));
   rows.push(...(await cacheHitOnPostgres()));
   return rows;
 }

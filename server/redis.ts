@@ -29,3 +29,18 @@ export const warnRedisDown =
   (log: FastifyBaseLogger) =>
   (error: Error): void =>
     log.warn({ err: error }, 'нет связи с Redis: очередь синтеза, лимиты и задачи пакетов ждут её');
+
+/**
+ * Waits for `closing` (BullMQ's closes, which wait for Redis to answer) at most `ms`; a process that
+ * stops must not hang on a Redis that went away. Whatever is left is dropped with the process.
+ */
+export async function within(ms: number, closing: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    closing.catch(() => {}),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
+}

@@ -1,9 +1,26 @@
-// `npm run worker`: a speech worker for the shared queue (KORVEL_REDIS_URL), on this machine's cores.
+// A speech worker for the shared queue (KORVEL_REDIS_URL), on this machine's cores. A supervisor runs
+// `node --import tsx server/worker.ts` (`npm run worker` execs the same). SIGTERM or SIGINT: it takes no
+// more jobs, finishes the ones in hand and exits within 10 s, whether or not Redis answers.
 import { ConfigError, loadConfig } from './config';
 import { defaultThreadCount } from './speech/pool';
-import { startSpeechWorker } from './speech/queueWorker';
+import { type SpeechWorker, startSpeechWorker } from './speech/queueWorker';
 
-const SHUTDOWN_GRACE_MS = 30_000;
+/** Past this the process exits whatever it was doing; the worker's own close gives up sooner. */
+const SHUTDOWN_GRACE_MS = 9500;
+
+let worker: SpeechWorker | null = null;
+let stopping = false;
+async function shutdown(): Promise<void> {
+  if (stopping) process.exit(1);
+  stopping = true;
+  setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
+  // A worker still starting (its Redis not up yet) has nothing in hand.
+  await worker?.close();
+  process.exit(0);
+}
+// Installed before the start, which waits for Redis: a signal then ends the wait too.
+process.on('SIGINT', () => void shutdown());
+process.on('SIGTERM', () => void shutdown());
 
 let config: ReturnType<typeof loadConfig>;
 try {
@@ -19,7 +36,7 @@ if (!config.redisUrl) {
 
 const threads = config.speechThreads > 0 ? config.speechThreads : defaultThreadCount();
 const quiet = config.logLevel === 'silent' || config.logLevel === 'fatal' || config.logLevel === 'error';
-const worker = await startSpeechWorker({
+const started = await startSpeechWorker({
   redisUrl: config.redisUrl,
   threads,
   lockMs: config.workerLockMs,
@@ -37,15 +54,5 @@ const worker = await startSpeechWorker({
   console.error(`Процесс синтеза не запущен: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });
+worker = started;
 console.log(JSON.stringify({ msg: `Korvel: процесс синтеза готов, потоков: ${threads}`, pid: process.pid }));
-
-let stopping = false;
-async function shutdown(): Promise<void> {
-  if (stopping) process.exit(1);
-  stopping = true;
-  setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
-  await worker.close();
-  process.exit(0);
-}
-process.on('SIGINT', () => void shutdown());
-process.on('SIGTERM', () => void shutdown());

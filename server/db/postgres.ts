@@ -64,8 +64,28 @@ export class PostgresSchemaPlugin implements KyselyPlugin {
 }
 
 export interface PostgresOptions {
-  /** An idle connection broke (server restart, network): logged, and the pool makes a new one. */
+  /** A connection broke (server restart, network): logged, and the pool makes a new one. */
   onPoolError(error: Error): void;
+}
+
+/**
+ * SQLSTATEs that say the server or the link to it is gone, not that the statement was wrong: the
+ * connection class (08), a shutdown or restart (57P01 to 57P03), too many connections (53300).
+ */
+const DOWN_STATES = /^(08|57P0[1-3]|53300$)/;
+/** pg's own words for a socket that closed under a query or a client that is no longer usable. */
+const DOWN_MESSAGES = [
+  'Connection terminated',
+  'Client has encountered a connection error',
+  'Client was closed and is not queryable',
+  'timeout exceeded when trying to connect',
+];
+
+/** Whether a database error means the database is unavailable (the request may succeed later). */
+export function isPostgresDown(error: Error): boolean {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && DOWN_STATES.test(code)) return true;
+  return DOWN_MESSAGES.some((words) => error.message.startsWith(words));
 }
 
 export function postgresDialect(url: string, options: PostgresOptions): PostgresDialect {
@@ -75,8 +95,15 @@ export function postgresDialect(url: string, options: PostgresOptions): Postgres
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types: { getTypeParser: typeParser as typeof pg.types.getTypeParser },
   });
-  // Without a listener, an idle client's error would crash the process.
-  pool.on('error', options.onPoolError);
+  // Without a listener, a client's error would crash the process. The pool listens on idle clients
+  // only; a client checked out when the server goes away (a restart terminates every backend) emits
+  // its error too, so each client gets a listener of its own for its whole life, which logs. The
+  // query it was running fails by itself, and the pool drops the broken client when it comes back.
+  // The pool's own event repeats an idle client's error, already logged.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', options.onPoolError);
+  });
   return new PostgresDialect({ pool });
 }
 

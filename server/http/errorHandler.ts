@@ -4,6 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './envelope';
+import { isPostgresDown } from '../db/postgres';
 import { SettingRefused } from '../settings/fields';
 import { AppError, ERRORS, type ErrorCase, type ErrorCode } from './errors';
 import { validationMessage } from './validationMessage';
@@ -30,8 +31,8 @@ function unreachable(error: unknown): boolean {
   for (let cause = error, depth = 0; cause instanceof Error && depth < 4; depth++) {
     const code = (cause as NodeJS.ErrnoException).code;
     if (code && UNREACHABLE_CODES.has(code)) return true;
-    // pg's pool when no connection opens in time.
-    if (cause.message.startsWith('timeout exceeded when trying to connect')) return true;
+    // The database shutting down, restarting, or its connection cut under a query.
+    if (isPostgresDown(cause)) return true;
     // ioredis, once its reconnection attempts for a command ran out.
     if (cause.name === 'MaxRetriesPerRequestError') return true;
     cause = cause.cause;

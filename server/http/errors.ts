@@ -199,6 +199,10 @@ export const ERRORS = {
     status: 500,
     message: 'Не удалось озвучить один из файлов пульта. Повторите: готовые файлы уже в кэше.',
   },
+  pack_job_lost: {
+    status: 503,
+    message: 'Озвучку прервала остановка сервера. Запустите её снова: готовые файлы уже в кэше.',
+  },
   bad_model: { status: 400, message: 'Проверьте поля модели.' },
   pack_file_missing: { status: 404, message: 'В паке нет такого файла.' },
   bad_plan_file: { status: 400, message: 'Такой файл пульт не играет.' },

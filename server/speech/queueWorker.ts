@@ -1,5 +1,6 @@
 // A speech worker: takes jobs from the shared queue and does them on its own engine threads. A worker
-// that dies mid-job holds the job's lock until it lapses; another worker then takes the job again.
+// that dies mid-job holds the job's lock until it lapses; another worker then takes the job again. Its
+// heartbeat key lapses within seconds, though, and the API node waiting for the job adds it anew.
 import { UnrecoverableError, Worker } from 'bullmq';
 import { connectRedis } from '../redis';
 import { UnknownVariantError } from './espeak';
@@ -17,7 +18,14 @@ import {
   QUEUE_PREFIX,
   SPEECH_QUEUE,
   UNKNOWN_VARIANT,
+  WORKER_BEAT_MS,
+  WORKER_BEAT_TTL_MS,
+  WORKERS_KEY,
+  workerKey,
 } from './queue';
+
+/** Stopping waits this long for the jobs in hand; past it (Redis gone) the worker lets them go. */
+export const CLOSE_GRACE_MS = 7000;
 
 export interface SpeechWorkerOptions {
   redisUrl: string;
@@ -33,7 +41,11 @@ export interface SpeechWorkerOptions {
 
 export interface SpeechWorker {
   runner: JobRunner;
-  /** Finishes the jobs in hand, then stops. */
+  /**
+   * Takes no more jobs, finishes the ones in hand, then stops. Whatever is not finished within
+   * CLOSE_GRACE_MS (Redis does not answer) is left to the queue: its lock lapses, and the nodes
+   * waiting for it, no longer seeing this worker's heartbeat, add it anew.
+   */
   close(): Promise<void>;
 }
 
@@ -86,14 +98,53 @@ export async function startSpeechWorker(options: SpeechWorkerOptions): Promise<S
       lockDuration: options.lockMs,
       stalledInterval: options.lockMs,
       maxStalledCount: 2,
+      // Started below, once its heartbeat is in Redis: a job it holds must never look orphaned.
+      autorun: false,
     },
   );
+  // The heartbeat carries the thread count: API nodes size their batches by the threads that live.
+  const beat = (): Promise<unknown> =>
+    redis
+      .multi()
+      .set(workerKey(worker.id), String(options.threads), 'PX', WORKER_BEAT_TTL_MS)
+      .sadd(WORKERS_KEY, worker.id)
+      .exec();
+  // A worker may start before Redis does: it waits for it, as BullMQ's own connection would.
+  while (
+    !(await beat().then(
+      () => true,
+      () => false,
+    ))
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  const beating = setInterval(() => void beat().catch(() => {}), WORKER_BEAT_MS);
+  void worker.run().catch((error: unknown) => options.onDown?.(error as Error));
   await worker.waitUntilReady();
 
   return {
     runner,
     async close() {
-      await worker.close();
+      let timer: NodeJS.Timeout | undefined;
+      const inTime = await Promise.race([
+        worker.close().then(
+          () => true,
+          () => true,
+        ),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(false), CLOSE_GRACE_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+      clearInterval(beating);
+      if (inTime) {
+        await redis
+          .multi()
+          .del(workerKey(worker.id))
+          .srem(WORKERS_KEY, worker.id)
+          .exec()
+          .catch(() => {});
+      } else void worker.close(true).catch(() => {});
       await runner.close();
       redis.disconnect();
     },
