@@ -24,6 +24,7 @@ const SHARED_SERVICE_FILES = [
 
 const VOICE_FIT_FILES = [
   'server/voices/**/*.test.ts',
+  'server/speech/voiceFit.test.ts',
   'server/routes/voices.test.ts',
   'server/routes/webVoices.test.ts',
   'server/speech/remote/**/*.test.ts',

@@ -8,7 +8,7 @@ import { flacBomb } from '../test/support/flacBomb';
 import { startOrigin } from '../test/support/loopback';
 import { opusBomb } from '../test/support/oggOpus';
 import { fixtureTake } from '../test/support/takes';
-import { SAMPLE_MAX_BYTES } from '../server/voices/sample';
+import { SAMPLE_MAX_BYTES } from '../server/speech/voiceSample';
 import {
   type BenchRow,
   jsonPoster,

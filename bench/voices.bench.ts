@@ -10,8 +10,8 @@ import { readWav } from '../common/audio/wav';
 import { DEFAULT_VOICE_ID, findBuiltinVoice } from '../server/catalog/voices';
 import { getEngine } from '../server/speech/espeak';
 import { createJobRunner, type SynthesisJob } from '../server/speech/pool';
-import { fitVoice, profileOf, speechTrack } from '../server/voices/fit';
-import { decodeAudio, prepareSample, SAMPLE_DECODE_SECONDS } from '../server/voices/sample';
+import { fitVoice, profileOf, speechTrack } from '../server/speech/voiceFit';
+import { decodeAudio, prepareSample, SAMPLE_DECODE_SECONDS } from '../server/speech/voiceSample';
 import { DEFAULT_PHRASES } from './audio.bench';
 import { type BenchRow, round } from './helpers';
 

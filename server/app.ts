@@ -1,19 +1,19 @@
 // Builds the Fastify app from a validated config. Tests build it, add test routes if they need, then listen.
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import { installAdminPinCheck } from './http/adminPin';
+import { installAdminPinCheck } from './admin/pinGuard';
 import { installClientAddress } from './http/clientAddress';
 import { handleClientError, handleFrameworkError, installErrorHandling } from './http/errorHandler';
 import { installAdmin } from './plugins/admin';
 import { installAuth } from './plugins/auth';
 import { installBodyParsers, JSON_BODY_LIMIT } from './plugins/bodyParsers';
-import { installClock } from './plugins/clock';
+import { installClock } from './http/clock';
 import { installClosingConnections } from './plugins/closing';
 import { installDatabase } from './plugins/database';
 import { installDocs } from './plugins/docs';
 import { installLimits } from './plugins/limits';
 import { type LogStream, loggerOptions, OneLineRequestLog } from './plugins/logging';
-import { installMail } from './plugins/mail';
+import { installMail } from './mail/account';
 import { installWebSearch } from './plugins/search';
 import { installSecurity } from './plugins/security';
 import { installSettings } from './plugins/settings';

@@ -6,7 +6,7 @@ import type { UserRow } from '../db/usersRepo';
 import type { ClipRequest } from '../clips/inputs';
 import type { ClipRecord } from '../clips/records';
 import type { ClipService } from '../clips/service';
-import type { SynthesisGate } from '../http/generationLimit';
+import type { SynthesisGate } from '../clips/generationLimit';
 import { AppError } from '../http/errors';
 
 export const PROMPT_LOG_CHARS = 200;

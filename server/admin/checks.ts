@@ -5,7 +5,7 @@ import type { Config } from '../config';
 import { smtpTestLetter } from '../mail/letters';
 import { createSmtpTransport } from '../mail/smtp';
 import type { MailTransport } from '../mail/transport';
-import { smtpOptionsFor } from '../plugins/mail';
+import { smtpOptionsFor } from '../mail/account';
 import { remoteEngineOf } from '../speech/engines';
 import type { JobRunner } from '../speech/pool';
 import { EngineFailed } from '../speech/remote/protocol';

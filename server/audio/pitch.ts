@@ -127,7 +127,7 @@ export function pitchStats(track: PitchTrack): PitchStats {
  * Syllable nuclei per second of active speech. A nucleus is a voiced peak of the smoothed vowel-band
  * level that stands out from the dips on both of its sides; the weakest peak that does not is merged
  * into its neighbour until every one does. Checked against hand-counted syllables of human readers and
- * the vowels of engine speech from 80 to 450 words per minute (server/audio/pitch.test.ts).
+ * the vowels of engine speech from 80 to 450 words per minute (server/speech/syllables.test.ts).
  */
 export function syllableRate(track: PitchTrack): {
   perSecond: number;

@@ -10,7 +10,7 @@ import { createSessionsRepo, type SessionsRepo } from '../db/sessionsRepo';
 import { createUsersRepo, type UsersRepo } from '../db/usersRepo';
 import type { Limits } from '../limits/limits';
 import type { MailTransport } from '../mail/transport';
-import type { Clock } from '../plugins/clock';
+import type { Clock } from '../http/clock';
 import type { ServerSecret } from './serverSecret';
 
 export interface AuthDeps {

@@ -5,7 +5,7 @@ import type { UserRow } from '../db/usersRepo';
 import { fail } from '../http/errors';
 import { callsignFrom } from '../oauth/identity';
 import type { AuthContext } from './context';
-import { isSocialProvider, PROVIDER_INFO } from './providers';
+import { isSocialProvider, PROVIDER_INFO } from '../oauth/providers';
 import type { SocialAccounts } from './social';
 import { normaliseCallsign } from './validation';
 

@@ -1,6 +1,6 @@
 // Sign-in as one service: the routes and the request guard use only this.
 import type { UserRow } from '../db/usersRepo';
-import { createOAuthFlows, type OAuthFlows } from '../oauth/flows';
+import { createOAuthFlows, type OAuthFlows } from './providerSignIn';
 import { type AuthContext, type AuthDeps, authContext, type ClientInfo } from './context';
 import { type CodeSent, createLoginCodes, type SendCodeInput, type VerifyCodeInput } from './loginCodes';
 import type { OriginSettings } from './origins';
@@ -9,7 +9,7 @@ import { createPasswordReset, type ForgotInput, type ResetInput } from './passwo
 import { createPasswordSignIn, type LoginInput, type RegisterInput } from './passwordSignIn';
 import { PasswordChecker } from './passwords';
 import { createProfile, type LoginRecord, type ProfileInput } from './profile';
-import { providerList, type ProviderInfo, type SocialProvider } from './providers';
+import { providerList, type ProviderInfo, type SocialProvider } from '../oauth/providers';
 import { createSandboxSignIn, type InteractiveInput } from './sandboxSignIn';
 import { createSessionService, type SignedIn } from './sessions';
 import { createSocialAccounts } from './social';

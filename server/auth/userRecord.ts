@@ -1,7 +1,7 @@
 // The account as every answer describes it under `user`.
 import type { OauthAccountRow } from '../db/oauthAccountsRepo';
 import type { UserRow } from '../db/usersRepo';
-import { isSocialProvider, SOCIAL_PROVIDERS } from './providers';
+import { isSocialProvider, SOCIAL_PROVIDERS } from '../oauth/providers';
 
 export interface UserRecord {
   id: number;

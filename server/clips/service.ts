@@ -8,7 +8,7 @@ import type { LibraryItemsRepo, PackEntry } from '../db/libraryItemsRepo';
 import type { UserRow } from '../db/usersRepo';
 import { fail } from '../http/errors';
 import type { FileLinks } from '../http/fileLinks';
-import type { SynthesisGate } from '../http/generationLimit';
+import type { SynthesisGate } from './generationLimit';
 import type { ClipJob, Engines } from '../speech/engines';
 import { type JobRunner, QueueFullError, SpeechUnavailableError } from '../speech/pool';
 import type { PhraseWriter } from '../studio/phrases';

@@ -1,9 +1,9 @@
 // The counters behind every limit: per-pilot rates, sign-in failures, resend cooldowns. One server
 // keeps them in memory; several API nodes share them through Redis (redisLimits.ts), so a pilot gets
 // the same allowance whichever node answers.
-import { FailureLimiter, type FailureLimiterOptions } from '../auth/failureLimiter';
+import { FailureLimiter, type FailureLimiterOptions } from './failureLimiter';
 import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
-import type { Clock } from '../plugins/clock';
+import type { Clock } from '../http/clock';
 
 export interface FailureCounter {
   /** Milliseconds until the key may try again; 0 when it may now. */

@@ -2,7 +2,7 @@
 // check is one Lua script, so two nodes cannot both take the last slot. Time comes from the caller's
 // clock (the nodes' clocks agree to well under a second; the windows are minutes).
 import { connectRedis } from '../redis';
-import type { Clock } from '../plugins/clock';
+import type { Clock } from '../http/clock';
 import type { Limits } from './limits';
 
 const PREFIX = 'korvel:limit:';

@@ -1,5 +1,5 @@
 // What a provider tells us about the person, in one shape for every provider.
-import type { SocialProvider } from '../auth/providers';
+import type { SocialProvider } from './providers';
 
 export interface ProviderIdentity {
   provider: SocialProvider;

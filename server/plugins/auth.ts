@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createAuthService } from '../auth/service';
-import { installAuthGuards } from '../http/auth';
+import { installAuthGuards } from '../auth/guards';
 import { createFileLinks } from '../http/fileLinks';
 
 /** The sign-in service and the request guards; needs the database, the clock, the limits and mail installed first. */

@@ -5,11 +5,11 @@ import { checkLlm, checkLocalTts, checkRemoteTts, checkSmtp, withoutSecrets } fr
 import { CLEAR_PIN } from '../admin/pin';
 import { errorEntry, RECENT_LOG_ROWS, requestEntry, summary } from '../admin/stats';
 import { DEFAULT_VOICE_ID, findBuiltinVoice } from '../catalog/voices';
-import { requireOwnerWithPin } from '../http/adminPin';
+import { requireOwnerWithPin } from '../admin/pinGuard';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { fail } from '../http/errors';
 import { createOutboxTransport } from '../mail/outbox';
-import { outboxDir } from '../plugins/mail';
+import { outboxDir } from '../mail/account';
 import { OWNER_WORDS_MAX } from '../settings/ownerWords';
 import { PILOT_WORDS } from '../speech/latin';
 

@@ -3,7 +3,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { piperDirOf } from '../config';
-import { requireOwnerWithPin } from '../http/adminPin';
+import { requireOwnerWithPin } from '../admin/pinGuard';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { fail } from '../http/errors';
 import { defaultPiperTitle, piperVoiceId, QUALITY_LABELS } from '../catalog/voices';

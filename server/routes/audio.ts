@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { errorSchema } from '../http/envelope';
 import { fileRequester } from '../http/fileLinks';
-import { sendStoredFile } from '../http/fileReply';
+import { sendStoredFile } from '../clips/fileReply';
 import { AUDIO_PATH } from '../clips/records';
 
 export async function audioRoutes(app: FastifyInstance): Promise<void> {

@@ -3,9 +3,9 @@ import type { LoginInput, RegisterInput } from '../auth/passwordSignIn';
 import type { SendCodeInput, VerifyCodeInput } from '../auth/loginCodes';
 import type { ForgotInput, ResetInput } from '../auth/passwordReset';
 import type { ProfileInput } from '../auth/profile';
-import { SOCIAL_PROVIDERS } from '../auth/providers';
+import { SOCIAL_PROVIDERS } from '../oauth/providers';
 import { userRecordSchema } from '../auth/userRecord';
-import { clientInfo } from '../http/auth';
+import { clientInfo } from '../auth/guards';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { readAuthToken } from '../http/token';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PACK_LIST_MAX } from '../clips/service';
-import { requireOwnerWithPin } from '../http/adminPin';
+import { requireOwnerWithPin } from '../admin/pinGuard';
 import { errorSchema, success, successSchema } from '../http/envelope';
 
 const text = { type: 'string' } as const;

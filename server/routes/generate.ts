@@ -3,7 +3,7 @@ import { DEFAULT_STYLE_ID } from '../catalog/styles';
 import { type CheckQuery, type GenerateBody, readCheckQuery, readGenerateBody } from '../clips/inputs';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { fail } from '../http/errors';
-import { limitGeneration, withGenerationAllowance } from '../http/generationLimit';
+import { limitGeneration, withGenerationAllowance } from '../clips/generationLimit';
 
 const text = { type: 'string' } as const;
 const nullableText = { type: ['string', 'null'] } as const;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { HEALTH_SERVICE } from '../../common/health';
 import { errorSchema, successSchema } from '../http/envelope';
-import { currentTtsMode } from '../ttsMode';
+import { currentTtsMode } from '../speech/ttsMode';
 import { enginesClone } from '../speech/engines';
 import { APP_VERSION } from '../version';
 import { engineLabel } from '../site/facts';

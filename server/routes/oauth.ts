@@ -4,12 +4,12 @@ import { pageAddressFor } from '../auth/origins';
 import type { InteractiveInput } from '../auth/sandboxSignIn';
 import { newToken } from '../auth/tokens';
 import { userRecordSchema } from '../auth/userRecord';
-import { clientInfo } from '../http/auth';
+import { clientInfo } from '../auth/guards';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { AppError, ERRORS } from '../http/errors';
 import { fileRequester } from '../http/fileLinks';
 import { readAuthToken } from '../http/token';
-import type { FlowEnd } from '../oauth/flows';
+import type { FlowEnd } from '../auth/providerSignIn';
 import {
   completionPage,
   FINISH_SCRIPT,

@@ -15,8 +15,8 @@ import { createPackFilesRepo } from '../db/packFilesRepo';
 import type { UserRow } from '../db/usersRepo';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { AppError, type ErrorCode, fail } from '../http/errors';
-import { contentDisposition, sendStoredFile } from '../http/fileReply';
-import { type SynthesisGate, withGenerationAllowance } from '../http/generationLimit';
+import { contentDisposition, sendStoredFile } from '../clips/fileReply';
+import { type SynthesisGate, withGenerationAllowance } from '../clips/generationLimit';
 import { BatchItemError, runBounded } from '../pack/bounded';
 import { lineLabel, nameLines, parseBatchLines } from '../pack/lines';
 import {

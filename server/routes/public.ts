@@ -5,7 +5,7 @@ import { findBuiltinStyle } from '../catalog/styles';
 import { DEFAULT_VOICE_ID, findBuiltinVoice } from '../catalog/voices';
 import { errorSchema } from '../http/envelope';
 import { fail } from '../http/errors';
-import { sendStoredFile } from '../http/fileReply';
+import { sendStoredFile } from '../clips/fileReply';
 import { success, successSchema } from '../http/envelope';
 import { phoneAddress } from '../site/appAddress';
 import { siteFacts, siteFactsSchema } from '../site/facts';

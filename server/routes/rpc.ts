@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type BridgeQuery, dispatchBridge } from '../http/bridge';
+import { type BridgeQuery, dispatchBridge } from '../plugins/bridge';
 import { errorSchema } from '../http/envelope';
 
 export async function rpcRoutes(app: FastifyInstance): Promise<void> {

@@ -14,7 +14,7 @@ import { createPackFilesRepo, type PackFileSource, type PlacedClip } from '../db
 import type { UserRow } from '../db/usersRepo';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { AppError, fail } from '../http/errors';
-import { limitGeneration } from '../http/generationLimit';
+import { limitGeneration } from '../clips/generationLimit';
 import { BatchItemError, runBounded } from '../pack/bounded';
 import { createMemoryBoard, createPackJobs, type PackJobKind } from '../pack/jobs';
 import { createRedisBoard } from '../pack/redisJobs';

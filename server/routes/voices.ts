@@ -1,12 +1,12 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { requireOwnerWithPin } from '../http/adminPin';
+import { requireOwnerWithPin } from '../admin/pinGuard';
 import { errorSchema, success, successSchema } from '../http/envelope';
 import { fail } from '../http/errors';
 import { fileRequester } from '../http/fileLinks';
-import { sendStoredFile } from '../http/fileReply';
+import { sendStoredFile } from '../clips/fileReply';
 import { type AddVoiceBody, checkDescription, checkTitle } from '../voices/library';
-import { SAMPLE_MAX_BYTES } from '../voices/sample';
+import { SAMPLE_MAX_BYTES } from '../speech/voiceSample';
 
 const text = { type: 'string' } as const;
 const nullableText = { type: ['string', 'null'] } as const;

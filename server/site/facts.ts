@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, HTTPMethods } from 'fastify';
 import type { Config, TtsProtocol } from '../config';
 import { enginesClone } from '../speech/engines';
-import { currentTtsMode, type TtsMode } from '../ttsMode';
+import { currentTtsMode, type TtsMode } from '../speech/ttsMode';
 
 export const SITE_FEATURES = {
   voice_clone: ['POST', '/api/v1/voices/clone'],

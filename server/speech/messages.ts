@@ -1,8 +1,8 @@
 // What the pool and its workers send each other; both sides import it, neither imports the other.
 import type { EqBand } from '../../common/audio/eq';
-import type { VoiceFit } from '../voices/fit';
+import type { VoiceFit } from './voiceFit';
 import type { VoiceFiles } from './piper/runtime';
-import type { SampleRefusal } from '../voices/sample';
+import type { SampleRefusal } from './voiceSample';
 
 /** One clip to voice: the text as written, the voice, the sliders and the radio switch. */
 export interface SynthesisJob {

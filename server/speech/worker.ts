@@ -2,8 +2,8 @@ import { renderClip } from '../../common/audio/chain';
 import { encodeMp3 } from '../audio/mp3';
 import { readWav, WAV_SAMPLE_RATE_HZ, writeWav } from '../../common/audio/wav';
 import { quantizeTo16Bit } from '../../common/audio/dither';
-import { fitVoice, profileOf } from '../voices/fit';
-import { decodeAudio, prepareSample, SAMPLE_DECODE_SECONDS, SampleRefused } from '../voices/sample';
+import { fitVoice, profileOf } from './voiceFit';
+import { decodeAudio, prepareSample, SAMPLE_DECODE_SECONDS, SampleRefused } from './voiceSample';
 import {
   ENGINE_LANGUAGES,
   ENGINE_PITCH,

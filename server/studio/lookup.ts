@@ -6,7 +6,7 @@ import { BUILTIN_VOICES, findBuiltinVoice, type Voice, voiceCard } from '../cata
 import type { UserRow } from '../db/usersRepo';
 import type { VoicesRepo } from '../db/voicesRepo';
 import type { PiperVoices } from '../speech/piper/service';
-import { customVoice } from '../voices/records';
+import { customVoice } from './voiceRecords';
 
 /** A saved style as the presets list and the save answer carry it. */
 export interface SavedStyleCard {

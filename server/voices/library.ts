@@ -14,8 +14,8 @@ import { engineFailure, type Engines, NAMED_REFERENCE } from '../speech/engines'
 import type { JobRunner } from '../speech/pool';
 import { EngineFailed } from '../speech/remote/protocol';
 import type { VoiceCard } from '../studio/lookup';
-import { FIT_CATEGORY, customVoice } from './records';
-import { SAMPLE_MAX_BYTES, SAMPLE_MAX_SECONDS } from './sample';
+import { FIT_CATEGORY, customVoice } from '../studio/voiceRecords';
+import { SAMPLE_MAX_BYTES, SAMPLE_MAX_SECONDS } from '../speech/voiceSample';
 
 export const VOICE_TITLE_MAX_CHARS = 60;
 const DESCRIPTION_MAX_CHARS = 300;

@@ -3,7 +3,7 @@
 // from the nearest Piper voice. Runs in the thread that calls it; each voice is measured once per
 // version of its files.
 import { piperVoiceId } from '../../catalog/voices';
-import { CALIBRATION_TEXT, profileOf, type VoiceProfile } from '../../voices/fit';
+import { CALIBRATION_TEXT, profileOf, type VoiceProfile } from '../voiceFit';
 import { getEngine } from '../espeak';
 import { normalizeForSpeech } from '../normalize';
 import { createPiperCatalog, type InstalledPiperVoice } from './catalog';

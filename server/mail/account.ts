@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
-import { createOutboxTransport } from '../mail/outbox';
-import { createSmtpTransport, type SmtpOptions } from '../mail/smtp';
-import { DEFAULT_FROM, type MailTransport } from '../mail/transport';
+import { createOutboxTransport } from './outbox';
+import { createSmtpTransport, type SmtpOptions } from './smtp';
+import { DEFAULT_FROM, type MailTransport } from './transport';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -2,10 +2,10 @@
 // account or fails the request: 401 without a live token, 403 for a blocked account. `requireOwner` adds
 // the owner check. The answer is worked out once per request.
 import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import type { AuthService } from '../auth/service';
-import type { SignedIn } from '../auth/sessions';
-import { fail } from './errors';
-import { readAuthToken } from './token';
+import type { AuthService } from './service';
+import type { SignedIn } from './sessions';
+import { fail } from '../http/errors';
+import { readAuthToken } from '../http/token';
 
 declare module 'fastify' {
   interface FastifyInstance {

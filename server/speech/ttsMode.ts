@@ -1,6 +1,6 @@
 // What the health answer reports as the speech engine: "aidancing" once a remote engine is configured.
-import type { Config } from './config';
-import { remoteEngineOf } from './speech/engines';
+import type { Config } from '../config';
+import { remoteEngineOf } from './engines';
 
 export type TtsMode = 'demo' | 'aidancing';
 

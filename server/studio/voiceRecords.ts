@@ -1,7 +1,7 @@
 // A custom voice row as a voice the server speaks with, and the category a pilot reads for it.
 import { DEFAULT_VOICE_ID, findBuiltinVoice, type Voice } from '../catalog/voices';
 import type { VoiceRow } from '../db/voicesRepo';
-import type { VoiceFit } from './fit';
+import type { VoiceFit } from '../speech/voiceFit';
 
 /** What the sample address of a custom voice speaks. */
 export const CUSTOM_SAMPLE_TEXT = 'Борт на связи. Моторы взведены, спутники найдены. К взлёту готов.';

@@ -15,7 +15,7 @@ import {
   ENGINE_RATE_WPM,
   type EngineParameters,
   OCTAVES_PER_PITCH_STEP,
-} from '../speech/espeak';
+} from './espeak';
 
 /** The first read-aloud script of the page's recorder: a take of it is measured against the very same words. */
 export const CALIBRATION_TEXT =

@@ -1,6 +1,6 @@
 // The owner's second lock on admin actions: every admin endpoint calls requireOwnerWithPin.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type AdminPin, createAdminPin } from '../admin/pin';
+import { type AdminPin, createAdminPin } from './pin';
 import type { SignedIn } from '../auth/sessions';
 
 declare module 'fastify' {

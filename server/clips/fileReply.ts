@@ -2,9 +2,9 @@
 // conditional requests, byte ranges (the audio element seeks with them), and a safe download name.
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AudioFile, AudioStore } from '../clips/audioStore';
-import { failure } from './envelope';
-import { ERRORS, fail } from './errors';
+import type { AudioFile, AudioStore } from './audioStore';
+import { failure } from '../http/envelope';
+import { ERRORS, fail } from '../http/errors';
 
 const DOWNLOAD_NAME_MAX_CHARS = 120;
 

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SignedIn } from '../auth/sessions';
 import { KORVEL_COMMANDS } from '../catalog/commands';
-import { fail } from './errors';
+import { fail } from '../http/errors';
 import { countText, VOICINGS_GENITIVE } from '../../common/plural';
 
 /** What the clip service calls around each clip it has to speak. */

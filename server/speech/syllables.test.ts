@@ -2,10 +2,10 @@
 // and the vowels of engine speech, which in Russian are its syllables, from slow to fast.
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { getEngine, type SpeechEngine } from '../speech/espeak';
-import { decodeAudio, SAMPLE_DECODE_SECONDS } from '../voices/sample';
-import { speechTrack } from '../voices/fit';
-import { activeSpeechSeconds, syllableRate } from './pitch';
+import { getEngine, type SpeechEngine } from './espeak';
+import { decodeAudio, SAMPLE_DECODE_SECONDS } from './voiceSample';
+import { speechTrack } from './voiceFit';
+import { activeSpeechSeconds, syllableRate } from '../audio/pitch';
 
 const HUMAN = [
   { file: 'librivox-0870.flac', syllables: 30 },
@@ -23,7 +23,10 @@ beforeAll(async () => {
 
 describe('the syllable detector', () => {
   it.each(HUMAN)('counts the syllables of a human reader in $file', async ({ file, syllables }) => {
-    const take = await decodeAudio(readFileSync(new URL(`./fixtures/${file}`, import.meta.url)), SAMPLE_DECODE_SECONDS);
+    const take = await decodeAudio(
+      readFileSync(new URL(`../audio/fixtures/${file}`, import.meta.url)),
+      SAMPLE_DECODE_SECONDS,
+    );
     const { nuclei } = syllableRate(speechTrack(take.samples, take.sampleRateHz));
     expect(Math.abs(nuclei / syllables - 1)).toBeLessThanOrEqual(0.17);
   });

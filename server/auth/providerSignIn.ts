@@ -1,17 +1,17 @@
 // Social sign-in through the providers' own pages. The start stores everything the callback needs
 // (state, PKCE verifier, the account to link, where the token goes) on the server; the callback must
 // come back from the same browser with that state, once, within ten minutes.
-import type { AuthContext, ClientInfo } from '../auth/context';
-import { allowedOrigin, type OriginSettings, pageAddress } from '../auth/origins';
-import { isSocialProvider, PROVIDER_INFO, type SocialProvider } from '../auth/providers';
-import type { SessionService } from '../auth/sessions';
-import type { SocialAccounts } from '../auth/social';
-import { newToken, tokenDigest } from '../auth/tokens';
+import type { AuthContext, ClientInfo } from './context';
+import { allowedOrigin, type OriginSettings, pageAddress } from './origins';
+import { isSocialProvider, PROVIDER_INFO, type SocialProvider } from '../oauth/providers';
+import type { SessionService } from './sessions';
+import type { SocialAccounts } from './social';
+import { newToken, tokenDigest } from './tokens';
 import type { UserRow } from '../db/usersRepo';
 import { fail } from '../http/errors';
-import type { ProviderIdentity } from './identity';
-import { telegramConfigured, verifyTelegram } from './telegram';
-import { identifyOrFail, isWebProvider, WEB_PROVIDERS } from './webProviders';
+import type { ProviderIdentity } from '../oauth/identity';
+import { telegramConfigured, verifyTelegram } from '../oauth/telegram';
+import { identifyOrFail, isWebProvider, WEB_PROVIDERS } from '../oauth/webProviders';
 
 const STATE_LIFETIME_MS = 10 * 60_000;
 

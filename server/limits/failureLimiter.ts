@@ -1,6 +1,6 @@
 // Counts failures per key in a sliding window, in memory: enough for one server process, and a restart
 // only forgives what a patient attacker could wait out anyway. Bounded, so a flood of keys cannot grow it.
-import type { Clock } from '../plugins/clock';
+import type { Clock } from '../http/clock';
 
 export interface FailureLimiterOptions {
   maxFailures: number;

@@ -3,10 +3,10 @@
 // soon as they are registered.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpointForAction } from '../../common/rpc';
-import { JSON_BODY_LIMIT } from '../plugins/bodyParsers';
-import { fail } from './errors';
-import { nestsDeeperThan } from './jsonDepth';
-import { readAdminPin, readAuthToken } from './token';
+import { JSON_BODY_LIMIT } from './bodyParsers';
+import { fail } from '../http/errors';
+import { nestsDeeperThan } from '../http/jsonDepth';
+import { readAdminPin, readAuthToken } from '../http/token';
 
 /** Headers of the inner answer that the bridge passes on as they are. */
 const PASSED_HEADERS = ['content-type', 'content-disposition'] as const;

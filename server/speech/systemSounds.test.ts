@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { integerToWords } from '../speech/normalize';
+import { integerToWords } from './normalize';
 import { FIRMWARE_SYSTEM_FILES } from '../../common/firmwareSounds';
-import { SYSTEM_SOUNDS } from './systemSounds';
+import { SYSTEM_SOUNDS } from '../catalog/systemSounds';
 
 // Folder, file and kind of every sound the firmware (or the EdgeTX sound list) names for Russian.
 const FIRMWARE_LIST = readFileSync(new URL('./firmwareSounds.fixture.tsv', import.meta.url), 'utf8')

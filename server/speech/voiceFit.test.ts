@@ -9,10 +9,10 @@ import type { EqBand } from '../../common/audio/eq';
 import { spectralDistanceDb } from '../audio/spectrum';
 import { WAV_SAMPLE_RATE_HZ } from '../../common/audio/wav';
 import { DEFAULT_VOICE_ID, findBuiltinVoice } from '../catalog/voices';
-import { ENGINE_PITCH, ENGINE_RATE_WPM, getEngine, type SpeechEngine } from '../speech/espeak';
-import { decodeAudio, SAMPLE_DECODE_SECONDS } from './sample';
+import { ENGINE_PITCH, ENGINE_RATE_WPM, getEngine, type SpeechEngine } from './espeak';
+import { decodeAudio, SAMPLE_DECODE_SECONDS } from './voiceSample';
 import { activeSpeechSeconds } from '../audio/pitch';
-import { basesFor, CALIBRATION_TEXT, fitVoice, profileOf, speechTrack } from './fit';
+import { basesFor, CALIBRATION_TEXT, fitVoice, profileOf, speechTrack } from './voiceFit';
 
 const REFERENCE_TEXT =
   'Проверка телеметрии. Видеосигнал чистый, управление стабильное, захожу на точку снижения. Приём, работаем аккуратно, батарея в норме.';

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXACT_ACTIONS } from '../../common/rpc';
 import { startTestServer, type TestServer } from '../testServer';
-import { INNER_CLIENT_HEADER } from './clientAddress';
-import { ERRORS } from './errors';
+import { INNER_CLIENT_HEADER } from '../http/clientAddress';
+import { ERRORS } from '../http/errors';
 
 interface Seen {
   url: string;
