@@ -159,9 +159,9 @@ describe('the whole radio in one voice', () => {
     expect(folders.data.system).toEqual({
       files: SYSTEM_SOUNDS.length,
       total: SYSTEM_SOUNDS.length,
-      numbers: 145,
+      numbers: 141,
       units: 128,
-      alerts: 100,
+      alerts: 99,
     });
   });
 });
@@ -258,7 +258,7 @@ describe('a job', () => {
     const pilot = await studio.register('failing@example.com');
     const ensure = studio.app.clips.ensure;
     studio.app.clips.ensure = async (user, request) => {
-      if (request.prompt === 'Ошибка памяти') throw new Error('engine crashed');
+      if (request.prompt === 'Ошибка данных пульта') throw new Error('engine crashed');
       return ensure(user, request);
     };
     try {
@@ -269,7 +269,7 @@ describe('a job', () => {
       });
       const ended = await finished(pilot, job.job_id);
       expect(ended.status).toBe('failed');
-      expect(ended.error?.message).toContain('SYSTEM/eebad.wav');
+      expect(ended.error?.message).toContain('SYSTEM/baddata.wav');
     } finally {
       studio.app.clips.ensure = ensure;
     }

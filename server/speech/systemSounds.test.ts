@@ -59,14 +59,16 @@ function firmwareChain(value: number, unit: string, tenths = false): string[] {
   return [...files, `${unit}${unitForm(n)}`];
 }
 
+/** In the official list, but the firmware never asks for them: a card holding them plays nothing more. */
+const NEVER_ASKED = ['0109', '0165', '0181', '0191', 'eebad'].map((name) => `SYSTEM/${name}.wav`);
+
 const spoken = (files: readonly string[]): string => files.map((file) => TEXT.get(file)).join(' ');
 
 describe('the radio’s system sounds', () => {
-  it('voice every file of the firmware list once, at its place, with a text', () => {
-    expect(SYSTEM_SOUNDS.map((sound) => sound.path).sort()).toEqual(
-      FIRMWARE_LIST.map((row) => row.path).sort(),
-    );
-    for (const row of FIRMWARE_LIST) {
+  it('voice every file of the firmware list the radio asks for once, at its place, with a text', () => {
+    const asked = FIRMWARE_LIST.filter((row) => !NEVER_ASKED.includes(row.path));
+    expect(SYSTEM_SOUNDS.map((sound) => sound.path).sort()).toEqual(asked.map((row) => row.path).sort());
+    for (const row of asked) {
       const sound = SYSTEM_SOUNDS.find((s) => s.path === row.path)!;
       expect(sound.kind, row.path).toBe(row.kind);
       expect(sound.text.trim(), row.path).not.toBe('');
@@ -119,16 +121,9 @@ describe('the radio’s system sounds', () => {
     }
     const missing = [...asked].filter((file) => !TEXT.has(file));
     expect(missing).toEqual([]);
-    // Beyond these: "и" between minutes and seconds of a duration, and the four the EdgeTX sound list
-    // fills though the firmware never asks.
+    // Beyond these only "и", between the minutes and seconds of a duration.
     const numbers = SYSTEM_SOUNDS.filter((s) => s.kind === 'number').map((s) => s.path.slice(7, 11));
-    expect(numbers.filter((file) => !asked.has(file)).sort()).toEqual([
-      '0109',
-      '0110',
-      '0165',
-      '0181',
-      '0191',
-    ]);
+    expect(numbers.filter((file) => !asked.has(file))).toEqual(['0110']);
   });
 
   it('keep numbers and unit words free of digits and Latin letters, so nothing rewrites them', () => {
@@ -137,11 +132,9 @@ describe('the radio’s system sounds', () => {
     }
   });
 
-  it('cover every SYSTEM file the page’s and the plan’s list name, and only those beyond the four never asked', () => {
+  it('cover exactly the SYSTEM files the page’s and the plan’s list name', () => {
     const voiced = SYSTEM_SOUNDS.filter((s) => s.path.startsWith('SYSTEM/')).map((s) => s.path);
-    expect(voiced.filter((path) => !FIRMWARE_SYSTEM_FILES.includes(path)).sort()).toEqual(
-      ['0109', '0165', '0181', '0191', 'eebad'].map((name) => `SYSTEM/${name}.wav`),
-    );
+    expect(voiced.filter((path) => !FIRMWARE_SYSTEM_FILES.includes(path))).toEqual([]);
     expect(FIRMWARE_SYSTEM_FILES.filter((path) => !voiced.includes(path))).toEqual([]);
     expect(FIRMWARE_SYSTEM_FILES).toHaveLength(317);
   });
