@@ -3,6 +3,7 @@
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countText, FILES } from '../../common/plural';
 import { SYSTEM_SOUNDS } from '../../server/catalog/systemSounds';
 import { chromiumForTests, type Harness, openSignedIn, registerPilot, startHarness } from './harness';
 
@@ -158,7 +159,7 @@ describe.skipIf(!executablePath)('the whole radio on the Pack tab', () => {
     await page.click('#ownKeepBtn');
     expect(JSON.parse((await started).request().postData() ?? '{}')).toMatchObject({ own_files: 'keep' });
     await page
-      .locator('#systemPackStatus', { hasText: `${SYSTEM_SOUNDS.length - 1} файла` })
+      .locator('#systemPackStatus', { hasText: countText(SYSTEM_SOUNDS.length - 1, FILES) })
       .waitFor({ timeout: 40_000 });
     expect(await page.isVisible('#ownFilesPanel')).toBe(false);
     const zip = unzipSync(
