@@ -65,7 +65,7 @@ export async function adminBench(): Promise<BenchRow[]> {
     const register = await fetch(`${server.base}/api/v1/auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'owner@bench.test', password: 'bench-123' }),
+      body: JSON.stringify({ email: 'owner@bench.test', password: 'Sapsan-Radio-7' }),
     });
     const token = String(((await register.json()) as { data: { token: string } }).data.token);
     const stats: number[] = [];

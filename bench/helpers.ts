@@ -112,7 +112,7 @@ export function jsonPoster(base: string, agent: Agent): JsonPoster {
 export async function registerBenchPilot(post: JsonPoster, email: string): Promise<string> {
   const answer = await post('/api/v1/auth/register', {
     email,
-    password: 'bench-123',
+    password: 'Sapsan-Radio-7',
     callsign: email.split('@')[0],
   });
   return String(answer.token);

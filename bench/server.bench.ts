@@ -115,7 +115,7 @@ export async function serverBench(options: ServerBenchOptions = {}): Promise<Ben
           (
             await post('/api/v1/auth/register', {
               email: `bench${i}@example.com`,
-              password: 'bench-123',
+              password: 'Sapsan-Radio-7',
               callsign: `Bench${i}`,
             })
           ).token,

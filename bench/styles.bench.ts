@@ -39,7 +39,7 @@ export async function stylesBench(): Promise<BenchRow[]> {
   try {
     for (let pilot = 0; pilot < HTTP_PILOTS; pilot++) {
       const token = String(
-        (await post('/api/v1/auth/register', { email: `styles${pilot}@example.com`, password: 'bench-123' }))
+        (await post('/api/v1/auth/register', { email: `styles${pilot}@example.com`, password: 'Sapsan-Radio-7' }))
           .token,
       );
       // The allowance is per pilot and minute; each pilot stays within it.
