@@ -19,7 +19,7 @@ const CONFIG_TEMPLATE = new URL(
   import.meta.url,
 );
 
-function graph(sampleRateHz: number, paddingBytes: number): GraphSpec {
+function graph(sampleRateHz: number, paddingBytes: number, baseHz: number): GraphSpec {
   const scalar = (name: string, type: typeof FLOAT | typeof INT64, value: number) => ({
     name,
     type,
@@ -42,7 +42,7 @@ function graph(sampleRateHz: number, paddingBytes: number): GraphSpec {
       scalar('f0', FLOAT, 0),
       scalar('f1', FLOAT, 1),
       scalar('hop', FLOAT, TINY_HOP),
-      scalar('baseHz', FLOAT, BASE_HZ),
+      scalar('baseHz', FLOAT, baseHz),
       scalar('hzPerId', FLOAT, HZ_PER_ID),
       scalar('radPerSample', FLOAT, (2 * Math.PI) / sampleRateHz),
       scalar('quarter', FLOAT, 0.25),
@@ -127,6 +127,8 @@ export interface TinyVoiceOptions {
   sampleRateHz?: number;
   /** Extra bytes of unused weights in the model file. */
   paddingBytes?: number;
+  /** The tone of id 0: a higher one gives a "higher-pitched" voice. */
+  baseHz?: number;
 }
 
 /** Writes NAME.onnx and NAME.onnx.json into the folder; returns the model's path. */
@@ -140,7 +142,7 @@ export function writeTinyVoice(dir: string, options: TinyVoiceOptions = {}): str
   config.language = { ...(config.language as object), code: language };
   mkdirSync(dir, { recursive: true });
   const model = join(dir, `${name}.onnx`);
-  writeFileSync(model, encodeModel(graph(sampleRateHz, options.paddingBytes ?? 0)));
+  writeFileSync(model, encodeModel(graph(sampleRateHz, options.paddingBytes ?? 0, options.baseHz ?? BASE_HZ)));
   writeFileSync(`${model}.json`, `${JSON.stringify(config, null, 2)}\n`);
   return model;
 }

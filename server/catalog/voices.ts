@@ -51,6 +51,8 @@ export interface PiperVoiceRef {
   config: string;
   fingerprint: string;
   sampleRateHz: number;
+  /** A fitted voice's pitch and speed factors and equaliser on this Piper voice. */
+  fit?: { pitch: number; speed: number; eq: EqBand[] };
 }
 
 export interface BuiltinVoice extends Voice {

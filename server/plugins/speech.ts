@@ -50,7 +50,7 @@ export function lazyJobRunner(threads: number): JobRunner {
     synthesizeClip: (job) => get().synthesizeClip(job),
     encodeMp3: (wav, kbps) => get().encodeMp3(wav, kbps),
     renderPcm: (job) => get().renderPcm(job),
-    prepareVoice: (bytes) => get().prepareVoice(bytes),
+    prepareVoice: (bytes, piper) => get().prepareVoice(bytes, piper),
     importSound: (task) => get().importSound(task),
     warmUp: () => get().warmUp(),
     async close() {

@@ -165,6 +165,7 @@ export function createEngines(deps: {
             temperature: job.temperature,
             radio: job.radio,
             chained: job.chained === true,
+            eq: piper.fit?.eq,
             piper: {
               files: {
                 name: piper.name,
@@ -173,6 +174,7 @@ export function createEngines(deps: {
                 fingerprint: piper.fingerprint,
               },
               runtime: deps.config().piperRuntime,
+              base: piper.fit && { pitch: piper.fit.pitch, speed: piper.fit.speed },
             },
           }),
         );

@@ -27,6 +27,14 @@ export interface PiperJob {
   files: VoiceFiles;
   /** The ONNX runtime package to load. */
   runtime: string;
+  /** A voice fitted on this Piper voice: its factors under the sliders'. */
+  base?: { pitch: number; speed: number };
+}
+
+/** Where the installed Piper voices are, for a fit that may start from one. */
+export interface PiperFolder {
+  dir: string;
+  runtime: string;
 }
 
 /** PCM from a remote engine, to pass through the clip chain. */
@@ -62,6 +70,7 @@ export type RenderReply = Extract<SynthesisReply, { ok: true }>;
 /** A recording to decode into a voice sample and fit the local engine to. */
 export interface VoicePrepTask {
   bytes: Uint8Array;
+  piper?: PiperFolder;
 }
 
 /** A prepared voice sample and its fit, or why the recording was refused. */

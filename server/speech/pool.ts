@@ -12,6 +12,7 @@ import type {
   SynthesisReply,
   VoicePrepReply,
   VoicePrepTask,
+  PiperFolder,
 } from './messages';
 
 export type { RenderJob, SynthesisJob } from './messages';
@@ -38,7 +39,7 @@ export interface JobRunner {
    * Decodes a recording into a voice sample and fits the local engine to it. The bytes are handed
    * over (an upload is up to 15 MB): the caller must not read them afterwards.
    */
-  prepareVoice(bytes: Uint8Array): Promise<VoicePrepReply>;
+  prepareVoice(bytes: Uint8Array, piper?: PiperFolder): Promise<VoicePrepReply>;
   /** A downloaded sound through the clip chain as it is; its bytes are handed over too. */
   importSound(task: SoundImportTask): Promise<SoundImportReply>;
   /** Starts every worker's engine ahead of the first job. */
@@ -133,7 +134,8 @@ export function createJobRunner(options: JobRunnerOptions = {}): JobRunner {
       const { wav, ...rest } = await run<RenderReply>(job satisfies RenderJob, 'renderPcm');
       return { ...rest, wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength) };
     },
-    prepareVoice: (bytes) => run<VoicePrepReply>({ bytes } satisfies VoicePrepTask, 'prepareVoice', bytes),
+    prepareVoice: (bytes, piper) =>
+      run<VoicePrepReply>({ bytes, piper } satisfies VoicePrepTask, 'prepareVoice', bytes),
     importSound: (task) => run<SoundImportReply>(task, 'importSound', task.bytes),
     async warmUp() {
       await Promise.all(Array.from({ length: threads }, () => run<void>(undefined, 'warmUp')));

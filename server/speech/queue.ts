@@ -330,7 +330,7 @@ export function createQueueRunner(options: QueueRunnerOptions): QueueRunner {
     async renderPcm(job) {
       return bytes(await run<SynthesizedClip>('renderPcm', [job]));
     },
-    prepareVoice: (sample) => run('prepareVoice', [sample]),
+    prepareVoice: (sample, piper) => run('prepareVoice', piper ? [sample, piper] : [sample]),
     importSound: (task) => run('importSound', [task]),
     async warmUp() {
       const { events } = started();

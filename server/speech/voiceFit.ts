@@ -10,12 +10,7 @@ import { type PitchTrack, pitchStats, syllableRate, trackPitch } from '../audio/
 import { BAND_CENTRES_HZ, bandLevelsDb, carriedBands, spectralDistanceDb } from '../audio/spectrum';
 import type { Decibels, Hertz } from '../../common/audio/units';
 import { WAV_SAMPLE_RATE_HZ } from '../../common/audio/wav';
-import {
-  ENGINE_PITCH,
-  ENGINE_RATE_WPM,
-  type EngineParameters,
-  OCTAVES_PER_PITCH_STEP,
-} from './espeak';
+import { ENGINE_PITCH, ENGINE_RATE_WPM, type EngineParameters, OCTAVES_PER_PITCH_STEP } from './espeak';
 
 /** The first read-aloud script of the page's recorder: a take of it is measured against the very same words. */
 export const CALIBRATION_TEXT =
@@ -91,6 +86,23 @@ export interface VoiceFit {
   eq: EqBand[];
   /** The sample's own figures and how far the calibration sentence stayed from its spectrum. */
   measured: { sample: VoiceProfile; spectral_distance_db: Decibels };
+  /**
+   * Set when an installed Piper voice came closer: the voice speaks through it while those very files
+   * are installed, and through the espeak fit above otherwise.
+   */
+  piper?: PiperFit;
+}
+
+/** A Piper voice fitted to a speaker: its files' version, the pitch and speed factors and an equaliser. */
+export interface PiperFit {
+  name: string;
+  fingerprint: string;
+  /** The pitch stage's factor at pitch slider 1. */
+  pitch: number;
+  /** The length scale's speed factor at speed slider 1. */
+  speed: number;
+  eq: EqBand[];
+  spectral_distance_db: Decibels;
 }
 
 /** What the fit needs of the engine: one synthesis at a time, at its own rate. */
@@ -229,13 +241,29 @@ export function fitVoice(
     fitProsody(sample, base.engine ?? engine, base.variant),
   );
   const chosen = candidates.reduce((best, next) => (next.distance < best.distance ? next : best));
+  const eq = fitEq(sample, chosen.spoken, chosen.sampleRateHz);
+  return {
+    variant: chosen.variant,
+    base_pitch: Math.round(chosen.pitch),
+    base_rate_wpm: Math.round(chosen.rate),
+    eq: eq.eq,
+    measured: { sample, spectral_distance_db: eq.distanceDb },
+  };
+}
 
-  // The equaliser is measured on the engine's own rate: the spectrum's shape does not need the resampler.
-  const rate = chosen.sampleRateHz;
+/**
+ * The equaliser gains that bring speech already at the speaker's pitch and rate closest to the
+ * speaker's spectrum. Measured on the engine's own rate: the spectrum's shape does not need the resampler.
+ */
+export function fitEq(
+  sample: VoiceProfile,
+  spoken: Float32Array,
+  rate: Hertz,
+): { eq: EqBand[]; distanceDb: Decibels } {
   let gains = EQ_LAYOUT.map(() => 0);
   let best = { gains, distance: Number.POSITIVE_INFINITY, bandsDb: sample.bandsDb };
   for (let step = 0; step <= EQ_STEPS; step++) {
-    const bandsDb = bandLevelsDb(applyEq(chosen.spoken, bands(gains), rate), rate);
+    const bandsDb = bandLevelsDb(applyEq(spoken, bands(gains), rate), rate);
     const distance = spectralDistanceDb(bandsDb, sample.bandsDb);
     if (distance < best.distance) best = { gains, distance, bandsDb };
     if (step === EQ_STEPS) break;
@@ -248,11 +276,5 @@ export function fitVoice(
     const change = solveEq(residual);
     gains = gains.map((g, i) => clamp(g + change[i]!, -EQ_MAX_GAIN_DB, EQ_MAX_GAIN_DB));
   }
-  return {
-    variant: chosen.variant,
-    base_pitch: Math.round(chosen.pitch),
-    base_rate_wpm: Math.round(chosen.rate),
-    eq: bands(best.gains),
-    measured: { sample, spectral_distance_db: Math.round(best.distance * 100) / 100 },
-  };
+  return { eq: bands(best.gains), distanceDb: Math.round(best.distance * 100) / 100 };
 }

@@ -2,7 +2,8 @@ import { renderClip } from '../../common/audio/chain';
 import { encodeMp3 } from '../audio/mp3';
 import { readWav, WAV_SAMPLE_RATE_HZ, writeWav } from '../../common/audio/wav';
 import { quantizeTo16Bit } from '../../common/audio/dither';
-import { fitVoice, profileOf } from './voiceFit';
+import { CALIBRATION_TEXT, fitVoice, profileOf, type VoiceFit, type VoiceProfile } from './voiceFit';
+import { resample } from '../../common/audio/resample';
 import { decodeAudio, prepareSample, SAMPLE_DECODE_SECONDS, SampleRefused } from './voiceSample';
 import {
   ENGINE_LANGUAGES,
@@ -14,11 +15,14 @@ import {
   UnknownVariantError,
 } from './espeak';
 import { normalizeForSpeech } from './normalize';
+import { fitPiperVoice, nearestPiperVoice, type PiperFitCandidate } from './piper/fit';
+import { piperVoiceProfiles } from './piper/profiles';
 import { voiceSession } from './piper/runtime';
 import { speakPiper } from './piper/synthesis';
 import { PiperVoiceError } from './piper/voiceConfig';
 import type {
   PiperJob,
+  PiperFolder,
   Mp3Task,
   RenderJob,
   RenderReply,
@@ -73,13 +77,49 @@ async function synthesizePiper(job: SynthesisJob, piper: PiperJob): Promise<Synt
   const voice = await voiceSession(piper.files, piper.runtime);
   const engine = await engineReady();
   const spokenText = normalizeForSpeech(job.text);
+  const base = piper.base ?? { pitch: 1, speed: 1 };
   const audio = await speakPiper(
     voice,
     spokenText,
     (clause) => engine.phonemize(clause, voice.config.espeakVoice),
-    job,
+    { speed: job.speed * base.speed, pitch: job.pitch * base.pitch, temperature: job.temperature },
   );
-  return renderPcm({ ...job, samples: audio.samples, sampleRateHz: audio.sampleRateHz, spokenText });
+  // A fitted voice's equaliser was measured at the clip's rate (piper/fit.ts).
+  const samples = job.eq ? resample(audio.samples, audio.sampleRateHz, WAV_SAMPLE_RATE_HZ) : audio.samples;
+  const sampleRateHz = job.eq ? WAV_SAMPLE_RATE_HZ : audio.sampleRateHz;
+  return renderPcm({ ...job, samples, sampleRateHz, spokenText });
+}
+
+/** The espeak fit, replaced as the base by the nearest installed Piper voice when that one comes closer. */
+async function withPiperBase(fit: VoiceFit, sample: VoiceProfile, folder: PiperFolder): Promise<VoiceFit> {
+  const engine = await engineReady();
+  const candidates: PiperFitCandidate[] = (await piperVoiceProfiles(folder.dir, folder.runtime)).map(
+    (voice) => ({
+      name: voice.name,
+      fingerprint: voice.files.fingerprint,
+      profile: voice.profile,
+      async speak(factors) {
+        const session = await voiceSession(voice.files, folder.runtime);
+        return speakPiper(
+          session,
+          normalizeForSpeech(CALIBRATION_TEXT),
+          (clause) => engine.phonemize(clause, session.config.espeakVoice),
+          { ...factors, temperature: 0.5 },
+        );
+      },
+    }),
+  );
+  const nearest = nearestPiperVoice(sample, candidates);
+  if (!nearest) return fit;
+  let piper: Awaited<ReturnType<typeof fitPiperVoice>>;
+  try {
+    piper = await fitPiperVoice(sample, nearest);
+  } catch (error) {
+    // A voice that breaks now is left to say so when chosen; the espeak fit stands.
+    if (error instanceof PiperVoiceError) return fit;
+    throw error;
+  }
+  return piper.spectral_distance_db < fit.measured.spectral_distance_db ? { ...fit, piper } : fit;
 }
 
 export function mp3(task: Mp3Task): Uint8Array {
@@ -99,7 +139,9 @@ export async function prepareVoice(task: VoicePrepTask): Promise<VoicePrepReply>
     const sample = prepareSample(decoded.samples, decoded.sampleRateHz);
     const engine = await engineReady();
     const started = performance.now();
-    const fit = fitVoice(profileOf(sample.samples, sample.sampleRateHz), engine);
+    const profile = profileOf(sample.samples, sample.sampleRateHz);
+    const espeakFit = fitVoice(profile, engine);
+    const fit = task.piper ? await withPiperBase(espeakFit, profile, task.piper) : espeakFit;
     return {
       ok: true,
       wav: writeWav(quantizeTo16Bit(sample.samples), WAV_SAMPLE_RATE_HZ),

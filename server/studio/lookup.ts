@@ -6,7 +6,7 @@ import { BUILTIN_VOICES, findBuiltinVoice, type Voice, voiceCard } from '../cata
 import type { UserRow } from '../db/usersRepo';
 import type { VoicesRepo } from '../db/voicesRepo';
 import type { PiperVoices } from '../speech/piper/service';
-import { customVoice } from './voiceRecords';
+import { customVoice, storedFit, withPiperBase } from './voiceRecords';
 
 /** A saved style as the presets list and the save answer carry it. */
 export interface SavedStyleCard {
@@ -53,7 +53,8 @@ export function createVoiceLookup(repo: VoicesRepo, piper?: PiperVoices): VoiceL
       const row = await repo.find(id);
       if (!row) return undefined;
       if (!isOwner(user) && row.owner_user_id !== null && row.owner_user_id !== user.id) return undefined;
-      return customVoice(row);
+      const voice = customVoice(row);
+      return piper && storedFit(row)?.piper ? withPiperBase(voice, row, await piper.list()) : voice;
     },
   };
 }

@@ -1,5 +1,5 @@
 // A custom voice row as a voice the server speaks with, and the category a pilot reads for it.
-import { DEFAULT_VOICE_ID, findBuiltinVoice, type Voice } from '../catalog/voices';
+import { DEFAULT_VOICE_ID, findBuiltinVoice, type PiperVoiceRef, type Voice } from '../catalog/voices';
 import type { VoiceRow } from '../db/voicesRepo';
 import type { VoiceFit } from '../speech/voiceFit';
 
@@ -40,4 +40,19 @@ export function customVoice(row: VoiceRow): Voice {
     remote:
       row.engine && row.engine_reference ? { engine: row.engine, reference: row.engine_reference } : null,
   };
+}
+
+/**
+ * A voice fitted on a Piper voice speaks through it while those very files are installed; once the
+ * voice is removed or replaced, through its espeak fit.
+ */
+export function withPiperBase(voice: Voice, row: Pick<VoiceRow, 'fit'>, installed: readonly Voice[]): Voice {
+  const base = storedFit(row)?.piper;
+  if (!base) return voice;
+  const match = installed.find(
+    (candidate) => candidate.piper?.name === base.name && candidate.piper.fingerprint === base.fingerprint,
+  )?.piper;
+  if (!match) return voice;
+  const piper: PiperVoiceRef = { ...match, fit: { pitch: base.pitch, speed: base.speed, eq: base.eq } };
+  return { ...voice, piper };
 }

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { voiceCard } from '../catalog/voices';
 import type { AudioStore } from '../clips/audioStore';
 import type { ClipService } from '../clips/service';
-import type { Config } from '../config';
+import { type Config, piperDirOf } from '../config';
 import type { UserRow } from '../db/usersRepo';
 import type { VoiceRow, VoicesRepo } from '../db/voicesRepo';
 import { fail } from '../http/errors';
@@ -60,6 +60,8 @@ export interface CloneAnswer {
     f0_median_hz: number;
     syllables_per_second: number;
     spectral_distance_db: number;
+    /** The installed Piper voice the fit started from, or null for an espeak base. */
+    piper_voice: string | null;
     fit_ms: number;
   };
   /** The remote engine that also cloned the voice, or null. */
@@ -160,7 +162,10 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
 
   async function clone(request: CloneRequest): Promise<CloneAnswer> {
     if (request.bytes.length > SAMPLE_MAX_BYTES) fail('sample_too_large');
-    const prepared = await deps.jobs().prepareVoice(request.bytes);
+    const config = deps.config();
+    const prepared = await deps
+      .jobs()
+      .prepareVoice(request.bytes, { dir: piperDirOf(config), runtime: config.piperRuntime });
     if (!prepared.ok) {
       if (prepared.reason === 'too_short') {
         fail(
@@ -225,7 +230,8 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
         eq: fit.eq.map((band) => ({ kind: band.kind, frequency_hz: band.frequencyHz, gain_db: band.gainDb })),
         f0_median_hz: round(fit.measured.sample.f0MedianHz, 1),
         syllables_per_second: round(fit.measured.sample.syllablesPerSecond, 2),
-        spectral_distance_db: fit.measured.spectral_distance_db,
+        spectral_distance_db: fit.piper?.spectral_distance_db ?? fit.measured.spectral_distance_db,
+        piper_voice: fit.piper?.name ?? null,
         fit_ms: Math.round(prepared.fitMs),
       },
       engine: withEngine ? remote.adapter.label : null,

@@ -7,7 +7,7 @@ import { CALIBRATION_TEXT, profileOf, type VoiceProfile } from '../voiceFit';
 import { getEngine } from '../espeak';
 import { normalizeForSpeech } from '../normalize';
 import { createPiperCatalog, type InstalledPiperVoice } from './catalog';
-import { DEFAULT_RUNTIME, voiceSession } from './runtime';
+import { DEFAULT_RUNTIME, type VoiceFiles, voiceSession } from './runtime';
 import { speakPiper } from './synthesis';
 
 export interface PiperVoiceProfile {
@@ -15,6 +15,7 @@ export interface PiperVoiceProfile {
   id: string;
   name: string;
   sampleRateHz: number;
+  files: VoiceFiles;
   profile: VoiceProfile;
 }
 
@@ -51,6 +52,7 @@ export async function piperVoiceProfiles(
         id: piperVoiceId(voice.name),
         name: voice.name,
         sampleRateHz: voice.sampleRateHz,
+        files: voice.files,
         profile: await profile,
       });
     } catch {
