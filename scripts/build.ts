@@ -1,4 +1,5 @@
-// Bundles the page and the offline worker into dist/web/ beside a copy of public/.
+// Bundles the page and the offline worker into dist/web/ beside a copy of public/, the page's
+// markup and stylesheet put together from the parts beside the screens' code (./page.ts).
 import {
   cpSync,
   existsSync,
@@ -12,6 +13,7 @@ import {
 import { extname, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type BuildOptions } from 'esbuild';
+import { assembleIndexHtml, assembleStyles } from './page';
 
 const root = new URL('..', import.meta.url).pathname;
 const outDir = join(root, 'dist/web');
@@ -48,6 +50,8 @@ export function isBuildStale(): boolean {
 export async function buildWeb(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   cpSync(join(root, 'public'), outDir, { recursive: true });
+  writeFileSync(join(outDir, 'index.html'), assembleIndexHtml(root));
+  writeFileSync(join(outDir, 'styles.css'), assembleStyles(root));
   const common: BuildOptions = {
     bundle: true,
     format: 'esm',

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { assembleStyles } from '../../scripts/page';
 import { KORVEL_COMMANDS } from '../../server/catalog/commands';
 import { loadIndexPage } from '../testing/indexPage';
 import { type DemoStyle, demoView, LANDING_DEMO_MATRIX } from './demo';
@@ -20,35 +21,56 @@ const INDEX_HTML = readFileSync(
   'utf8',
 );
 
-const STYLES_CSS = readFileSync(
-  join(dirname(fileURLToPath(import.meta.url)), '../../public/styles.css'),
-  'utf8',
-);
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
 const STYLES: DemoStyle[] = ['military', 'cyber', 'ka52', 'stalker', 'underground'];
 
-/** Each `selectors { declarations }` block of a stylesheet, those inside @media included. */
-function cssRules(css: string): { selectors: string[]; declarations: string[] }[] {
+/** Each `selectors { declarations }` block of a stylesheet, with the cascade layer it stands in. */
+function cssRules(css: string): { layer: string; selectors: string[]; declarations: string[] }[] {
   const plain = css.replace(/\/\*[\s\S]*?\*\//g, '');
   const tidy = (text: string) => text.replace('!important', '').trim().replace(/\s+/g, ' ');
-  return [...plain.matchAll(/([^{}]+)\{([^{}]*)\}/g)].map(([, selectors = '', body = '']) => ({
-    selectors: selectors.split(',').map(tidy),
-    declarations: body.split(';').map(tidy).filter(Boolean),
-  }));
+  // Outside any `@layer name { }` block a rule is unlayered (''), as in the page before the split.
+  const layered: { layer: string; text: string }[] = [];
+  let rest = '';
+  for (let i = 0; i < plain.length; i += 1) {
+    const open = /^@layer ([\w-]+)\s*\{/.exec(plain.slice(i, i + 60));
+    if (!open) {
+      rest += plain[i];
+      continue;
+    }
+    let depth = 1;
+    let end = i + open[0].length;
+    for (; depth > 0 && end < plain.length; end += 1) {
+      if (plain[end] === '{') depth += 1;
+      else if (plain[end] === '}') depth -= 1;
+    }
+    layered.push({ layer: open[1] ?? '', text: plain.slice(i + open[0].length, end - 1) });
+    i = end - 1;
+  }
+  return [{ layer: '', text: rest }, ...layered].flatMap(({ layer, text }) =>
+    [...text.matchAll(/([^{}]+)\{([^{}]*)\}/g)].map(([, selectors = '', body = '']) => ({
+      layer,
+      selectors: selectors.split(',').map(tidy),
+      declarations: body.split(';').map(tidy).filter(Boolean),
+    })),
+  );
 }
 
 describe('the page head', () => {
-  it('copies only rules of styles.css, so nothing changes once the stylesheet arrives', () => {
+  it('copies only rules of styles.css, each in its layer, so nothing changes once the stylesheet arrives', () => {
     const copies = cssRules(/<style>([\s\S]*?)<\/style>/.exec(INDEX_HTML)?.[1] ?? '');
-    const sheet = cssRules(STYLES_CSS);
+    const sheet = cssRules(assembleStyles(ROOT));
     expect(copies.length).toBeGreaterThan(0);
-    for (const { selectors, declarations } of copies) {
+    for (const { layer, selectors, declarations } of copies) {
       for (const selector of selectors) {
         for (const declaration of declarations) {
           const found = sheet.some(
-            (rule) => rule.selectors.includes(selector) && rule.declarations.includes(declaration),
+            (rule) =>
+              rule.layer === layer &&
+              rule.selectors.includes(selector) &&
+              rule.declarations.includes(declaration),
           );
-          expect(found, `${selector} { ${declaration} }`).toBe(true);
+          expect(found, `@layer ${layer || '(none)'} { ${selector} { ${declaration} } }`).toBe(true);
         }
       }
     }
