@@ -1,6 +1,5 @@
 // Two API nodes and two speech workers, each its own process, over one PostgreSQL, one Redis and one
 // S3-compatible store, all on loopback: the deployment of several machines, on one.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWav } from '../common/audio/wav';
 import { openDatabase } from '../server/db/database';
 import { createSettingsRepo } from '../server/db/settingsRepo';
+import { type Proc, startProcess } from './support/processes';
 import { startS3Server, type TestS3 } from './support/s3Server';
 import {
   createTestDatabase,
@@ -24,79 +24,14 @@ requireInCi('PostgreSQL', POSTGRES_URL);
 requireInCi('Redis', REDIS_URL);
 const available = POSTGRES_URL !== null && REDIS_URL !== null;
 
-const REPO = new URL('..', import.meta.url).pathname;
 /** A worker that went silent this long loses its job to another. */
 const LOCK_MS = 1500;
-
-interface Proc {
-  child: ChildProcess;
-  lines: Record<string, unknown>[];
-  /** Resolves with the first line that satisfies `test`, seen already or arriving. */
-  waitFor(
-    test: (line: Record<string, unknown>) => boolean,
-    timeoutMs?: number,
-  ): Promise<Record<string, unknown>>;
-}
 
 const procs: Proc[] = [];
 const dirs: string[] = [];
 
 function start(script: string, env: Record<string, string>): Proc {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: REPO,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: Record<string, unknown>[] = [];
-  const waiters: {
-    test: (line: Record<string, unknown>) => boolean;
-    resolve(line: Record<string, unknown>): void;
-  }[] = [];
-  let rest = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    const text = rest + chunk.toString();
-    const parts = text.split('\n');
-    rest = parts.pop() ?? '';
-    for (const part of parts) {
-      let line: Record<string, unknown>;
-      try {
-        line = JSON.parse(part) as Record<string, unknown>;
-      } catch {
-        continue;
-      }
-      lines.push(line);
-      for (const waiter of waiters.splice(0)) {
-        if (waiter.test(line)) waiter.resolve(line);
-        else waiters.push(waiter);
-      }
-    }
-  });
-  let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
-    errors += chunk.toString();
-  });
-  const proc: Proc = {
-    child,
-    lines,
-    waitFor(test, timeoutMs = 30_000) {
-      const seen = lines.find(test);
-      if (seen) return Promise.resolve(seen);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(
-          () =>
-            reject(new Error(`${script}: no such line in ${timeoutMs} ms; stderr: ${errors.slice(-2000)}`)),
-          timeoutMs,
-        );
-        waiters.push({
-          test,
-          resolve(line) {
-            clearTimeout(timer);
-            resolve(line);
-          },
-        });
-      });
-    },
-  };
+  const proc = startProcess(process.execPath, ['--import', 'tsx', script], env);
   procs.push(proc);
   return proc;
 }

@@ -43,6 +43,28 @@ export function focusLater(target: string | HTMLElement | null, delayMs: number)
   }, delayMs);
 }
 
+/** A file input and a drop zone that hand their one file to `take`; the input is emptied for the next pick. */
+export function onFileChosen(inputId: string, dropId: string, take: (file: File) => void): void {
+  const input = byId<HTMLInputElement>(inputId);
+  input?.addEventListener('change', () => {
+    const file = input.files?.[0];
+    if (file) take(file);
+    input.value = '';
+  });
+  const drop = byId(dropId);
+  drop?.addEventListener('dragover', (event) => {
+    event.preventDefault();
+    drop.classList.add('is-over');
+  });
+  drop?.addEventListener('dragleave', () => drop.classList.remove('is-over'));
+  drop?.addEventListener('drop', (event) => {
+    event.preventDefault();
+    drop.classList.remove('is-over');
+    const file = event.dataTransfer?.files?.[0];
+    if (file) take(file);
+  });
+}
+
 export function setHidden(id: string, hidden: boolean): void {
   byId(id)?.classList.toggle('hidden', hidden);
 }

@@ -13,7 +13,7 @@ import {
   WARNING_TEXT,
 } from '../../common/audio/cardCheck';
 import type { CheckWorkerReply, CheckWorkerRequest } from '../../common/audio/checkMessages';
-import { byId, on, setHidden } from '../core/dom';
+import { byId, on, onFileChosen, setHidden } from '../core/dom';
 import { showToast } from '../core/toast';
 import {
   BACKUP_DIR,
@@ -450,24 +450,7 @@ async function mendSelected(sounds: CardSound[], button: HTMLButtonElement | nul
 
 export function initCardCheck(): void {
   on('sdCheckPickBtn', 'click', pickCard);
-  const input = byId<HTMLInputElement>('sdCheckZipInput');
-  input?.addEventListener('change', () => {
-    const file = input.files?.[0];
-    if (file) void checkZipFile(file);
-    input.value = '';
-  });
-  const drop = byId('sdCheckDrop');
-  drop?.addEventListener('dragover', (event) => {
-    event.preventDefault();
-    drop.classList.add('is-over');
-  });
-  drop?.addEventListener('dragleave', () => drop.classList.remove('is-over'));
-  drop?.addEventListener('drop', (event) => {
-    event.preventDefault();
-    drop.classList.remove('is-over');
-    const file = event.dataTransfer?.files?.[0];
-    if (file) void checkZipFile(file);
-  });
+  onFileChosen('sdCheckZipInput', 'sdCheckDrop', (file) => void checkZipFile(file));
   on(
     'sdCheckMendAllBtn',
     'click',

@@ -15,7 +15,7 @@ import {
   radioPlan,
 } from '../../common/radioPlan';
 import { apiFetch } from '../core/api';
-import { byId, on, setHidden, setText } from '../core/dom';
+import { byId, on, onFileChosen, setHidden, setText } from '../core/dom';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { writePackToCard } from './cardWriter';
@@ -400,24 +400,7 @@ async function writeToPlanCard(button: HTMLButtonElement | null): Promise<void> 
 
 export function initRadioPlan(): void {
   on('radioPlanPickBtn', 'click', () => void pickPlanCard());
-  on('radioPlanZipInput', 'change', (event) => {
-    const input = event.target as HTMLInputElement;
-    const file = input.files?.[0];
-    if (file) void readPlanZip(file);
-    input.value = '';
-  });
-  const drop = byId('radioPlanDrop');
-  drop?.addEventListener('dragover', (event) => {
-    event.preventDefault();
-    drop.classList.add('is-over');
-  });
-  drop?.addEventListener('dragleave', () => drop.classList.remove('is-over'));
-  drop?.addEventListener('drop', (event) => {
-    event.preventDefault();
-    drop.classList.remove('is-over');
-    const file = event.dataTransfer?.files?.[0];
-    if (file) void readPlanZip(file);
-  });
+  onFileChosen('radioPlanZipInput', 'radioPlanDrop', (file) => void readPlanZip(file));
   on('radioPlanScreen', 'change', () => {
     if (source) void show(source);
   });

@@ -5,6 +5,7 @@ import type { Voice } from '../catalog/voices';
 import type { Config, TtsProtocol } from '../config';
 import { fail } from '../http/errors';
 import { type OwnerWord, ownerWordsMap } from '../settings/ownerWords';
+import type { SynthesisJob } from './messages';
 import { normalizeForSpeech, type OwnerWords } from './normalize';
 import { PiperVoiceError } from './piper/voiceConfig';
 import { type JobRunner, QueueFullError, SpeechUnavailableError, type SynthesizedClip } from './pool';
@@ -126,25 +127,28 @@ export function createEngines(deps: {
   }
   const pronounce = (text: string): string => normalizeForSpeech(text, ownerWords().map);
 
+  /** What the speech threads need of a clip, whichever local engine speaks it. */
+  const threadJob = (job: ClipJob, eq: SynthesisJob['eq']): SynthesisJob => {
+    const data = job.voice.engine_data;
+    return {
+      text: pronounce(job.text),
+      variant: data.variant,
+      baseRate: data.base_rate_wpm,
+      basePitch: data.base_pitch,
+      speed: job.speed,
+      pitch: job.pitch,
+      temperature: job.temperature,
+      radio: job.radio,
+      chained: job.chained === true,
+      eq,
+    };
+  };
+
   const local: SpeechEngine = {
     id: LOCAL_ENGINE,
     label: 'Korvel-движок',
     async speak(job) {
-      const data = job.voice.engine_data;
-      return queued(() =>
-        deps.jobs().synthesizeClip({
-          text: pronounce(job.text),
-          variant: data.variant,
-          baseRate: data.base_rate_wpm,
-          basePitch: data.base_pitch,
-          speed: job.speed,
-          pitch: job.pitch,
-          temperature: job.temperature,
-          radio: job.radio,
-          chained: job.chained === true,
-          eq: data.eq,
-        }),
-      );
+      return queued(() => deps.jobs().synthesizeClip(threadJob(job, job.voice.engine_data.eq)));
     },
   };
 
@@ -153,19 +157,9 @@ export function createEngines(deps: {
       id: `${PIPER_ENGINE}:${piper.name}@${piper.fingerprint}`,
       label: 'Piper',
       async speak(job) {
-        const data = job.voice.engine_data;
         return queued(() =>
           deps.jobs().synthesizeClip({
-            text: pronounce(job.text),
-            variant: data.variant,
-            baseRate: data.base_rate_wpm,
-            basePitch: data.base_pitch,
-            speed: job.speed,
-            pitch: job.pitch,
-            temperature: job.temperature,
-            radio: job.radio,
-            chained: job.chained === true,
-            eq: piper.fit?.eq,
+            ...threadJob(job, piper.fit?.eq),
             piper: {
               files: {
                 name: piper.name,
