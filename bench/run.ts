@@ -50,8 +50,16 @@ function table(rows: { bench: string; row: BenchRow }[]): string {
   return lines.join('\n');
 }
 
+// `npm run bench -- scale landing` runs only the benches named.
+const only = process.argv.slice(2);
+const unknown = only.filter((name) => !benches.some(([bench]) => bench === name));
+if (unknown.length > 0) {
+  console.error(`no bench named ${unknown.join(', ')}; the benches: ${benches.map(([bench]) => bench).join(', ')}`);
+  process.exit(2);
+}
 const results: { bench: string; row: BenchRow }[] = [];
 for (const [bench, measure] of benches) {
+  if (only.length > 0 && !only.includes(bench)) continue;
   for (const row of await measure()) results.push({ bench, row });
 }
 console.log(table(results));

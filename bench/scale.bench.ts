@@ -3,7 +3,9 @@
 // PostgreSQL. Needs the PostgreSQL and Redis that .ci/services starts (KORVEL_TEST_POSTGRES_URL,
 // KORVEL_TEST_REDIS_URL); without them these rows say so.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
@@ -61,6 +63,9 @@ async function stopAll(children: ChildProcess[]): Promise<void> {
   );
 }
 
+/** The machine's one-minute load average, which the scaling figures depend on. */
+const loadAverage = (): string => loadavg()[0]!.toFixed(1);
+
 const job = (text: string) => ({ ...DEFAULT_VOICE_JOB, text });
 
 async function catalogSeconds(runner: JobRunner, tag: string): Promise<number> {
@@ -95,6 +100,7 @@ async function pairedClipMs(
 /** Threads of each worker process in the scaling run, as the issue's deployment ran them. */
 const SCALE_THREADS = 2;
 const SCALE_ROUNDS = 3;
+const WORKER_COUNTS = [1, 2, 4] as const;
 /** What an API node kept in the queue per batch before it sized batches by the live workers. */
 const FIXED_BATCH = 8;
 
@@ -106,6 +112,8 @@ interface ScaleResult {
   batch: number;
   /** The same batch with a fixed FIXED_BATCH in the queue. */
   fixedBatch: number;
+  /** The 62 at once through one process's own pool of as many engine threads: the machine's ceiling. */
+  pool: number;
 }
 
 async function batchSeconds(runner: JobRunner, tag: string, inFlight: number): Promise<number> {
@@ -114,47 +122,72 @@ async function batchSeconds(runner: JobRunner, tag: string, inFlight: number): P
   return (performance.now() - started) / 1000;
 }
 
-/**
- * The catalog through one API node's queue to 1, 2 and 4 worker processes of two threads each, fresh
- * texts every round; medians of three rounds after a warm one.
- */
-export async function workerScaling(redisUrl: string): Promise<ScaleResult[]> {
-  const results: ScaleResult[] = [];
-  for (const count of [1, 2, 4]) {
-    const workers = await Promise.all(
-      Array.from({ length: count }, () => startWorker(redisUrl, SCALE_THREADS)),
-    );
-    const queue = createQueueRunner({ redisUrl, timeoutMs: 60_000, concurrency: FIXED_BATCH });
-    try {
-      await queue.warmUp();
-      // Every engine thread of every worker meets a job before the timed rounds.
-      await catalogSeconds(queue, `warm-${count}`);
-      const times = { atOnce: [] as number[], batch: [] as number[], fixedBatch: [] as number[] };
-      for (let round = 0; round < SCALE_ROUNDS; round++) {
-        // Interleaved, so the three meet the same machine load.
-        times.atOnce.push(await catalogSeconds(queue, `scale-${count}-${round}`));
-        times.batch.push(await batchSeconds(queue, `batch-${count}-${round}`, queue.threads));
-        times.fixedBatch.push(await batchSeconds(queue, `fixed-${count}-${round}`, FIXED_BATCH));
-      }
-      results.push({
-        workers: count,
-        atOnce: percentile(times.atOnce, 50),
-        batch: percentile(times.batch, 50),
-        fixedBatch: percentile(times.fixedBatch, 50),
-      });
-    } finally {
-      await queue.close();
-      await stopAll(workers);
-    }
+/** The catalog at once through an in-process pool of `threads`, after a warm round. */
+async function poolSeconds(threads: number, tag: string): Promise<number> {
+  const pool = createJobRunner({ threads, maxQueue: CATALOG_PHRASES.length });
+  try {
+    await pool.warmUp();
+    await catalogSeconds(pool, `warm-${tag}`);
+    return await catalogSeconds(pool, tag);
+  } finally {
+    await pool.close();
   }
-  return results;
 }
 
-function scalingRows(results: ScaleResult[]): BenchRow[] {
+/**
+ * The catalog through one API node's queue to 1, 2 and 4 worker processes of two threads each, fresh
+ * texts every time, and through one process's pool of as many threads. The counts take turns round
+ * by round (the order reversed every other round), so a change in the machine's load meets them all
+ * alike instead of one count's rounds; medians of three rounds, each after a warm one.
+ */
+export async function workerScaling(redisUrl: string): Promise<ScaleResult[]> {
+  const times = new Map(
+    WORKER_COUNTS.map((count) => [
+      count,
+      { atOnce: [] as number[], batch: [] as number[], fixedBatch: [] as number[], pool: [] as number[] },
+    ]),
+  );
+  // Jobs are named by what they voice: texts of an earlier run would be answered from its results.
+  const run = randomUUID().slice(0, 8);
+  for (let round = 0; round < SCALE_ROUNDS; round++) {
+    const order = round % 2 === 0 ? WORKER_COUNTS : [...WORKER_COUNTS].reverse();
+    for (const count of order) {
+      const mine = times.get(count)!;
+      mine.pool.push(await poolSeconds(count * SCALE_THREADS, `pool-${run}-${count}-${round}`));
+      const workers = await Promise.all(
+        Array.from({ length: count }, () => startWorker(redisUrl, SCALE_THREADS)),
+      );
+      const queue = createQueueRunner({ redisUrl, timeoutMs: 60_000, concurrency: FIXED_BATCH });
+      try {
+        await queue.warmUp();
+        // Every engine thread of every worker meets a job before the timed ones.
+        await catalogSeconds(queue, `warm-${run}-${count}-${round}`);
+        mine.atOnce.push(await catalogSeconds(queue, `scale-${run}-${count}-${round}`));
+        mine.batch.push(await batchSeconds(queue, `batch-${run}-${count}-${round}`, queue.threads));
+        mine.fixedBatch.push(await batchSeconds(queue, `fixed-${run}-${count}-${round}`, FIXED_BATCH));
+      } finally {
+        await queue.close();
+        await stopAll(workers);
+      }
+    }
+  }
+  return WORKER_COUNTS.map((count) => {
+    const mine = times.get(count)!;
+    return {
+      workers: count,
+      atOnce: percentile(mine.atOnce, 50),
+      batch: percentile(mine.batch, 50),
+      fixedBatch: percentile(mine.fixedBatch, 50),
+      pool: percentile(mine.pool, 50),
+    };
+  });
+}
+
+function scalingRows(results: ScaleResult[], load: string): BenchRow[] {
   const rows: BenchRow[] = [];
   const one = results.find((result) => result.workers === 1)!;
   const four = results.find((result) => result.workers === 4)!;
-  for (const { workers, atOnce, batch } of results) {
+  for (const { workers, atOnce, batch, pool } of results) {
     const processes = `${workers} worker process${workers === 1 ? '' : 'es'} of ${SCALE_THREADS} threads`;
     rows.push({
       name: `${CATALOG_PHRASES.length} fresh catalog clips at once through one API node's queue, ${processes}, median of ${SCALE_ROUNDS}`,
@@ -168,10 +201,18 @@ function scalingRows(results: ScaleResult[]): BenchRow[] {
       unit: 's',
       goal: '',
     });
+    rows.push({
+      name: `the same at once through one process's pool of ${workers * SCALE_THREADS} threads, no queue`,
+      value: round(pool, 2),
+      unit: 's',
+      goal: '',
+    });
   }
+  const atOnce = one.atOnce / four.atOnce;
+  const ceiling = one.pool / four.pool;
   rows.push({
-    name: `four workers over one, clips at once`,
-    value: round(one.atOnce / four.atOnce, 2),
+    name: `four workers over one, clips at once (load average ${load})`,
+    value: round(atOnce, 2),
     unit: '×',
     goal: '≥ 3.2',
   });
@@ -185,6 +226,18 @@ function scalingRows(results: ScaleResult[]): BenchRow[] {
     name: `four workers over one, as a batch with a fixed ${FIXED_BATCH} clips in the queue (before)`,
     value: round(one.fixedBatch / four.fixedBatch, 2),
     unit: '×',
+    goal: '',
+  });
+  rows.push({
+    name: `the machine's own ceiling: a pool of ${4 * SCALE_THREADS} threads over one of ${SCALE_THREADS}, no queue`,
+    value: round(ceiling, 2),
+    unit: '×',
+    goal: '',
+  });
+  rows.push({
+    name: 'what the queue keeps of that ceiling, clips at once',
+    value: Math.round((100 * atOnce) / ceiling),
+    unit: '%',
     goal: '',
   });
   return rows;
@@ -314,7 +367,9 @@ export async function scaleBench(): Promise<BenchRow[]> {
     await single.close();
     await stopAll([worker]);
   }
-  rows.push(...scalingRows(await workerScaling(redisUrl)));
+  const before = loadAverage();
+  const results = await workerScaling(redisUrl);
+  rows.push(...scalingRows(results, `${before} before, ${loadAverage()} after`));
   rows.push(...(await cacheHitOnPostgres()));
   return rows;
 }

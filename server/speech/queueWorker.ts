@@ -26,6 +26,8 @@ import {
 
 /** Stopping waits this long for the jobs in hand; past it (Redis gone) the worker lets them go. */
 export const CLOSE_GRACE_MS = 7000;
+/** Jobs a worker holds beyond its engine threads, waiting in its own pool's queue. */
+const PREFETCH = 1;
 
 export interface SpeechWorkerOptions {
   redisUrl: string;
@@ -94,7 +96,9 @@ export async function startSpeechWorker(options: SpeechWorkerOptions): Promise<S
     {
       connection: { url: options.redisUrl, maxRetriesPerRequest: null },
       prefix: QUEUE_PREFIX,
-      concurrency: options.threads,
+      // One job more than threads: its input is in hand when a thread finishes, so the thread goes on
+      // at once instead of waiting for this process to finish the last job in Redis and fetch the next.
+      concurrency: options.threads + PREFETCH,
       lockDuration: options.lockMs,
       stalledInterval: options.lockMs,
       maxStalledCount: 2,
