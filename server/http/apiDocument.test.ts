@@ -4,6 +4,7 @@ import type { TestServer } from '../testServer';
 import { errorSchema, successSchema } from './envelope';
 import { operationId } from './apiDocument';
 
+// biome-ignore lint/suspicious/noExplicitAny: the OpenAPI document is walked as loose JSON, checked by the assertions.
 type Json = Record<string, any>;
 let studio: Studio;
 let server: TestServer;
