@@ -260,9 +260,12 @@ describe.skipIf(!executablePath)('the layered page against the one-file line ord
   let looked = 0;
 
   beforeAll(async () => {
-    harness = await startHarness(executablePath, {
-      env: { KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_OWNER_EMAIL: '', KORVEL_SMTP_HOST: '' },
-    });
+    harness = await startHarness(
+      executablePath,
+      { env: { KORVEL_PBKDF2_ITERATIONS: '1000', KORVEL_OWNER_EMAIL: '', KORVEL_SMTP_HOST: '' } },
+      // Redrawing only a changed part of a tile can smooth an edge differently from drawing it whole.
+      ['--disable-partial-raster'],
+    );
     // The first account is the owner: the admin screens are shown too.
     token = await registerPilot(harness.server.base, OWNER);
     const served = async (path: string) => (await fetch(`${harness.server.base}${path}`)).text();
