@@ -375,8 +375,10 @@ describe.skipIf(!executablePath)('the layered page against the one-file line ord
   const both = (screen: Screen, viewport: Viewport) =>
     Promise.all([look(screen, viewport, false), look(screen, viewport, true)]);
 
+  // Five screens at a time (the runner's default), both sides of each at once.
   it.concurrent.for(CASES)(
     '$label looks as the one file drew it',
+    { timeout: 90_000 },
     async ({ screen, viewport, label }, t) => {
       let [unlayered, layered] = await both(screen, viewport);
       let found = await compare(unlayered, layered);
@@ -404,7 +406,6 @@ describe.skipIf(!executablePath)('the layered page against the one-file line ord
         problems.push(`${label}: … ${found.styles.length} computed styles differ in all`);
       t.expect(problems).toEqual([]);
     },
-    90_000,
   );
 
   it('leaves no element matched by both rules of a pair the layers decide differently, but the examined', () => {
