@@ -221,6 +221,31 @@ function styleNames(css: string): string[] {
   return [...new Set(names)].filter((name) => /^(-webkit-)?[a-z]+(-[a-z]+)*$/.test(name)).sort();
 }
 
+/**
+ * Waits, when called, until none of the page's requests has been open for half a second. The load's
+ * first quiet moment can come before a screen's last answer (the studio's ready phrase at sign-in),
+ * and Playwright's networkidle, once reached, is not waited for again.
+ */
+function trackRequests(page: Page): () => Promise<void> {
+  let open = 0;
+  let since = Date.now();
+  const done = () => {
+    open -= 1;
+    since = Date.now();
+  };
+  page.on('request', () => {
+    open += 1;
+  });
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return async () => {
+    const deadline = Date.now() + 10_000;
+    while ((open > 0 || Date.now() - since < 500) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+}
+
 interface Look {
   png: Buffer;
   styles: [string, string][];
@@ -306,6 +331,7 @@ describe.skipIf(!executablePath)('the layered page against the one-file line ord
     });
     try {
       const page = await context.newPage();
+      const settled = trackRequests(page);
       if (!layered) {
         // Only the markup and the stylesheet differ; everything else comes from the one server.
         await page.route(
@@ -329,7 +355,7 @@ describe.skipIf(!executablePath)('the layered page against the one-file line ord
         await page.waitForSelector('#voiceSelect option', { state: 'attached' });
       }
       await screen.open(page, viewport.width < 841);
-      await page.waitForLoadState('networkidle');
+      await settled();
       await page.evaluate('document.fonts.ready');
       await page.waitForTimeout(300);
       const png = await page.screenshot({ fullPage: true, animations: 'disabled', caret: 'hide' });
