@@ -1,7 +1,7 @@
 // Puts the one page together from its parts: the skeleton public/index.html with each screen's
 // markup fragment in its place, and styles.css from the stylesheets beside the screens' code, each
 // in a cascade layer. The layers decide what wins between the parts, whatever their line order.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -50,25 +50,18 @@ export const PAGE_STYLES: Record<Layer, readonly string[]> = {
 
 export const LAYER_ORDER = `@layer ${LAYERS.join(', ')};`;
 
-/** The page before the split kept every rule in one file; it is served as it is. */
-const UNSPLIT_STYLES = 'public/styles.css';
 const SKELETON = 'public/index.html';
 /** A line of the skeleton (or of a fragment) that stands for a fragment, indented as it should be. */
 export const FRAGMENT_MARKER = /^([ \t]*)<!-- fragment (\S+) -->$/;
 
-export function isSplit(root: string): boolean {
-  return !existsSync(join(root, UNSPLIT_STYLES));
+/** Stylesheets one after another, a blank line between them. */
+export function joinStyles(root: string, files: readonly string[]): string {
+  return files.map((file) => readFileSync(join(root, file), 'utf8').trimEnd()).join('\n\n');
 }
 
 /** styles.css as served: the layer order first, then each layer's files inside that layer. */
 export function assembleStyles(root: string): string {
-  if (!isSplit(root)) return readFileSync(join(root, UNSPLIT_STYLES), 'utf8');
-  const blocks = LAYERS.map((layer) => {
-    const body = PAGE_STYLES[layer]
-      .map((file) => readFileSync(join(root, file), 'utf8').trimEnd())
-      .join('\n\n');
-    return `@layer ${layer} {\n${body}\n}`;
-  });
+  const blocks = LAYERS.map((layer) => `@layer ${layer} {\n${joinStyles(root, PAGE_STYLES[layer])}\n}`);
   return `${LAYER_ORDER}\n\n${blocks.join('\n\n')}\n`;
 }
 

@@ -1,21 +1,16 @@
 // The page's markup is cut into fragments beside the screens' code; these checks keep each screen's
-// code and markup together. Before the split is applied they check the split the map would make.
+// code and markup together.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FRAGMENT_MARKER, isSplit } from '../scripts/page';
-import { splitMarkup } from '../scripts/pageSplit/index';
+import { FRAGMENT_MARKER } from '../scripts/page';
 
 const root = new URL('..', import.meta.url).pathname;
 const SCREENS = ['accounts', 'studio', 'pack', 'voices', 'admin', 'site'];
 
-/** The skeleton (core's markup) and every fragment, by path, as the page is now or once split. */
+/** The skeleton (core's markup) and every fragment, by path. */
 function pageParts(): Map<string, string> {
   const skeleton = readFileSync(join(root, 'public/index.html'), 'utf8');
-  if (!isSplit(root)) {
-    const { skeleton: core, fragments } = splitMarkup(skeleton);
-    return new Map([['public/index.html', core], ...fragments]);
-  }
   const parts = new Map<string, string>();
   const collect = (path: string, text: string) => {
     parts.set(path, text);

@@ -1,7 +1,8 @@
-// Which pairs of rules the cascade layers decide differently from the one unlayered file. Before,
-// between two rules setting one property on one element, specificity won and then the later line;
-// now the higher layer wins first. A pair is a candidate when the two orders disagree; the page
-// itself (in Chromium) then tells whether any element is matched by both.
+// Which pairs of rules the cascade layers decide differently from the same rules in one unlayered
+// file. Unlayered, between two rules setting one property on one element, specificity wins and then
+// the later line; layered, the higher layer wins first. A pair is a candidate when the two orders
+// disagree; the page itself (in Chromium) then tells whether any element is matched by both.
+import { LAYERS } from '../../scripts/page';
 
 export interface Rule {
   /** Position in the unlayered file. */
@@ -231,4 +232,76 @@ export function outOfOrder(rules: Rule[]): Rule[] {
     else last.set(rule.layer, rule.index);
   }
   return out;
+}
+
+export interface Pair {
+  /** What each rule styles, for querySelectorAll: an element matching both may see the flip. */
+  selectors: [string, string];
+  text: string;
+}
+
+/**
+ * Pairs of rules the layers decide differently from the unlayered file, and what else differs:
+ * rules only one side has, and rules a layer holds out of the unlayered file's order (pairs within
+ * one layer are only right when the layer keeps that order).
+ */
+export function cascadeCandidates(
+  unlayeredCss: string,
+  layeredCss: string,
+): { pairs: Pair[]; notes: string[] } {
+  const key = (rule: Omit<Rule, 'index'>) =>
+    `${rule.context}|${rule.selector}|${rule.properties.map((p) => `${p.name}${p.important ? '!' : ''}`).join(';')}`;
+  const named = (rule: Omit<Rule, 'index'>) => [rule.context, rule.selector].filter(Boolean).join(' ');
+  const positions = new Map<string, { name: string; left: number[] }>();
+  parseRules(unlayeredCss).forEach((rule, index) => {
+    const known = positions.get(key(rule));
+    if (known) known.left.push(index);
+    else positions.set(key(rule), { name: named(rule), left: [index] });
+  });
+  const notes: string[] = [];
+  const rules: Rule[] = [];
+  for (const rule of parseRules(layeredCss)) {
+    const index = positions.get(key(rule))?.left.shift();
+    if (index === undefined) notes.push(`only layered: ${named(rule)}`);
+    else rules.push({ ...rule, index });
+  }
+  for (const { name, left } of positions.values()) {
+    for (const _ of left) notes.push(`only unlayered: ${name}`);
+  }
+  for (const rule of outOfOrder(rules))
+    notes.push(`out of the unlayered order in ${rule.layer}: ${rule.selector}`);
+  const rank = (layer: string) => (LAYERS as readonly string[]).indexOf(layer);
+  const where = (rule: Rule) => `${rule.selector} (${rule.layer}${rule.context ? `, ${rule.context}` : ''})`;
+  const unique = new Map<string, Pair>();
+  for (const flip of flips(rules, rank)) {
+    const selectors: [string, string] = [matchable(flip.before.selector), matchable(flip.after.selector)];
+    const text = `${flip.property}: ${where(flip.before)} won, now ${where(flip.after)}`;
+    const id = `${selectors.join(' & ')}|${text}`;
+    if (!unique.has(id)) unique.set(id, { selectors, text });
+  }
+  return { pairs: [...unique.values()], notes };
+}
+
+/** The same rules without layers: `@layer a, b;` statements dropped, each `@layer a { … }` unwrapped. */
+export function unlayer(css: string): string {
+  let out = '';
+  let i = 0;
+  const layer = /@layer\b[^;{]*([;{])/g;
+  for (let match = layer.exec(css); match; match = layer.exec(css)) {
+    out += css.slice(i, match.index);
+    i = layer.lastIndex;
+    if (match[1] === ';') continue;
+    let depth = 1;
+    let end = i;
+    for (; depth > 0 && end < css.length; end += 1) {
+      if (css[end] === '{') depth += 1;
+      else if (css[end] === '}') depth -= 1;
+    }
+    if (depth > 0) throw new Error(`@layer block without its end at ${match.index}`);
+    // The block's inside is read again, for a layer nested in it.
+    out += unlayer(css.slice(i, end - 1));
+    i = end;
+    layer.lastIndex = end;
+  }
+  return out + css.slice(i);
 }
