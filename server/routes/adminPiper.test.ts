@@ -1,19 +1,19 @@
 // The owner's Piper panel against the real server and a loopback stand-in for the voices repository.
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTinyVoice } from '../../scripts/tinyPiperVoice';
+import { startVoiceRepository, type VoiceRepository } from '../../test/support/piperRepository';
 import { type Studio, startStudio } from '../../test/support/studio';
 
 const NAME = 'ru_RU-irina-medium';
 const PATH = `ru/ru_RU/irina/medium/${NAME}`;
 let source: string;
 let piperDir: string;
-let repository: Server;
+let repository: VoiceRepository;
 let studio: Studio;
 
 beforeAll(async () => {
@@ -21,37 +21,18 @@ beforeAll(async () => {
   piperDir = mkdtempSync(join(tmpdir(), 'korvel-piper-admin-'));
   writeTinyVoice(source, { name: NAME, sampleRateHz: 22050, paddingBytes: 200_000 });
   writeTinyVoice(source, { name: 'ru_RU-tiny-low' });
-  const files: Record<string, Buffer> = {
-    [`/${PATH}.onnx`]: readFileSync(join(source, `${NAME}.onnx`)),
-    [`/${PATH}.onnx.json`]: readFileSync(join(source, `${NAME}.onnx.json`)),
-  };
-  const listed = Object.fromEntries(
-    Object.entries(files).map(([path, bytes]) => [
-      path.slice(1),
-      { size_bytes: bytes.length, md5_digest: createHash('md5').update(bytes).digest('hex') },
-    ]),
-  );
-  repository = createServer((request, response) => {
-    if (request.url === '/voices.json') {
-      response.end(JSON.stringify({ [NAME]: { files: listed } }));
-      return;
-    }
-    const body = files[request.url ?? ''];
-    response.statusCode = body ? 200 : 404;
-    response.end(body ?? 'нет');
-  });
-  await new Promise<void>((resolve) => repository.listen(0, '127.0.0.1', resolve));
+  repository = await startVoiceRepository({ source, name: NAME, path: PATH });
   studio = await startStudio({
     env: {
       KORVEL_PIPER_DIR: piperDir,
-      KORVEL_PIPER_VOICES_URL: `http://127.0.0.1:${(repository.address() as AddressInfo).port}`,
+      KORVEL_PIPER_VOICES_URL: repository.url,
       KORVEL_SPEECH_THREADS: '1',
     },
   });
 }, 60_000);
 afterAll(async () => {
   await studio?.close();
-  await new Promise((resolve) => repository.close(resolve));
+  await repository?.close();
   rmSync(source, { recursive: true, force: true });
   rmSync(piperDir, { recursive: true, force: true });
 });

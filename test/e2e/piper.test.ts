@@ -1,14 +1,12 @@
 // The owner gets a Piper voice from the panel in the browser: an empty card that says how to add one,
 // a download by name from a loopback stand-in for the voices repository with its progress, and the
 // voice in the studio's select afterwards.
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTinyVoice } from '../../scripts/tinyPiperVoice';
+import { startVoiceRepository, type VoiceRepository } from '../support/piperRepository';
 import { chromiumForTests, type Harness, openSignedIn, registerPilot, startHarness } from './harness';
 
 const executablePath = chromiumForTests();
@@ -18,7 +16,7 @@ const PATH = `ru/ru_RU/irina/medium/${NAME}`;
 
 describe.skipIf(!executablePath)('Piper voices in the owner’s panel', () => {
   let harness: Harness;
-  let repository: Server;
+  let repository: VoiceRepository;
   let source: string;
   let piperDir: string;
   let ownerToken: string;
@@ -27,39 +25,13 @@ describe.skipIf(!executablePath)('Piper voices in the owner’s panel', () => {
     source = mkdtempSync(join(tmpdir(), 'korvel-e2e-piper-src-'));
     piperDir = mkdtempSync(join(tmpdir(), 'korvel-e2e-piper-'));
     writeTinyVoice(source, { name: NAME, sampleRateHz: 22050, paddingBytes: 3_000_000 });
-    const files: Record<string, Buffer> = {
-      [`/${PATH}.onnx`]: readFileSync(join(source, `${NAME}.onnx`)),
-      [`/${PATH}.onnx.json`]: readFileSync(join(source, `${NAME}.onnx.json`)),
-    };
-    const listed = Object.fromEntries(
-      Object.entries(files).map(([path, bytes]) => [
-        path.slice(1),
-        { size_bytes: bytes.length, md5_digest: createHash('md5').update(bytes).digest('hex') },
-      ]),
-    );
-    repository = createServer((request, response) => {
-      if (request.url === '/voices.json') {
-        response.end(JSON.stringify({ [NAME]: { files: listed } }));
-        return;
-      }
-      const body = files[request.url ?? ''];
-      if (!body) {
-        response.statusCode = 404;
-        response.end();
-        return;
-      }
-      // Slow enough for the progress bar to be seen.
-      response.setHeader('content-length', body.length);
-      let offset = 0;
-      const next = () => {
-        if (offset >= body.length) return void response.end();
-        response.write(body.subarray(offset, offset + 200_000));
-        offset += 200_000;
-        setTimeout(next, 40);
-      };
-      next();
+    // Slow enough for the progress bar to be seen.
+    repository = await startVoiceRepository({
+      source,
+      name: NAME,
+      path: PATH,
+      slow: { bytes: 200_000, everyMs: 40 },
     });
-    await new Promise<void>((resolve) => repository.listen(0, '127.0.0.1', resolve));
     harness = await startHarness(executablePath, {
       env: {
         KORVEL_PBKDF2_ITERATIONS: '1000',
@@ -67,7 +39,7 @@ describe.skipIf(!executablePath)('Piper voices in the owner’s panel', () => {
         KORVEL_SMTP_HOST: '',
         KORVEL_SPEECH_THREADS: '1',
         KORVEL_PIPER_DIR: piperDir,
-        KORVEL_PIPER_VOICES_URL: `http://127.0.0.1:${(repository.address() as AddressInfo).port}`,
+        KORVEL_PIPER_VOICES_URL: repository.url,
       },
     });
     ownerToken = await registerPilot(harness.server.base, OWNER);
@@ -75,7 +47,7 @@ describe.skipIf(!executablePath)('Piper voices in the owner’s panel', () => {
 
   afterAll(async () => {
     await harness?.close();
-    await new Promise((resolve) => repository?.close(resolve));
+    await repository?.close();
     rmSync(source, { recursive: true, force: true });
     rmSync(piperDir, { recursive: true, force: true });
   });
